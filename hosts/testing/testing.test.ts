@@ -1,0 +1,51 @@
+import { observable, runInAction } from "mobx";
+import { describe, expect, it } from "vitest";
+import { View, WebView, WebViewRef } from "../../src/platform";
+import { VirtualClock } from "./clock";
+import { TestRenderer } from "./renderer";
+
+describe("virtual clock", () => {
+  it("fires due timers in order of due time, then creation, and repeats intervals", () => {
+    const clock = new VirtualClock(1000);
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push(`b@${clock.now()}`), 300);
+    clock.setTimeout(() => fired.push(`a@${clock.now()}`), 100);
+    const tick = clock.setInterval(() => fired.push(`i@${clock.now()}`), 200);
+    clock.setTimeout(() => fired.push(`c@${clock.now()}`), 300);
+    clock.advance(450);
+    expect(fired).toEqual(["a@1100", "i@1200", "b@1300", "c@1300", "i@1400"]);
+    expect(clock.now()).toBe(1450);
+    clock.clearInterval(tick);
+    clock.advance(1000);
+    expect(fired).toHaveLength(5);
+  });
+
+  it("fires timers that timers schedule within the same advance, and lets promises run with advanceAsync", async () => {
+    const clock = new VirtualClock(0);
+    const fired: number[] = [];
+    clock.setTimeout(() => {
+      void Promise.resolve().then(() => clock.setTimeout(() => fired.push(clock.now()), 50));
+    }, 100);
+    await clock.advanceAsync(200);
+    expect(fired).toEqual([150]);
+  });
+});
+
+describe("test renderer", () => {
+  it("keeps a web view by key across re-renders and clears the ref when its node goes", () => {
+    const state = observable({ shown: true, uri: "https://a.test/", label: "x" });
+    const ref = new WebViewRef(() => "https://a.test");
+    const renderer = new TestRenderer(() =>
+      View({ key: state.label }, state.shown && WebView("game", ref, { source: { uri: state.uri } })),
+    );
+    const first = renderer.webView("game");
+    expect(ref.current).toBe(first);
+    runInAction(() => (state.label = "y"));
+    expect(renderer.webView("game")).toBe(first);
+    runInAction(() => (state.uri = "https://a.test/2"));
+    expect(first?.loads).toEqual(["https://a.test/", "https://a.test/2"]);
+    runInAction(() => (state.shown = false));
+    expect(ref.current).toBeNull();
+    expect(renderer.webView("game")).toBeUndefined();
+  });
+});

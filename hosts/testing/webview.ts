@@ -1,0 +1,100 @@
+import vm from "node:vm";
+import type { WebViewHandle, WebViewProps } from "../../src/platform";
+
+/**
+ * A web view that records what the shell does to it and lets a test play the page:
+ * post texts, load, fail, and so on. Scripts are recorded, not run.
+ */
+export class FakeWebView implements WebViewHandle {
+  url: string;
+  readonly evaluated: string[] = [];
+  readonly loads: string[] = [];
+  reloads = 0;
+  readonly cacheClears: boolean[] = [];
+  /** Set to make evaluate throw, as a broken engine would. */
+  evaluateFault: Error | null = null;
+
+  constructor(
+    readonly key: string,
+    public props: WebViewProps,
+  ) {
+    this.url = props.source.uri ?? props.source.baseUrl ?? "about:blank";
+    this.loads.push(this.url);
+  }
+
+  get startScript(): string | undefined {
+    return this.props.startScript;
+  }
+
+  evaluate(script: string): void {
+    if (this.evaluateFault) throw this.evaluateFault;
+    this.evaluated.push(script);
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+
+  clearCache(includeDiskFiles: boolean): void {
+    this.cacheClears.push(includeDiskFiles);
+  }
+
+  /** Called by the renderer when the node's props change. */
+  update(props: WebViewProps): void {
+    const uri = props.source.uri;
+    this.props = props;
+    if (uri !== undefined && uri !== this.loads[this.loads.length - 1]) {
+      this.url = uri;
+      this.loads.push(uri);
+    }
+  }
+
+  /** The page posts a text; by default from the page it shows. */
+  post(text: string, fromUrl = this.url): void {
+    this.props.onMessage?.({ text, url: fromUrl });
+  }
+
+  postJson(value: unknown, fromUrl = this.url): void {
+    this.post(JSON.stringify(value), fromUrl);
+  }
+
+  /** A navigation inside the frame: asks the filter; false leaves the page as it was. */
+  navigate(url: string): boolean {
+    if (this.props.onShouldStartLoad && !this.props.onShouldStartLoad({ url })) return false;
+    this.props.onLoadStart?.({ url });
+    this.url = url;
+    this.loads.push(url);
+    this.props.onLoadEnd?.({ url });
+    return true;
+  }
+
+  /** The current page finishes loading. */
+  finishLoad(): void {
+    this.props.onLoadStart?.({ url: this.url });
+    this.props.onLoadEnd?.({ url: this.url });
+  }
+
+  failLoad(description: string, code = -2): void {
+    this.props.onLoadStart?.({ url: this.url });
+    this.props.onLoadError?.({ url: this.url, description, code });
+    this.props.onLoadEnd?.({ url: this.url });
+  }
+
+  httpError(statusCode: number, description = "Not Found"): void {
+    this.props.onHttpError?.({ url: this.url, statusCode, description });
+  }
+
+  terminateContentProcess(): void {
+    this.props.onContentProcessTerminated?.({ url: this.url });
+  }
+
+  /** The messages that reached the page, in order: each evaluated script run against a stub page. */
+  delivered(): unknown[] {
+    const received: unknown[] = [];
+    const page: Record<string, unknown> = { accpetNativeMessage: (m: unknown) => received.push(m) };
+    page.window = page;
+    const context = vm.createContext(page);
+    for (const script of this.evaluated) vm.runInContext(script, context);
+    return received.map((m) => JSON.parse(JSON.stringify(m)));
+  }
+}

@@ -1,0 +1,206 @@
+import vm from "node:vm";
+import { beforeEach, describe, expect, it } from "vitest";
+import { CapturedLog, FakeWebView } from "../../hosts/testing";
+import { createDevLog } from "../app/devLog";
+import { WebViewRef } from "../platform";
+import { createMessenger, createReceiver, messageScript, type LogEnvelope, type WebViewKind } from "./protocol";
+
+const LOCAL = "http://localhost:8080/";
+const SITE = "https://play.vorlen.test";
+
+function boundRef(trusted: string, shownUrl: string) {
+  const ref = new WebViewRef(() => trusted);
+  const webView = new FakeWebView("w", { source: { uri: shownUrl } });
+  ref.current = webView;
+  return { ref, webView };
+}
+
+describe("sendMessage", () => {
+  let log: CapturedLog;
+  beforeEach(() => {
+    log = new CapturedLog();
+  });
+
+  it("numbers messages from 0 across web views, and an empty reference still uses a number", () => {
+    const messenger = createMessenger(createDevLog(log));
+    const main = boundRef(LOCAL, `${LOCAL}?path=/`);
+    const home = boundRef(SITE, `${SITE}/chapter?seed=1`);
+    const empty = new WebViewRef(() => LOCAL);
+
+    messenger.sendMessage(main.ref, { data: { type: "navigate", content: "/" } });
+    messenger.sendMessage(empty, { data: { type: "navigate", content: "/no-net" } });
+    messenger.sendMessage(home.ref, { data: { type: "updateOrientation", content: "portrait" }, id: 99 });
+    messenger.sendMessage(main.ref, { data: { type: "downloadingAPK" } });
+
+    expect(main.webView.delivered()).toEqual([
+      { data: { type: "navigate", content: "/" }, id: 0 },
+      { data: { type: "downloadingAPK" }, id: 3 },
+    ]);
+    expect(home.webView.delivered()).toEqual([{ data: { type: "updateOrientation", content: "portrait" }, id: 2 }]);
+    expect(messenger.counter).toBe(4);
+  });
+
+  it("writes data first and id last, and a message without payload has no content field", () => {
+    const messenger = createMessenger(createDevLog(log));
+    const { ref, webView } = boundRef(LOCAL, LOCAL);
+    messenger.sendMessage(ref, { id: 7, data: { type: "downloadedAPK" } });
+    expect(webView.evaluated[0]).toContain(`{"data":{"type":"downloadedAPK"},"id":0}`);
+    const [message] = webView.delivered() as { data: object }[];
+    expect(Object.keys(message!)).toEqual(["data", "id"]);
+    expect(message!.data).toEqual({ type: "downloadedAPK" });
+  });
+
+  it("the script does nothing, and raises nothing, in a page without the receiver", () => {
+    const script = messageScript(JSON.stringify({ data: { type: "x", content: "\u2028</script>'\"" }, id: 1 }));
+    const page: Record<string, unknown> = {};
+    page.window = page;
+    expect(() => vm.runInNewContext(script, page)).not.toThrow();
+    page.accpetNativeMessage = 5;
+    expect(() => vm.runInNewContext(script, page)).not.toThrow();
+    const got: unknown[] = [];
+    page.accpetNativeMessage = (m: unknown) => got.push(m);
+    vm.runInNewContext(script, page);
+    expect(got).toEqual([{ data: { type: "x", content: "\u2028</script>'\"" }, id: 1 }]);
+  });
+
+  it("evaluates nothing in a web view that shows a page of another origin, but the counter advances", () => {
+    const messenger = createMessenger(createDevLog(log));
+    const { ref, webView } = boundRef(LOCAL, "https://evil.test/");
+    messenger.sendMessage(ref, { data: { type: "navigate", content: "/" } });
+    const blank = boundRef(LOCAL, "about:blank");
+    messenger.sendMessage(blank.ref, { data: { type: "navigate", content: "/" } });
+    const untrusting = boundRef("", LOCAL);
+    messenger.sendMessage(untrusting.ref, { data: { type: "navigate", content: "/" } });
+    expect([webView.evaluated, blank.webView.evaluated, untrusting.webView.evaluated]).toEqual([[], [], []]);
+    expect(messenger.counter).toBe(3);
+  });
+});
+
+describe("receiving", () => {
+  let log: CapturedLog;
+  let calls: { type: string; content: unknown }[];
+  let logs: LogEnvelope[];
+
+  function receiver(kind: WebViewKind, trusted = kind === "home" ? SITE : LOCAL, actions?: Record<string, (c: unknown) => unknown>) {
+    const ref = new WebViewRef(() => trusted);
+    const record = (type: string) => (content: unknown) => void calls.push({ type, content });
+    const receive = createReceiver({
+      kind,
+      log: createDevLog(log),
+      ref,
+      actions: actions ?? { login: record("login"), loaded: record("loaded"), setLastLoginType: (c) => calls.push({ type: "setLastLoginType", content: (c as { type: string }).type }) },
+      onLogEnvelope: (entry) => logs.push(entry),
+    });
+    const from = kind === "home" ? `${SITE}/chapter?seed=1` : `${LOCAL}?path=/login`;
+    return (text: string, url = from) => receive({ text, url });
+  }
+
+  beforeEach(() => {
+    log = new CapturedLog();
+    calls = [];
+    logs = [];
+  });
+
+  it.each<[string, string, { info: number; error: number; acted: boolean }]>([
+    ["accepted message", `{"id":1,"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: true }],
+    ["fields in any order, extra fields ignored", `{"data":{"type":"loaded"},"x":1,"id":-2.5}`, { info: 1, error: 0, acted: true }],
+    ["id 0", `{"id":0,"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: true }],
+    ["not JSON", `{id:1`, { info: 0, error: 1, acted: false }],
+    ["JSON null", `null`, { info: 1, error: 1, acted: false }],
+    ["a number", `42`, { info: 1, error: 0, acted: false }],
+    ["a text", `"hello"`, { info: 1, error: 0, acted: false }],
+    ["an array", `[1,2]`, { info: 1, error: 0, acted: false }],
+    ["id written as text", `{"id":"0","data":{"type":"loaded"}}`, { info: 1, error: 0, acted: false }],
+    ["no id", `{"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: false }],
+    ["numeric id without data", `{"id":3}`, { info: 1, error: 1, acted: false }],
+    ["data null", `{"id":3,"data":null}`, { info: 1, error: 1, acted: false }],
+    ["type not accepted here", `{"id":3,"data":{"type":"logout"}}`, { info: 1, error: 0, acted: false }],
+    ["type compared exactly", `{"id":3,"data":{"type":"Loaded"}}`, { info: 1, error: 0, acted: false }],
+    ["type from the object prototype", `{"id":3,"data":{"type":"constructor"}}`, { info: 1, error: 0, acted: false }],
+    ["action failing on its content", `{"id":3,"data":{"type":"setLastLoginType"}}`, { info: 1, error: 1, acted: false }],
+  ])("%s", (_name, text, expected) => {
+    receiver("login")(text);
+    expect({ info: log.texts("info").length, error: log.texts("error").length, acted: calls.length > 0 }).toEqual(expected);
+  });
+
+  it("hands content to the action and writes the prefix with the value", () => {
+    receiver("main")(`{"id":1,"data":{"type":"login","content":{"expireTime":5}}}`);
+    expect(calls).toEqual([{ type: "login", content: { expireTime: 5 } }]);
+    expect(log.texts("info")).toEqual([`main app receive message: {"id":1,"data":{"type":"login","content":{"expireTime":5}}}`]);
+  });
+
+  it.each<[WebViewKind, string]>([
+    ["main", "main app receive message: "],
+    ["home", "home page receive data from webview: "],
+    ["login", "login page receive message: "],
+    ["legal", "login page receive message: "],
+  ])("the %s web view's prefix", (kind, prefix) => {
+    receiver(kind)(`{"id":1,"data":{"type":"nothing"}}`);
+    expect(log.texts("info")[0]!.startsWith(prefix)).toBe(true);
+  });
+
+  describe("log envelopes on the Home web view", () => {
+    it.each<[string, string, { stored: boolean; info: number; acted: boolean }]>([
+      ["type log, stored whole even with id and data", `{"type":"log","message":"m","id":1,"data":{"type":"loaded"}}`, { stored: true, info: 0, acted: false }],
+      ["type error", `{"type":"error","message":"boom","lineno":3}`, { stored: true, info: 0, acted: false }],
+      ["another text type, dropped without a trace", `{"type":"warn","message":"m"}`, { stored: false, info: 0, acted: false }],
+      ["a true type, dropped without a trace", `{"type":true}`, { stored: false, info: 0, acted: false }],
+      ["a non-zero numeric type, dropped without a trace", `{"type":1}`, { stored: false, info: 0, acted: false }],
+      ["an object type, dropped without a trace", `{"type":{}}`, { stored: false, info: 0, acted: false }],
+      ["empty text type is a message", `{"type":"","id":1,"data":{"type":"loaded"}}`, { stored: false, info: 1, acted: true }],
+      ["false type is a message", `{"type":false,"id":1,"data":{"type":"loaded"}}`, { stored: false, info: 1, acted: true }],
+      ["0 type is a message", `{"type":0,"id":1,"data":{"type":"loaded"}}`, { stored: false, info: 1, acted: true }],
+      ["null type is a message", `{"type":null,"id":1,"data":{"type":"loaded"}}`, { stored: false, info: 1, acted: true }],
+    ])("%s", (_name, text, expected) => {
+      receiver("home")(text);
+      expect({ stored: logs.length > 0, info: log.texts("info").length, acted: calls.length > 0 }).toEqual(expected);
+      expect(log.texts("error")).toEqual([]);
+    });
+
+    it("keeps every field the page put in", () => {
+      receiver("home")(`{"type":"error","message":"x","source":"a.js","lineno":1,"colno":2,"error":{},"extra":[1]}`);
+      expect(logs).toEqual([{ type: "error", message: "x", source: "a.js", lineno: 1, colno: 2, error: {}, extra: [1] }]);
+    });
+
+    it.each<WebViewKind>(["main", "login", "legal"])("the %s web view logs a log-shaped text and drops it", (kind) => {
+      receiver(kind)(`{"type":"log","message":"m"}`);
+      expect(logs).toEqual([]);
+      expect(log.texts("info")).toHaveLength(1);
+    });
+  });
+
+  describe("trusted senders", () => {
+    it.each<[WebViewKind, string]>([
+      ["main", "https://evil.test/"],
+      ["login", "http://localhost:9999/?path=/login"],
+      ["home", "http://localhost:8080/"],
+      ["home", "https://play.vorlen.test.evil.test/chapter"],
+      ["legal", "about:blank"],
+    ])("%s drops a text posted by %s with an error line", (kind, from) => {
+      receiver(kind)(`{"id":1,"data":{"type":"login","content":{}}}`, from);
+      receiver(kind)(`{"type":"log","message":"m"}`, from);
+      expect(calls).toEqual([]);
+      expect(logs).toEqual([]);
+      expect(log.texts("info")).toEqual([]);
+      expect(log.texts("error")).toHaveLength(2);
+    });
+
+    it("follows a trusted origin that changes, as after a server restart", () => {
+      let trusted = "http://localhost:8080/";
+      const ref = new WebViewRef(() => trusted);
+      const receiveFrom = createReceiver({ kind: "main", log: createDevLog(log), ref, actions: { loaded: () => calls.push({ type: "loaded", content: 0 }) } });
+      const text = `{"id":1,"data":{"type":"loaded"}}`;
+      receiveFrom({ text, url: "http://localhost:8080/?path=/" });
+      trusted = "http://localhost:8081/";
+      receiveFrom({ text, url: "http://localhost:8080/?path=/" });
+      receiveFrom({ text, url: "http://localhost:8081/" });
+      expect(calls).toHaveLength(2);
+    });
+  });
+
+  it("logs an action's asynchronous failure instead of leaving it unhandled", async () => {
+    receiver("login", LOCAL, { login: async () => Promise.reject(new Error("later")) })(`{"id":1,"data":{"type":"login"}}`);
+    await new Promise((r) => setImmediate(r));
+    expect(log.has("later", "error")).toBe(true);
+  });
+});

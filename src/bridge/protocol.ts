@@ -1,0 +1,139 @@
+import type { DevLog } from "../app/devLog";
+import type { WebViewMessageEvent, WebViewRef } from "../platform";
+import { isOfOrigin } from "./origin";
+
+export interface MessageData {
+  type: string;
+  content?: unknown;
+}
+
+/** The one message shape, both ways. */
+export interface MessageEnvelope {
+  id: number;
+  data: MessageData;
+}
+
+/** A log record posted by the Home page (its console capture). */
+export interface LogEnvelope {
+  type: "log" | "error";
+  message?: unknown;
+  source?: string;
+  lineno?: number;
+  colno?: number;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface OutboundMessage {
+  data: MessageData;
+  id?: number;
+}
+
+/** The page function that receives the shell's messages (its name is the pages' own). */
+export const PAGE_RECEIVER = "accpetNativeMessage";
+
+/** A script that hands the message, as an object, to the page's receiver if it has one. */
+export function messageScript(json: string): string {
+  const literal = json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return `(function(g){if(g&&typeof g.${PAGE_RECEIVER}==="function"){g.${PAGE_RECEIVER}(${literal});}})(typeof window!=="undefined"?window:this);`;
+}
+
+export interface Messenger {
+  sendMessage(ref: WebViewRef, message: OutboundMessage): void;
+  /** The value the next message will carry. */
+  readonly counter: number;
+}
+
+/** One per app run: every web view and caller shares the counter. */
+export function createMessenger(log: DevLog): Messenger {
+  let counter = 0;
+  return {
+    get counter() {
+      return counter;
+    },
+    sendMessage(ref, message) {
+      try {
+        const copy: Record<string, unknown> = { ...message };
+        delete copy.id;
+        copy.id = counter;
+        const json = JSON.stringify(copy);
+        const webView = ref.current;
+        if (webView) {
+          if (isOfOrigin(webView.url, ref.trustedOrigin())) webView.evaluate(messageScript(json));
+          else log.info(`message ${message.data?.type} not delivered: the web view shows ${webView.url}`);
+        }
+      } finally {
+        counter += 1;
+      }
+    },
+  };
+}
+
+export type WebViewKind = "main" | "home" | "login" | "legal";
+
+export const receivePrefix: Record<WebViewKind, string> = {
+  main: "main app receive message: ",
+  home: "home page receive data from webview: ",
+  login: "login page receive message: ",
+  legal: "login page receive message: ",
+};
+
+export type MessageAction = (content: unknown, envelope: MessageEnvelope) => unknown;
+
+export interface ReceiverOptions {
+  kind: WebViewKind;
+  log: DevLog;
+  /** The web view whose messages these are; its ref names the trusted origin. */
+  ref: WebViewRef;
+  /** The message types this web view accepts. */
+  actions: Readonly<Record<string, MessageAction>>;
+  /** Home only: where "log" and "error" records go. */
+  onLogEnvelope?: (entry: LogEnvelope) => void;
+}
+
+function isLogEnvelopeShaped(value: unknown): value is { type: unknown } {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const type = (value as { type?: unknown }).type;
+  return type !== undefined && type !== false && type !== 0 && type !== null && type !== "";
+}
+
+/** The receive steps shared by every web view; the screen plugs in its table of actions. */
+export function createReceiver(options: ReceiverOptions): (event: WebViewMessageEvent) => void {
+  const { kind, log, ref, actions, onLogEnvelope } = options;
+  const prefix = receivePrefix[kind];
+  return (event) => {
+    if (!isOfOrigin(event.url, ref.trustedOrigin())) {
+      log.error(`${prefix}dropped a message from an untrusted page: ${event.url}`);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(event.text);
+    } catch (error) {
+      log.error(`${prefix}not JSON:`, error);
+      return;
+    }
+    if (kind === "home" && isLogEnvelopeShaped(value)) {
+      if (value.type === "log" || value.type === "error") onLogEnvelope?.(value as LogEnvelope);
+      return;
+    }
+    log.info(prefix, value);
+    if (value === null) {
+      log.error(`${prefix}cannot read a message from null`);
+      return;
+    }
+    if (typeof value !== "object" || typeof (value as { id?: unknown }).id !== "number") return;
+    const envelope = value as MessageEnvelope;
+    try {
+      const data = envelope.data as MessageData | undefined | null;
+      if (data === undefined || data === null) throw new TypeError("the message has no data");
+      const type: unknown = data.type;
+      if (typeof type !== "string" || !Object.hasOwn(actions, type)) return;
+      const outcome = actions[type]!(data.content, envelope);
+      if (outcome && typeof (outcome as Promise<unknown>).catch === "function")
+        (outcome as Promise<unknown>).catch((error) => log.error(`${prefix}${type} failed:`, error));
+    } catch (error) {
+      log.error(`${prefix}message dropped:`, error);
+    }
+  };
+}
