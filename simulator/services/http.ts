@@ -1,0 +1,84 @@
+import {
+  HttpError,
+  joinUrl,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/platform";
+
+type FetchFunction = typeof globalThis.fetch;
+
+const jsonType = /[/+]json\b/i;
+
+function headerName(headers: Record<string, string>, name: string): string | undefined {
+  return Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
+}
+
+function bodyOf(request: HttpRequest, headers: Record<string, string>): string | undefined {
+  const method = request.method.toUpperCase();
+  if (request.body === undefined || method === "GET" || method === "HEAD") return undefined;
+  if (typeof request.body === "string") return request.body;
+  const typeKey = headerName(headers, "content-type");
+  if (!typeKey || !jsonType.test(headers[typeKey]!)) {
+    if (typeKey) delete headers[typeKey];
+    headers["Content-Type"] = "application/json";
+  }
+  return JSON.stringify(request.body);
+}
+
+async function dataOf(answer: Response, responseType: string | undefined): Promise<unknown> {
+  if (responseType === "arraybuffer") return answer.arrayBuffer();
+  const text = await answer.text();
+  if (responseType === "text" || !jsonType.test(answer.headers.get("content-type") ?? "")) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** What went wrong when no answer came, in the words of the lowest layer that knows. */
+function failureMessage(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  if (error instanceof Error && error.message) return error.message;
+  return "Network Error";
+}
+
+/** The simulator's HTTP client, on Node's fetch. */
+export function createFetchHttpPort(fetchFunction: FetchFunction = globalThis.fetch): HttpPort {
+  return {
+    create(options: HttpClientOptions = {}): HttpClient {
+      return {
+        async request(input) {
+          let request: HttpRequest = { ...input, headers: { ...options.headers, ...input.headers } };
+          if (options.beforeRequest) request = options.beforeRequest(request);
+          const headers = { ...request.headers };
+          const body = bodyOf(request, headers);
+          const url = joinUrl(options.baseUrl, request.url);
+          let answer: Response;
+          try {
+            answer = await fetchFunction(url, { method: request.method.toUpperCase(), headers, body });
+          } catch (error) {
+            throw new HttpError(failureMessage(error));
+          }
+          let response: HttpResponse;
+          try {
+            response = {
+              status: answer.status,
+              statusText: answer.statusText,
+              headers: Object.fromEntries(answer.headers),
+              data: await dataOf(answer, request.responseType),
+            };
+          } catch (error) {
+            throw new HttpError(failureMessage(error));
+          }
+          if (response.status < 200 || response.status > 299) throw new HttpError(`Request failed with status code ${response.status}`, response);
+          return response;
+        },
+      };
+    },
+  };
+}
