@@ -148,7 +148,7 @@ export function httpPortContract(name: string, open: () => Promise<HttpHarness>)
       else expect(wire.body).toBe("");
     });
 
-    it.each([
+    it.each<[string, WireAnswer, unknown]>([
       ["a JSON body as its value", { status: 200, statusText: "OK", json: { n: [1, "x"] } }, { n: [1, "x"] }],
       ["the number 0", { status: 200, json: 0 }, 0],
       ["JSON null", { status: 200, json: null }, null],
