@@ -1,3 +1,5 @@
+import { createAuthStore, createDeviceIdentity, createEndpoints, createRequestLayer, type AuthStore, type DeviceIdentity, type Endpoints, type RequestLayer } from "../auth";
+import { isLowMemDevice } from "../bridge/pageEnvironment";
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
 import type { Platform } from "../platform";
@@ -11,16 +13,50 @@ export interface AppContext {
   config: AppConfig;
   appState: AppState;
   messenger: Messenger;
+  /** Restores the stored tokens as it is made. */
+  authStore: AuthStore;
+  /** Reads or makes the stored device id as it is made. */
+  deviceIdentity: DeviceIdentity;
+  requestLayer: RequestLayer;
+  endpoints: Endpoints;
+  /** Worked out once per run: the page variable LOW_MEM_DEVICE. */
+  lowMemDevice: boolean;
+}
+
+function lowMemDeviceOf(platform: Platform, log: DevLog): boolean {
+  try {
+    return isLowMemDevice(platform.device.getTotalMemorySync());
+  } catch (error) {
+    log.error("total memory unknown", error);
+    return false;
+  }
 }
 
 export function createAppContext(platform: Platform): AppContext {
   const log = createDevLog(platform.log);
   const config = createAppConfig(platform);
+  const authStore = createAuthStore({
+    secureStore: platform.secureStore,
+    keyValue: platform.keyValue,
+    cookies: platform.cookies,
+    notices: platform.notices,
+    clock: platform.clock,
+    config,
+    log,
+  });
+  const deviceIdentity = createDeviceIdentity({ keyValue: platform.keyValue, uuid: platform.uuid, log });
+  const requestLayer = createRequestLayer({ http: platform.http, config, authStore, deviceIdentity, log });
+  const endpoints = createEndpoints({ request: requestLayer.request, config, authStore, notices: platform.notices, log });
   return {
     platform,
     log,
     config,
     appState: new AppState(config.platformInfo.isPhone()),
     messenger: createMessenger(log),
+    authStore,
+    deviceIdentity,
+    requestLayer,
+    endpoints,
+    lowMemDevice: lowMemDeviceOf(platform, log),
   };
 }

@@ -1,0 +1,5 @@
+export * from "./authStore";
+export * from "./deviceIdentity";
+export * from "./endpoints";
+export * from "./request";
+export * from "./tokenChecker";
