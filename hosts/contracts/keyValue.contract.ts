@@ -19,12 +19,44 @@ export function keyValueStoreContract(name: string, open: () => Promise<{ store:
       expect(await store.getItem("accessToken")).toBeNull();
     });
 
+    it("takes keys and values as plain text, whatever characters they hold", async () => {
+      const { store } = await open();
+      const odd = ["'; DROP TABLE items; --", "key with \"quotes\" and ?", "%_*", "__proto__", "键"];
+      for (const key of odd) await store.setItem(key, `value of ${key}`);
+      for (const key of odd) expect(await store.getItem(key)).toBe(`value of ${key}`);
+      expect(await store.getItem("%")).toBeNull();
+      await store.removeItem("%_*");
+      expect(await store.getItem("%_*")).toBeNull();
+      expect(await store.getItem("键")).toBe("value of 键");
+    });
+
     it("keeps what was written once the write resolved, across a reopen", async () => {
       const { store, reopen } = await open();
       await store.setItem("deviceId", "id-1");
+      await store.setItem("gone", "x");
+      await store.removeItem("gone");
       if (!reopen) return;
       const again = await reopen();
       expect(await again.getItem("deviceId")).toBe("id-1");
+      expect(await again.getItem("gone")).toBeNull();
+    });
+
+    it("applies writes that were not awaited in call order, losing none", async () => {
+      const { store, reopen } = await open();
+      await Promise.all([
+        store.setItem("accessToken", "old"),
+        store.setItem("refreshToken", "r"),
+        store.setItem("accessToken", "new"),
+        store.setItem("expireTime", "1700000000000"),
+        store.removeItem("refreshToken"),
+      ]);
+      const check = async (s: KeyValueStore) => {
+        expect(await s.getItem("accessToken")).toBe("new");
+        expect(await s.getItem("refreshToken")).toBeNull();
+        expect(await s.getItem("expireTime")).toBe("1700000000000");
+      };
+      await check(store);
+      if (reopen) await check(await reopen());
     });
   });
 }
