@@ -147,15 +147,34 @@ export class FakeHttp implements HttpPort {
   }
 }
 
+export interface FakeServedAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+const fakeContentTypes: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  txt: "text/plain; charset=utf-8",
+  svg: "image/svg+xml",
+  png: "image/png",
+};
+
 export class FakeStaticServer implements StaticServer {
   running = false;
   starts = 0;
   stops = 0;
   /** Starts left to fail. */
   failingStarts = 0;
+  url: string | null = null;
   constructor(
     readonly root: string,
     private readonly nextUrl: () => string,
+    /** The folder's files by path relative to it. */
+    private readonly contents: () => Record<string, string>,
   ) {}
 
   async start(): Promise<string> {
@@ -165,27 +184,70 @@ export class FakeStaticServer implements StaticServer {
       throw new Error("address in use");
     }
     this.running = true;
-    return this.nextUrl();
+    this.url = this.nextUrl();
+    return this.url;
   }
 
   async stop(): Promise<void> {
     this.stops += 1;
     this.running = false;
+    this.url = null;
+  }
+
+  /** What a GET of the raw request path would answer; a stopped server answers nothing. */
+  async respond(rawPath: string): Promise<FakeServedAnswer> {
+    if (!this.running) throw new Error("connect ECONNREFUSED");
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath.split(/[?#]/, 1)[0]!);
+    } catch {
+      return { status: 400, contentType: "text/plain", body: "Bad Request" };
+    }
+    const segments: string[] = [];
+    for (const segment of decoded.split(/[/\\]/)) {
+      if (segment === "" || segment === ".") continue;
+      if (segment === "..") {
+        if (segments.length === 0) return { status: 403, contentType: "text/plain", body: "Forbidden" };
+        segments.pop();
+      } else segments.push(segment);
+    }
+    const files = this.contents();
+    let file = segments.join("/");
+    if (decoded.endsWith("/") || file === "") file = file ? `${file}/index.html` : "index.html";
+    const body = files[file];
+    if (body === undefined || segments.some((s) => s.startsWith("."))) return { status: 404, contentType: "text/plain", body: "Not Found" };
+    return { status: 200, contentType: fakeContentTypes[file.split(".").pop()!] ?? "application/octet-stream", body };
   }
 }
 
 export class FakeStaticServerPort implements StaticServerPort {
   readonly servers: FakeStaticServer[] = [];
   port = 8080;
+  /** What each root folder holds, by path relative to it. */
+  readonly folders = new Map<string, Record<string, string>>();
 
   create(rootDirectory: string): StaticServer {
-    const server = new FakeStaticServer(rootDirectory, () => `http://localhost:${this.port}/`);
+    const server = new FakeStaticServer(rootDirectory, () => `http://localhost:${this.port}/`, () => this.folders.get(rootDirectory) ?? {});
     this.servers.push(server);
     return server;
   }
+
+  /** The running server that serves at this URL. */
+  serving(url: string): FakeStaticServer | undefined {
+    return this.servers.find((s) => s.running && s.url === url);
+  }
 }
 
-/** Files in memory: packaged assets as a map of path to content (null for a directory). */
+export interface FakeRemoteFile {
+  status: number;
+  body: string;
+}
+
+/**
+ * Files in memory: packaged assets as a map of path to content (null for a directory; a folder
+ * that holds entries needs no entry of its own). Downloads answer from `remote` unless a test
+ * sets `downloadHandler`; an address that is in neither fails as a network error.
+ */
 export class FakeFiles implements FilesPort {
   readonly documentsDirectory = "/data/documents";
   readonly packageDirectory = "/app/bundle";
@@ -193,22 +255,31 @@ export class FakeFiles implements FilesPort {
   readonly directories = new Set<string>();
   readonly files = new Map<string, string>();
   readonly operations: string[] = [];
+  readonly remote = new Map<string, FakeRemoteFile>();
   fault: ((operation: string, path: string) => Error | undefined) | null = null;
   downloadHandler: ((options: DownloadOptions) => Promise<DownloadResult>) | null = null;
 
   constructor(readonly assets: Record<string, string | null> = {}) {}
 
+  /** Entries in name order. */
   async listAssets(path: string): Promise<AssetEntry[]> {
     this.check("list", path);
-    const prefix = path === "" ? "" : `${path}/`;
-    return Object.entries(this.assets)
-      .filter(([p]) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/") && p !== path)
-      .map(([p, content]) => ({ name: p.slice(prefix.length), path: p, isDirectory: content === null }));
+    const key = this.assetKey(path);
+    const prefix = key === "" ? "" : `${key}/`;
+    const entries = new Map<string, AssetEntry>();
+    for (const [p, content] of Object.entries(this.assets)) {
+      if (!p.startsWith(prefix) || p === key) continue;
+      const name = p.slice(prefix.length).split("/")[0]!;
+      const isDirectory = content === null || p.slice(prefix.length).includes("/");
+      entries.set(name, { name, path: prefix + name, isDirectory: isDirectory || entries.get(name)?.isDirectory === true });
+    }
+    if (key !== "" && entries.size === 0 && this.assets[key] !== null) throw new Error(this.assets[key] === undefined ? `no packaged asset "${path}"` : `packaged asset "${path}" is not a folder`);
+    return [...entries.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async copyAsset(assetPath: string, destinationPath: string): Promise<void> {
     this.check("copy", assetPath);
-    const content = this.assets[assetPath];
+    const content = this.assets[this.assetKey(assetPath)];
     if (content === undefined || content === null) throw new Error(`no packaged file ${assetPath}`);
     this.files.set(destinationPath, content);
   }
@@ -218,10 +289,32 @@ export class FakeFiles implements FilesPort {
     this.directories.add(path);
   }
 
+  /** Without a handler: progress after each quarter of the body, then the file is written. */
   async download(options: DownloadOptions): Promise<DownloadResult> {
     this.check("download", options.url);
-    if (!this.downloadHandler) throw new Error("download failed: no answer");
-    return this.downloadHandler(options);
+    if (this.downloadHandler) return this.downloadHandler(options);
+    const answer = this.remote.get(options.url);
+    if (!answer) throw new Error("download failed: no answer");
+    const bytes = new TextEncoder().encode(answer.body);
+    const contentLength = bytes.byteLength;
+    for (let quarter = 1; quarter <= 4; quarter++) {
+      const bytesWritten = Math.floor((contentLength * quarter) / 4);
+      if (quarter === 4 || bytesWritten > Math.floor((contentLength * (quarter - 1)) / 4)) options.onProgress?.({ bytesWritten, contentLength });
+    }
+    this.files.set(options.toFile, answer.body);
+    return { statusCode: answer.status, bytesWritten: contentLength };
+  }
+
+  /** A relative path inside the assets, or an error for one that leaves them. */
+  private assetKey(path: string): string {
+    const segments: string[] = [];
+    for (const segment of path.split("/")) {
+      if (segment === "" || segment === ".") continue;
+      if (segment === ".." && segments.pop() === undefined) throw new Error(`"${path}" leaves the packaged assets`);
+      if (segment !== "..") segments.push(segment);
+    }
+    if (path.startsWith("/")) throw new Error(`"${path}" leaves the packaged assets`);
+    return segments.join("/");
   }
 
   private check(operation: string, path: string): void {

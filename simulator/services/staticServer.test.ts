@@ -1,0 +1,74 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { rawGet, temporaryFolders } from "../../hosts/contracts/support";
+import { NodeStaticServerPort } from "./staticServer";
+
+const folder = temporaryFolders("static-real");
+
+function site() {
+  const base = folder();
+  const root = path.join(base, "site");
+  mkdirSync(path.join(root, "inner"), { recursive: true });
+  mkdirSync(path.join(base, "outside"));
+  writeFileSync(path.join(root, "index.html"), "home");
+  writeFileSync(path.join(root, "inner", "page.html"), "inner page");
+  writeFileSync(path.join(base, "outside", "secret.txt"), "secret");
+  writeFileSync(path.join(base, "outside", "index.html"), "secret index");
+  symlinkSync(path.join(base, "outside", "secret.txt"), path.join(root, "leak.txt"));
+  symlinkSync(path.join(base, "outside"), path.join(root, "linked"));
+  symlinkSync(path.join(root, "inner", "page.html"), path.join(root, "alias.html"));
+  return root;
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+const canListen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+
+describe("NodeStaticServer", () => {
+  it.each([
+    ["/leak.txt", 403],
+    ["/linked/secret.txt", 403],
+    ["/linked/", 403],
+    ["/alias.html", 200],
+    ["/inner/page.html", 200],
+  ])("follows a symbolic link only while it stays in the folder: %s answers %i", async (rawPath, status) => {
+    const server = new NodeStaticServerPort().create(site());
+    const url = await server.start();
+    const answer = await rawGet(url, rawPath);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("secret");
+    await server.stop();
+  });
+
+  it("frees its port on stop", async () => {
+    const server = new NodeStaticServerPort().create(site());
+    const port = Number(new URL(await server.start()).port);
+    expect(await canListen(port)).toBe(false);
+    await server.stop();
+    expect(await canListen(port)).toBe(true);
+  });
+
+  it("takes the port it is given when free and another when that one is taken", async () => {
+    const wanted = await freePort();
+    const first = new NodeStaticServerPort({ port: wanted }).create(site());
+    const second = new NodeStaticServerPort({ port: wanted }).create(site());
+    expect(await first.start()).toBe(`http://localhost:${wanted}/`);
+    const other = await second.start();
+    expect(other).not.toBe(`http://localhost:${wanted}/`);
+    expect((await rawGet(other, "/")).body).toBe("home");
+    await Promise.all([first.stop(), second.stop()]);
+  });
+});

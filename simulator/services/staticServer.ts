@@ -1,0 +1,145 @@
+import finalhandler from "finalhandler";
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import serveStatic from "serve-static";
+import type { StaticServer, StaticServerPort } from "../../src/platform";
+import { isInside } from "./paths";
+
+export interface NodeStaticServerOptions {
+  /** The port to try first; when it is taken, or not given, the system picks a free one. */
+  port?: number;
+  /** Told about errors that the handler answered with a 5xx status. */
+  onError?: (error: unknown) => void;
+}
+
+export class NodeStaticServerPort implements StaticServerPort {
+  constructor(private readonly options: NodeStaticServerOptions = {}) {}
+
+  create(rootDirectory: string): NodeStaticServer {
+    return new NodeStaticServer(rootDirectory, this.options);
+  }
+}
+
+/**
+ * Serves one folder on 127.0.0.1, addressed as localhost so that web views are same-site with
+ * the device page. Starts and stops run one after another in call order.
+ */
+export class NodeStaticServer implements StaticServer {
+  private server: Server | null = null;
+  private address: string | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serve: ReturnType<typeof serveStatic>;
+
+  constructor(
+    readonly root: string,
+    private readonly options: NodeStaticServerOptions = {},
+  ) {
+    this.root = path.resolve(root);
+    this.serve = serveStatic(this.root, { index: ["index.html"], dotfiles: "ignore", redirect: true });
+  }
+
+  get url(): string | null {
+    return this.address;
+  }
+
+  start(): Promise<string> {
+    return this.serially(async () => {
+      if (this.server && this.address) return this.address;
+      const server = createServer((req, res) => void this.handle(req, res));
+      const port = await listen(server, this.options.port ?? 0);
+      this.server = server;
+      this.address = `http://localhost:${port}/`;
+      return this.address;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serially(async () => {
+      const server = this.server;
+      this.server = null;
+      this.address = null;
+      if (!server) return;
+      const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+      // Idle keep-alive connections would hold the port open.
+      server.closeAllConnections();
+      await closed;
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const done = finalhandler(req, res, {
+      env: "production",
+      onerror: (error: { status?: number }) => {
+        if ((error.status ?? 500) >= 500) this.options.onError?.(error);
+      },
+    });
+    try {
+      const verdict = await this.check(req.url ?? "/");
+      if (verdict !== "ok") return refuse(res, verdict);
+      this.serve(req, res, done);
+    } catch (error) {
+      done(error);
+    }
+  }
+
+  /** Refuses a path that leaves the folder, by its text or through a symbolic link. */
+  private async check(rawUrl: string): Promise<"ok" | 400 | 403> {
+    const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      return 400;
+    }
+    if (decoded.includes("\0")) return 400;
+    const candidate = path.join(this.root, decoded);
+    if (!isInside(this.root, candidate)) return 403;
+    const realRoot = await realpath(this.root).catch(() => null);
+    if (!realRoot) return "ok";
+    for (const target of [candidate, path.join(candidate, "index.html")]) {
+      const real = await realpath(target).catch(() => null);
+      if (real === null) continue;
+      if (!isInside(realRoot, real)) return 403;
+      if (target === candidate && !(await stat(real)).isDirectory()) break;
+    }
+    return "ok";
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function refuse(res: ServerResponse, status: 400 | 403): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.end(status === 403 ? "Forbidden\n" : "Bad Request\n");
+}
+
+async function listen(server: Server, port: number): Promise<number> {
+  const attempt = (p: number) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        resolve((server.address() as AddressInfo).port);
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(p, "127.0.0.1");
+    });
+  try {
+    return await attempt(port);
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return attempt(0);
+  }
+}
