@@ -1,3 +1,4 @@
+import { describe, expect, it } from "vitest";
 import { createFetchHttpPort } from "../../simulator/services/http";
 import { FakeHttp, response, type RecordedRequest } from "../testing";
 import { httpPortContract, startScriptedServer, type WireAnswer, type WireHandler, type WireRequest } from "./http.contract";
@@ -50,4 +51,19 @@ httpPortContract("FakeHttp", async () => {
     },
     close: async () => {},
   };
+});
+
+describe("fetch client", () => {
+  it("lets a request's header override a default of the same name in another case, and reads a JSON answer as text on request", async () => {
+    const server = await startScriptedServer(() => ({ status: 200, json: { a: 1 } }));
+    try {
+      const client = createFetchHttpPort().create({ baseUrl: server.origin, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
+      const answer = await client.request({ method: "post", url: "/", body: "x=1", headers: { "content-type": "text/plain" }, responseType: "text" });
+      expect(answer.data).toBe('{"a":1}');
+      expect(server.requests[0]!.headers["content-type"]).toBe("text/plain");
+      expect(server.requests[0]!.method).toBe("POST");
+    } finally {
+      await server.close();
+    }
+  });
 });

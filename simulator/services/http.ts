@@ -47,15 +47,27 @@ function failureMessage(error: unknown): string {
   return "Network Error";
 }
 
+/** Later headers win over earlier ones of the same name, whatever its case. */
+function mergeHeaders(...sets: (Record<string, string> | undefined)[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const set of sets)
+    for (const [name, value] of Object.entries(set ?? {})) {
+      const same = headerName(out, name);
+      if (same !== undefined) delete out[same];
+      out[name] = value;
+    }
+  return out;
+}
+
 /** The simulator's HTTP client, on Node's fetch. */
 export function createFetchHttpPort(fetchFunction: FetchFunction = globalThis.fetch): HttpPort {
   return {
     create(options: HttpClientOptions = {}): HttpClient {
       return {
         async request(input) {
-          let request: HttpRequest = { ...input, headers: { ...options.headers, ...input.headers } };
+          let request: HttpRequest = { ...input, headers: mergeHeaders(options.headers, input.headers) };
           if (options.beforeRequest) request = options.beforeRequest(request);
-          const headers = { ...request.headers };
+          const headers = mergeHeaders(request.headers);
           const body = bodyOf(request, headers);
           const url = joinUrl(options.baseUrl, request.url);
           let answer: Response;

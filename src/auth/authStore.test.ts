@@ -99,6 +99,7 @@ describe("setTokens", () => {
     store.setTokens({ accessToken: "a", refreshToken: "r", expireTime });
     await store.settled();
     expect(host.secureStore.snapshot()).toEqual({ accessToken: "a", refreshToken: "r", expireTime: "1780000000000" });
+    expect(host.keyValue.snapshot()).not.toHaveProperty("accessToken");
     expect(host.cookies.get("token-expire-time")!.value).toBe("1780000000000");
     expect(host.cookies.get("access-token")!.expires).toBe("Thu, 28 May 2026 20:26:40 GMT");
   });

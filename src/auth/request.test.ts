@@ -95,6 +95,12 @@ describe("table of outcomes", () => {
   });
 });
 
+it("fails with status 600 when the options cannot be used", async () => {
+  const { fail } = await app();
+  expect(await fail(undefined as never)).toMatchObject({ success: false, statusCode: 600 });
+  expect(await fail({ method: "POST", url: "/p", data: { big: { n: 1n } } })).toMatchObject({ statusCode: 600, message: expect.stringMatching(/BigInt/) });
+});
+
 describe("401", () => {
   it.each(["/user/info/self", "/verification/code/login", "/user/auth/apple"])("to %s signs out", async (url) => {
     const { fail, store } = await app();

@@ -188,9 +188,9 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
     return result;
   };
 
-  const outcomeOfFailure = (options: RequestOptions, error: unknown): ApiError => {
+  const outcomeOfFailure = (options: RequestOptions | undefined, error: unknown): ApiError => {
     if (isApiError(error)) return error;
-    log.info(`request ${options.url} failed:`, error);
+    log.info(`request ${options?.url} failed:`, error);
     const answer = error instanceof HttpError ? error.response : undefined;
     if (!answer) {
       const own = error instanceof Error ? error.message : undefined;
