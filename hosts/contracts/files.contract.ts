@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import type { DownloadProgress, FilesPort } from "../../src/platform";
+
+/** The packaged assets every files port is tested on (null marks a folder). */
+export const packagedAssets: Record<string, string | null> = {
+  desktop: null,
+  "desktop/index.html": "<!doctype html><title>main</title>",
+  "desktop/js": null,
+  "desktop/js/app.js": "console.log('app')",
+  "desktop/a.css": "body{}",
+  "readme.txt": "read me",
+};
+
+export interface FilesFixture {
+  /** Made with `packagedAssets`. */
+  files: FilesPort;
+  /** Makes the body downloadable at a new address, answered with that status. */
+  serve(body: string, status?: number): Promise<string>;
+  /** An address where nothing answers. */
+  unreachableUrl: string;
+  /** A file's content as written, undefined when there is none. */
+  readFile(file: string): Promise<string | undefined>;
+}
+
+async function copyTree(files: FilesPort, assetPath: string): Promise<void> {
+  for (const entry of await files.listAssets(assetPath)) {
+    const target = `${files.documentsDirectory}/${entry.path}`;
+    if (entry.isDirectory) {
+      await files.makeDirectory(target);
+      await copyTree(files, entry.path);
+    } else await files.copyAsset(entry.path, target);
+  }
+}
+
+export function filesContract(name: string, setup: () => Promise<FilesFixture>) {
+  describe(`files contract: ${name}`, () => {
+    it("lists packaged assets in name order, each with its path from the asset root", async () => {
+      const { files } = await setup();
+      expect(await files.listAssets("")).toEqual([
+        { name: "desktop", path: "desktop", isDirectory: true },
+        { name: "readme.txt", path: "readme.txt", isDirectory: false },
+      ]);
+      expect(await files.listAssets("desktop")).toEqual([
+        { name: "a.css", path: "desktop/a.css", isDirectory: false },
+        { name: "index.html", path: "desktop/index.html", isDirectory: false },
+        { name: "js", path: "desktop/js", isDirectory: true },
+      ]);
+      expect(await files.listAssets("desktop/js")).toEqual([{ name: "app.js", path: "desktop/js/app.js", isDirectory: false }]);
+    });
+
+    it("copies the assets entry by entry into the documents folder, and again over an earlier copy", async () => {
+      const { files, readFile } = await setup();
+      for (let run = 0; run < 2; run++) {
+        await files.makeDirectory(`${files.documentsDirectory}/desktop`);
+        await copyTree(files, "desktop");
+      }
+      expect(await readFile(`${files.documentsDirectory}/desktop/index.html`)).toBe(packagedAssets["desktop/index.html"]);
+      expect(await readFile(`${files.documentsDirectory}/desktop/js/app.js`)).toBe(packagedAssets["desktop/js/app.js"]);
+    });
+
+    it.each(["..", "../readme.txt", "desktop/../../readme.txt", "/etc/passwd"])("refuses the asset path %s, which leaves the assets", async (assetPath) => {
+      const { files, readFile } = await setup();
+      const target = `${files.documentsDirectory}/stolen`;
+      await expect(files.listAssets(assetPath)).rejects.toThrow(Error);
+      await expect(files.copyAsset(assetPath, target)).rejects.toThrow(Error);
+      expect(await readFile(target)).toBeUndefined();
+    });
+
+    it("fails to list a missing asset or to copy a folder as a file", async () => {
+      const { files } = await setup();
+      await expect(files.listAssets("desktop/none")).rejects.toThrow(Error);
+      await expect(files.copyAsset("desktop/js", `${files.documentsDirectory}/js`)).rejects.toThrow(Error);
+    });
+
+    it("downloads an address to a file, reporting the bytes written against the total length", async () => {
+      const { files, serve, readFile } = await setup();
+      const body = "package ".repeat(40000);
+      const url = await serve(body);
+      const reports: DownloadProgress[] = [];
+      const toFile = `${files.downloadsDirectory}/app.1700000000000.apk`;
+      const result = await files.download({ url, toFile, progressInterval: 10, onProgress: (p) => reports.push(p) });
+      expect(result).toEqual({ statusCode: 200, bytesWritten: body.length });
+      expect(await readFile(toFile)).toBe(body);
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.at(-1)).toEqual({ bytesWritten: body.length, contentLength: body.length });
+      for (let i = 1; i < reports.length; i++) expect(reports[i]!.bytesWritten).toBeGreaterThanOrEqual(reports[i - 1]!.bytesWritten);
+      expect(reports.every((r) => r.contentLength === body.length)).toBe(true);
+    });
+
+    it("completes a download that the server answered with an error status, carrying the status", async () => {
+      const { files, serve } = await setup();
+      const url = await serve("no such package", 404);
+      const result = await files.download({ url, toFile: `${files.downloadsDirectory}/missing.apk`, progressInterval: 300 });
+      expect(result.statusCode).toBe(404);
+    });
+
+    it("fails with an Error when nothing answers", async () => {
+      const { files, unreachableUrl } = await setup();
+      const reports: DownloadProgress[] = [];
+      const failure = files.download({ url: unreachableUrl, toFile: `${files.downloadsDirectory}/x.apk`, progressInterval: 300, onProgress: (p) => reports.push(p) });
+      await expect(failure).rejects.toThrow(Error);
+      expect(reports).toEqual([]);
+    });
+  });
+}

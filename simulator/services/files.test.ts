@@ -1,0 +1,106 @@
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type RequestListener } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { DownloadProgress } from "../../src/platform";
+import { temporaryFolders } from "../../hosts/contracts/support";
+import { ProfileFiles } from "./files";
+
+const folder = temporaryFolders("files-real");
+
+async function serving(listener: RequestListener, use: (url: string) => Promise<void>): Promise<void> {
+  const server = createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/app.apk`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** Sends `parts` chunks of 1 KiB, `gap` ms apart. */
+const dribble =
+  (parts: number, gap: number, options: { length?: boolean; breakAfter?: number } = {}): RequestListener =>
+  (_req, res) => {
+    res.writeHead(200, options.length === false ? {} : { "content-length": parts * 1024 });
+    let sent = 0;
+    const next = () => {
+      if (sent === options.breakAfter) return void res.socket?.destroy();
+      res.write(Buffer.alloc(1024, 97));
+      if (++sent === parts) return void res.end();
+      setTimeout(next, gap);
+    };
+    next();
+  };
+
+function profile() {
+  const base = folder();
+  const assets = path.join(base, "assets");
+  mkdirSync(path.join(assets, "desktop"), { recursive: true });
+  mkdirSync(path.join(base, "outside"));
+  writeFileSync(path.join(base, "outside", "secret.txt"), "secret");
+  symlinkSync(path.join(base, "outside"), path.join(assets, "desktop", "linked"));
+  symlinkSync(path.join(base, "outside", "secret.txt"), path.join(assets, "desktop", "leak.txt"));
+  return new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: assets });
+}
+
+describe("ProfileFiles", () => {
+  it("keeps its folders inside the profile, made when it is", () => {
+    const files = profile();
+    for (const [dir, name] of [[files.documentsDirectory, "documents"], [files.packageDirectory, "package"], [files.downloadsDirectory, "downloads"]] as const) {
+      expect(path.basename(dir)).toBe(name);
+      expect(statSync(dir).isDirectory()).toBe(true);
+    }
+  });
+
+  it("refuses packaged entries that are links out of the assets", async () => {
+    const files = profile();
+    await expect(files.listAssets("desktop/linked")).rejects.toThrow(/leaves the packaged assets/);
+    await expect(files.copyAsset("desktop/leak.txt", `${files.documentsDirectory}/leak.txt`)).rejects.toThrow(/leaves the packaged assets/);
+    await expect(files.copyAsset("desktop/linked/secret.txt", `${files.documentsDirectory}/s.txt`)).rejects.toThrow(/leaves the packaged assets/);
+    expect(existsSync(`${files.documentsDirectory}/leak.txt`)).toBe(false);
+  });
+
+  it("says so when the device has no packaged assets", async () => {
+    const files = new ProfileFiles({ profileDirectory: path.join(folder(), "p"), assetsDirectory: null });
+    await expect(files.listAssets("desktop")).rejects.toThrow(/no packaged assets/);
+  });
+
+  it("reports progress no more often than the requested interval, and once at the end", async () => {
+    const files = profile();
+    await serving(dribble(12, 20), async (url) => {
+      const reports: (DownloadProgress & { at: number })[] = [];
+      await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 80, onProgress: (p) => reports.push({ ...p, at: performance.now() }) });
+      expect(reports.at(-1)).toMatchObject({ bytesWritten: 12 * 1024, contentLength: 12 * 1024 });
+      expect(reports.length).toBeGreaterThanOrEqual(2);
+      const timed = reports.slice(0, -1);
+      for (let i = 1; i < timed.length; i++) expect(timed[i]!.at - timed[i - 1]!.at).toBeGreaterThanOrEqual(79);
+    });
+  });
+
+  it("reports a missing total length as -1", async () => {
+    const files = profile();
+    await serving(dribble(3, 1, { length: false }), async (url) => {
+      const reports: DownloadProgress[] = [];
+      const result = await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 0, onProgress: (p) => reports.push(p) });
+      expect(result).toEqual({ statusCode: 200, bytesWritten: 3 * 1024 });
+      expect(reports.at(-1)).toEqual({ bytesWritten: 3 * 1024, contentLength: -1 });
+    });
+  });
+
+  it("fails when the answer breaks off, and leaves the part that was written", async () => {
+    const files = profile();
+    const toFile = `${files.downloadsDirectory}/app.apk`;
+    await serving(dribble(8, 5, { breakAfter: 3 }), async (url) => {
+      await expect(files.download({ url, toFile, progressInterval: 300 })).rejects.toThrow(/download of .* (broke off|ended) after/);
+    });
+    expect(readFileSync(toFile).length).toBe(3 * 1024);
+  });
+
+  it.each(["file:///etc/passwd", "data:text/plain,hello", "not a url"])("refuses to download %s", async (url) => {
+    const files = profile();
+    await expect(files.download({ url, toFile: `${files.downloadsDirectory}/x`, progressInterval: 300 })).rejects.toThrow(/cannot download/);
+  });
+});

@@ -1,0 +1,131 @@
+import { mkdirSync } from "node:fs";
+import { chmod, copyFile, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { AssetEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
+import { isInside, requireAbsolute } from "./paths";
+
+export interface ProfileFilesOptions {
+  /** The device's profile folder; documents, package and downloads live inside it. */
+  profileDirectory: string;
+  /** The packaged assets (Android), only ever read; null on a device without them. */
+  assetsDirectory: string | null;
+  /** Overrides the package folder (iOS), by default "package" in the profile. */
+  packageDirectory?: string;
+}
+
+export class ProfileFiles implements FilesPort {
+  readonly documentsDirectory: string;
+  readonly packageDirectory: string;
+  readonly downloadsDirectory: string;
+  readonly assetsDirectory: string | null;
+
+  constructor(options: ProfileFilesOptions) {
+    const profile = path.resolve(options.profileDirectory);
+    this.documentsDirectory = path.join(profile, "documents");
+    this.packageDirectory = options.packageDirectory ? path.resolve(options.packageDirectory) : path.join(profile, "package");
+    this.downloadsDirectory = path.join(profile, "downloads");
+    this.assetsDirectory = options.assetsDirectory ? path.resolve(options.assetsDirectory) : null;
+    for (const folder of [this.documentsDirectory, this.packageDirectory, this.downloadsDirectory]) mkdirSync(folder, { recursive: true });
+  }
+
+  /** Entries in name order; `path` of each is relative to the asset root. */
+  async listAssets(assetPath: string): Promise<AssetEntry[]> {
+    const { relative, absolute } = await this.asset(assetPath);
+    if (!(await stat(absolute)).isDirectory()) throw new Error(`packaged asset "${assetPath}" is not a folder`);
+    const names = (await readdir(absolute)).sort();
+    const entries: AssetEntry[] = [];
+    for (const name of names) {
+      const info = await stat(path.join(absolute, name)).catch(() => null);
+      if (!info) continue;
+      entries.push({ name, path: relative ? `${relative}/${name}` : name, isDirectory: info.isDirectory() });
+    }
+    return entries;
+  }
+
+  /** Overwrites what lies at the destination, so that the copy at each start brings new content. */
+  async copyAsset(assetPath: string, destinationPath: string): Promise<void> {
+    const { absolute } = await this.asset(assetPath);
+    const destination = requireAbsolute("copying a packaged asset", destinationPath);
+    if (!(await stat(absolute)).isFile()) throw new Error(`packaged asset "${assetPath}" is not a file`);
+    await copyFile(absolute, destination);
+    // The copy takes the package's read-only mode, which would make the next copy fail.
+    await chmod(destination, 0o644);
+  }
+
+  async makeDirectory(directory: string): Promise<void> {
+    await mkdir(requireAbsolute("making a folder", directory), { recursive: true });
+  }
+
+  /** Reports progress at most once per interval while bytes arrive, and once more at the end. */
+  async download(options: DownloadOptions): Promise<DownloadResult> {
+    const { url, onProgress } = options;
+    const target = requireAbsolute("downloading", options.toFile);
+    const interval = Math.max(0, Number(options.progressInterval) || 0);
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      throw new Error(`cannot download "${url}": not a URL`);
+    }
+    if (protocol !== "http:" && protocol !== "https:") throw new Error(`cannot download ${protocol} addresses, only http and https`);
+
+    let response: Response;
+    try {
+      response = await fetch(url, { redirect: "follow" });
+    } catch (error) {
+      throw new Error(`download of ${url} failed: ${describe(error)}`, { cause: error });
+    }
+    const header = Number(response.headers.get("content-length"));
+    const contentLength = response.headers.has("content-length") && Number.isSafeInteger(header) && header >= 0 ? header : -1;
+
+    const file = await open(target, "w");
+    let bytesWritten = 0;
+    let reported = 0;
+    let lastReport = performance.now();
+    const report = () => {
+      lastReport = performance.now();
+      reported = bytesWritten;
+      onProgress?.({ bytesWritten, contentLength });
+    };
+    try {
+      const reader = response.body?.getReader();
+      for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+        await file.write(part.value);
+        bytesWritten += part.value.byteLength;
+        if (performance.now() - lastReport >= interval) report();
+      }
+    } catch (error) {
+      throw new Error(`download of ${url} broke off after ${bytesWritten} bytes: ${describe(error)}`, { cause: error });
+    } finally {
+      await file.close();
+    }
+    if (contentLength >= 0 && bytesWritten !== contentLength) throw new Error(`download of ${url} ended after ${bytesWritten} of ${contentLength} bytes`);
+    if (reported !== bytesWritten || bytesWritten === 0) report();
+    return { statusCode: response.status, bytesWritten };
+  }
+
+  /** Resolves a packaged asset's relative path, refusing any that leaves the asset folder. */
+  private async asset(assetPath: string): Promise<{ relative: string; absolute: string }> {
+    const root = this.assetsDirectory;
+    if (!root) throw new Error("this device has no packaged assets");
+    if (typeof assetPath !== "string" || assetPath.includes("\0") || path.isAbsolute(assetPath)) throw new Error(`"${String(assetPath)}" is not a packaged asset's relative path`);
+    const relative = path.posix.normalize(assetPath.replace(/\\/g, "/")).replace(/^\.\/?$|\/+$/g, "");
+    const absolute = path.join(root, relative);
+    if (!isInside(root, absolute)) throw new Error(`"${assetPath}" leaves the packaged assets`);
+    let real: string;
+    try {
+      real = await realpath(absolute);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`no packaged asset "${assetPath}"`, { cause: error });
+      throw error;
+    }
+    if (!isInside(await realpath(root), real)) throw new Error(`"${assetPath}" leaves the packaged assets`);
+    return { relative, absolute: real };
+  }
+}
+
+function describe(error: unknown): string {
+  const e = error as { message?: string; cause?: { message?: string; code?: string } };
+  const cause = e?.cause?.code ?? e?.cause?.message;
+  return cause ? `${e.message} (${cause})` : String(e?.message ?? error);
+}
