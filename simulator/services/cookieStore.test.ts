@@ -1,0 +1,119 @@
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, temporaryFolders } from "../../hosts/contracts/support";
+import { BrowserCookieStore } from "./cookieStore";
+
+const folder = temporaryFolders("cookies");
+let browser: Browser;
+let site: Server;
+let device: Server;
+const ports = { site: 0, device: 0 };
+
+const listen = async (server: Server) => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+};
+
+beforeAll(async () => {
+  // The site answers with the cookies it got; "/set" also sets one itself, as a page's server would.
+  site = createServer((req, res) => {
+    if (req.url === "/set") res.setHeader("set-cookie", "page-set=1; Path=/; Max-Age=3600");
+    res.setHeader("content-type", "text/html");
+    res.end(`<pre id="sent">${req.headers.cookie ?? ""}</pre>`);
+  });
+  // The device page shows two web views on the site, as the simulator does.
+  device = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(`<iframe name="main" src="http://localhost:${ports.site}/chapter"></iframe><iframe name="login" src="http://localhost:${ports.site}/login"></iframe>`);
+  });
+  ports.site = await listen(site);
+  ports.device = await listen(device);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([site, device].map((s) => new Promise((resolve) => s?.close(resolve))));
+});
+
+const chapter = () => `http://localhost:${ports.site}/chapter`;
+const cookie = (name: string, value: string) => ({ name, value, domain: "", path: "/", version: "1", expires: new Date(Date.now() + 3_600_000).toUTCString() });
+const sentBy = async (page: Page, url: string) => {
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  return page.textContent("#sent");
+};
+
+describe("BrowserCookieStore", () => {
+  it("is sent by every web view of the context: frames of the device page and other pages", async () => {
+    const context = await browser.newContext();
+    const store = new BrowserCookieStore(context);
+    await store.set(chapter(), cookie("access-token", "tok"));
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${ports.device}/`);
+    for (const name of ["main", "login"]) {
+      const frame = page.frame({ name })!;
+      await frame.waitForSelector("#sent");
+      expect(await frame.textContent("#sent")).toBe("access-token=tok");
+    }
+    expect(await sentBy(await context.newPage(), `http://localhost:${ports.site}/other`)).toBe("access-token=tok");
+    await context.close();
+  });
+
+  it("keeps its cookies, those that pages set included, in an owner-only file that a new browser context loads", async () => {
+    const file = path.join(folder(), "secure", "cookies.json");
+    const first = await browser.newContext();
+    const store = new BrowserCookieStore(first, file);
+    await store.set(chapter(), cookie("access-token", "tok"));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    await sentBy(await first.newPage(), `http://localhost:${ports.site}/set`);
+    await store.save();
+    await first.close();
+
+    const second = await browser.newContext();
+    expect(await new BrowserCookieStore(second, file).load()).toBe(2);
+    const sent = await sentBy(await second.newPage(), `http://localhost:${ports.site}/`);
+    expect(sent?.split("; ").sort()).toEqual(["access-token=tok", "page-set=1"]);
+    await second.close();
+  });
+
+  it("saves remove-all, so that nothing comes back", async () => {
+    const file = path.join(folder(), "secure", "cookies.json");
+    const first = await browser.newContext();
+    const store = new BrowserCookieStore(first, file);
+    await store.set(chapter(), cookie("access-token", "tok"));
+    await store.clearAll();
+    await first.close();
+    const second = await browser.newContext();
+    expect(await new BrowserCookieStore(second, file).load()).toBe(0);
+    expect(await second.cookies()).toEqual([]);
+    await second.close();
+  });
+
+  it("loads nothing from a missing file and refuses a corrupt one without touching it", async () => {
+    const context = await browser.newContext();
+    const file = path.join(folder(), "secure", "cookies.json");
+    const store = new BrowserCookieStore(context, file);
+    expect(await store.load()).toBe(0);
+    writeFileSync(file, '[{"name": "a"}]');
+    await expect(store.load()).rejects.toThrow(/cookie file .* does not hold a list of cookies/);
+    writeFileSync(file, "[{");
+    await expect(store.load()).rejects.toThrow(/cookie file .* is unreadable/);
+    expect(readFileSync(file, "utf8")).toBe("[{");
+    await context.close();
+  });
+
+  it.each([
+    ["an expiry that is no HTTP date", chapter, { expires: "tomorrow" }, /is not an HTTP date/],
+    ["a domain that does not cover the URL's host", chapter, { domain: "vorlen.test" }, /does not cover the host/],
+    ["a URL that is not http", () => "file:///etc/passwd", {}, /for file: URL/],
+  ])("refuses %s", async (_, url, extra, message) => {
+    const context = await browser.newContext();
+    await expect(new BrowserCookieStore(context).set(url(), { ...cookie("access-token", "tok"), ...extra })).rejects.toThrow(message);
+    expect(await context.cookies()).toEqual([]);
+    await context.close();
+  });
+});

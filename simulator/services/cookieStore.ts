@@ -1,0 +1,150 @@
+import { readFile } from "node:fs/promises";
+import { isIP } from "node:net";
+import path from "node:path";
+import type { BrowserContext, Cookie } from "playwright-core";
+import type { CookieRecord, CookieStore } from "../../src/platform";
+import { ensureOwnerOnlyFolder, writeOwnerOnlyFile } from "./ownerOnly";
+
+type SavedCookie = Pick<Cookie, "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite">;
+
+/** The largest expiry the browser takes, in seconds (the end of year 9999). */
+const latestExpiry = 253402300799;
+
+/**
+ * The web views' cookie store: the browser context's, which every page and frame of the context
+ * shares. With a file, every change is saved there, and `load()` puts the saved cookies back, so
+ * cookies outlive the browser like a phone's do.
+ */
+export class BrowserCookieStore implements CookieStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly file: string | null = null,
+  ) {
+    if (file) ensureOwnerOnlyFolder(path.dirname(file));
+  }
+
+  async set(url: string, cookie: CookieRecord): Promise<unknown> {
+    await this.context.addCookies([toBrowserCookie(url, cookie)]);
+    if (this.file) await this.save();
+    return true;
+  }
+
+  async clearAll(): Promise<unknown> {
+    await this.context.clearCookies();
+    if (this.file) await this.save();
+    return true;
+  }
+
+  /** Writes the context's cookies, those that pages set included, to the file. */
+  save(): Promise<void> {
+    const file = this.requireFile();
+    return this.serially(async () => {
+      const cookies: SavedCookie[] = (await this.context.cookies()).map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        expires: c.expires,
+        httpOnly: c.httpOnly,
+        secure: c.secure,
+        sameSite: c.sameSite,
+      }));
+      await writeOwnerOnlyFile(file, `${JSON.stringify(cookies, null, 2)}\n`);
+    });
+  }
+
+  /** Adds the saved cookies to the context; no file yet means none. Resolves with how many. */
+  load(): Promise<number> {
+    const file = this.requireFile();
+    return this.serially(async () => {
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+        throw error;
+      }
+      const now = Date.now() / 1000;
+      const cookies = parseSaved(text, file).filter((c) => c.expires === -1 || c.expires > now);
+      if (cookies.length) await this.context.addCookies(cookies);
+      return cookies.length;
+    });
+  }
+
+  private requireFile(): string {
+    if (!this.file) throw new Error("this cookie store was made without a file to keep its cookies in");
+    return this.file;
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The browser's form of a cookie that a response to `url` would set with these attributes. */
+export function toBrowserCookie(url: string, cookie: CookieRecord): SavedCookie {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`cannot set cookie "${cookie.name}": "${url}" is not a URL`);
+  }
+  if (address.protocol !== "http:" && address.protocol !== "https:") throw new Error(`cannot set cookie "${cookie.name}" for ${address.protocol} URL ${url}`);
+  if (!cookie.name) throw new Error("a cookie needs a name");
+  const host = address.hostname.replace(/^\[|\]$/g, "");
+  return {
+    name: cookie.name,
+    value: String(cookie.value),
+    domain: cookieDomain(host, cookie),
+    path: cookie.path || defaultPath(address.pathname),
+    expires: expirySeconds(cookie),
+    httpOnly: false,
+    secure: false,
+    sameSite: "Lax",
+  };
+}
+
+/** Without a domain the cookie is the host's alone; with one it also goes to the domain's subdomains. */
+function cookieDomain(host: string, cookie: CookieRecord): string {
+  const domain = (cookie.domain ?? "").replace(/^\./, "").toLowerCase();
+  if (!domain || (domain === host && (isIP(host) || !host.includes(".")))) return host;
+  if (host !== domain && !host.endsWith(`.${domain}`)) throw new Error(`cannot set cookie "${cookie.name}" for domain ${domain} from ${host}: the domain does not cover the host`);
+  return `.${domain}`;
+}
+
+function defaultPath(pathname: string): string {
+  const slash = pathname.lastIndexOf("/");
+  return slash <= 0 ? "/" : pathname.slice(0, slash);
+}
+
+function expirySeconds(cookie: CookieRecord): number {
+  if (!cookie.expires) return -1;
+  const ms = Date.parse(cookie.expires);
+  if (Number.isNaN(ms)) throw new Error(`cannot set cookie "${cookie.name}": expires "${cookie.expires}" is not an HTTP date`);
+  // A date in the past is kept as a past date: the browser then drops the cookie.
+  return Math.min(Math.max(Math.floor(ms / 1000), 1), latestExpiry);
+}
+
+function parseSaved(text: string, file: string): SavedCookie[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`the cookie file ${file} is unreadable (${(error as Error).message}); it was left untouched`);
+  }
+  const valid = (c: unknown): c is SavedCookie => {
+    const r = c as Record<string, unknown>;
+    return (
+      typeof c === "object" && c !== null &&
+      typeof r.name === "string" && typeof r.value === "string" && typeof r.domain === "string" && typeof r.path === "string" &&
+      typeof r.expires === "number" && typeof r.httpOnly === "boolean" && typeof r.secure === "boolean" &&
+      (r.sameSite === "Strict" || r.sameSite === "Lax" || r.sameSite === "None")
+    );
+  };
+  if (!Array.isArray(data) || !data.every(valid)) throw new Error(`the cookie file ${file} does not hold a list of cookies; it was left untouched`);
+  return data;
+}
