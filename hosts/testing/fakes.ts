@@ -374,12 +374,20 @@ export interface Toast {
 
 export class FakeNotices implements NoticesPort {
   readonly toasts: Toast[] = [];
+  /** Every alert shown, and those still waiting for their button. */
   readonly alerts: { title: string; message?: string }[] = [];
+  readonly openAlerts: { title: string; message?: string }[] = [];
   toast(text: string, duration: ToastDuration, position: ToastPosition): void {
     this.toasts.push({ text, duration, position });
   }
   alert(title: string, message?: string): void {
-    this.alerts.push(message === undefined ? { title } : { title, message });
+    const alert = message === undefined ? { title } : { title, message };
+    this.alerts.push(alert);
+    this.openAlerts.push(alert);
+  }
+  /** The user presses the default button of the alert on top. */
+  pressAlertButton(): void {
+    if (!this.openAlerts.pop()) throw new Error("no alert is shown");
   }
 }
 

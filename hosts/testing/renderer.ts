@@ -1,5 +1,5 @@
 import { autorun } from "mobx";
-import { childrenOf, type ButtonNode, type HostNode, type TextNode, type WebViewNode } from "../../src/platform";
+import { childrenOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/platform";
 import { FakeWebView } from "./webview";
 
 /**
@@ -51,6 +51,45 @@ export class TestRenderer {
     const button = this.find((n) => n.type === "Button" && n.title === title) as ButtonNode | undefined;
     if (!button) throw new Error(`no button "${title}"`);
     button.onPress();
+  }
+
+  /** The nodes from the root down to the node with the key. */
+  pathTo(key: string): HostNode[] {
+    const walk = (node: HostNode, path: HostNode[]): HostNode[] | null => {
+      const here = [...path, node];
+      if (node.key === key) return here;
+      for (const child of childrenOf(node)) {
+        const found = walk(child, here);
+        if (found) return found;
+      }
+      return null;
+    };
+    return (this.tree && walk(this.tree, [])) || [];
+  }
+
+  /**
+   * A finger goes down at a screen point over the node with the key: every touch handler on the
+   * way up reports it, innermost first, and a web view's page then gets it.
+   */
+  touch(key: string, x: number, y: number): void {
+    const path = this.pathTo(key);
+    if (!path.length) throw new Error(`no node "${key}"`);
+    for (const node of [...path].reverse()) if (node.type === "View") node.onTouchStart?.({ x, y });
+    this.webViews.get(key)?.touches.push({ x, y });
+  }
+
+  /** A drag through the points over the node with the key, for the innermost pan recognizer. */
+  pan(key: string, points: { x: number; y: number }[]): void {
+    this.touch(key, points[0]!.x, points[0]!.y);
+    const recognizer = [...this.pathTo(key)].reverse().find((n): n is ViewNode => n.type === "View" && n.onPan !== undefined);
+    if (!recognizer) return;
+    const start = points[0]!;
+    points.forEach((p, i) => {
+      const state: PanEvent["state"] = i === 0 ? "began" : "moved";
+      recognizer.onPan!({ state, x: p.x, y: p.y, translationX: p.x - start.x, translationY: p.y - start.y });
+    });
+    const end = points[points.length - 1]!;
+    recognizer.onPan!({ state: "ended", x: end.x, y: end.y, translationX: end.x - start.x, translationY: end.y - start.y });
   }
 
   private commit(tree: HostNode | null): void {

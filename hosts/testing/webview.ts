@@ -1,9 +1,21 @@
 import vm from "node:vm";
 import type { WebViewHandle, WebViewProps } from "../../src/platform";
 
+/** A page that a fake web view can show: its answer's status and its script. */
+export interface FakePage {
+  status?: number;
+  statusText?: string;
+  script?: string;
+}
+
+/** What a fake web view finds at an address; a text is the failure description of a load that fails. */
+export type FakePages = (url: string) => FakePage | string;
+
 /**
  * A web view that records what the shell does to it and lets a test play the page:
- * post texts, load, fail, and so on. Scripts are recorded, not run.
+ * post texts, load, fail, and so on. Scripts are recorded, not run, unless the test hands it
+ * pages with `showPages`: then each load runs the start-of-page script and the page's script in a
+ * fresh script context, as an engine would.
  */
 export class FakeWebView implements WebViewHandle {
   url: string;
@@ -13,6 +25,10 @@ export class FakeWebView implements WebViewHandle {
   readonly cacheClears: boolean[] = [];
   /** Set to make evaluate throw, as a broken engine would. */
   evaluateFault: Error | null = null;
+  /** Touch starts that reached the page, in its coordinates. */
+  readonly touches: { x: number; y: number }[] = [];
+  private pages: FakePages | null = null;
+  private world: vm.Context | null = null;
 
   constructor(
     readonly key: string,
@@ -29,10 +45,48 @@ export class FakeWebView implements WebViewHandle {
   evaluate(script: string): void {
     if (this.evaluateFault) throw this.evaluateFault;
     this.evaluated.push(script);
+    if (this.world) vm.runInContext(script, this.world);
   }
 
   reload(): void {
     this.reloads += 1;
+    if (this.pages) this.load(this.url);
+  }
+
+  /** Runs pages from now on, starting with a load of the current address. */
+  showPages(pages: FakePages): void {
+    this.pages = pages;
+    this.load(this.url);
+  }
+
+  /** A global of the page shown, when pages run. */
+  pageGlobal(name: string): unknown {
+    return this.world ? (this.world as Record<string, unknown>)[name] : undefined;
+  }
+
+  private load(url: string): boolean {
+    const pages = this.pages!;
+    if (this.props.onShouldStartLoad && !this.props.onShouldStartLoad({ url })) return false;
+    this.props.onLoadStart?.({ url });
+    this.url = url;
+    this.loads.push(url);
+    const page = pages(url);
+    if (typeof page === "string") {
+      this.world = null;
+      this.props.onLoadError?.({ url, description: page, code: -2 });
+      this.props.onLoadEnd?.({ url });
+      return true;
+    }
+    const world: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (text: unknown) => this.props.onMessage?.({ text: String(text), url }) },
+    };
+    world.window = world;
+    this.world = vm.createContext(world);
+    if (this.props.startScript !== undefined) vm.runInContext(this.props.startScript, this.world);
+    if (page.status !== undefined && page.status >= 400) this.props.onHttpError?.({ url, statusCode: page.status, description: page.statusText ?? "" });
+    if (page.script) vm.runInContext(page.script, this.world);
+    this.props.onLoadEnd?.({ url });
+    return true;
   }
 
   clearCache(includeDiskFiles: boolean): void {
@@ -60,6 +114,7 @@ export class FakeWebView implements WebViewHandle {
 
   /** A navigation inside the frame: asks the filter; false leaves the page as it was. */
   navigate(url: string): boolean {
+    if (this.pages) return this.load(url);
     if (this.props.onShouldStartLoad && !this.props.onShouldStartLoad({ url })) return false;
     this.props.onLoadStart?.({ url });
     this.url = url;

@@ -1,0 +1,327 @@
+import { autorun, runInAction } from "mobx";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { HostNode, WebViewNode, WebViewRef } from "../../src/platform";
+import { childrenOf } from "../../src/platform";
+import type { DeviceProfile } from "../../hosts/profiles";
+import { DeviceNotices } from "./notices";
+import { frameName, serializeNode, type SerializeContext, type WireNode } from "./serialize";
+import { DeviceServer } from "./server";
+import { ChromiumWebView, type WebViewHost } from "./webview";
+
+export interface DeviceOptions {
+  profile: DeviceProfile;
+  /** The rotation shown; read while drawing, so observable state turns the screen. */
+  orientation?: () => string;
+  /** Where pictures named by Image nodes are looked up. */
+  pictureDirs?: string[];
+  /** The simulator's own trouble (a script that failed in a page, a broken handler). */
+  trouble?: (text: string) => void;
+}
+
+interface RenderPayload {
+  tree: WireNode | null;
+  screen: { width: number; height: number };
+  statusBarHidden: boolean;
+  os: string;
+}
+
+type DeviceEvent =
+  | { kind: "touch"; ids: string[]; x: number; y: number }
+  | { kind: "pan"; id: string; state: "began" | "moved" | "ended" | "cancelled"; x: number; y: number; translationX: number; translationY: number }
+  | { kind: "layout"; id: string; width: number; height: number }
+  | { kind: "press"; id: string }
+  | { kind: "alertClosed"; id: number };
+
+// In every web view frame, before the page's scripts: the posting function, the load report, and
+// the input forwarding to the device page.
+const frameBootstrap = `(() => {
+  if (window === window.top || window.parent !== window.top) return;
+  window.ReactNativeWebView = { postMessage(text) { window.__vorlenPost(String(text)); } };
+  addEventListener("load", () => window.__vorlenFrame("load"));
+  const forward = (type) => (e) => {
+    if (!e.isPrimary || (type === "move" && !e.buttons)) return;
+    window.parent.postMessage({ vorlenInput: { type, x: e.clientX, y: e.clientY } }, "*");
+  };
+  for (const [event, type] of [["pointerdown", "down"], ["pointermove", "move"], ["pointerup", "up"], ["pointercancel", "cancel"]])
+    addEventListener(event, forward(type), { capture: true, passive: true });
+})();`;
+
+const FRAME_PREFIX = frameName("");
+
+/**
+ * A phone screen in a Chromium page: draws host trees with the DOM, runs their web views as
+ * iframes kept by key, and delivers touches, pans, presses and layout reports to their handlers.
+ */
+export class Device implements WebViewHost {
+  readonly notices: DeviceNotices;
+  readonly server: DeviceServer;
+  blankUrl = "";
+  private handlers = new Map<string, (...args: never[]) => void>();
+  private readonly engines = new Map<string, ChromiumWebView>();
+  private readonly refs = new Map<ChromiumWebView, WebViewRef>();
+  private readonly frameKeys = new WeakMap<Frame, Promise<string | null>>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private pending: RenderPayload | null = null;
+  private lastSent = "";
+  private viewport = "";
+  private stopRender: (() => void) | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+  private readonly trouble_: (text: string) => void;
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    readonly options: DeviceOptions,
+  ) {
+    this.server = new DeviceServer(options.pictureDirs);
+    this.notices = new DeviceNotices(this);
+    this.trouble_ = options.trouble ?? ((text) => console.error(`[simulator] ${text}`));
+  }
+
+  /** Opens the device page in a new page of the context, or in the page given. */
+  static async open(context: BrowserContext, options: DeviceOptions, page?: Page): Promise<Device> {
+    const device = new Device(page ?? (await context.newPage()), options);
+    await device.start();
+    return device;
+  }
+
+  get url(): string {
+    return `${this.server.origin}/`;
+  }
+
+  get profile(): DeviceProfile {
+    return this.options.profile;
+  }
+
+  orientation(): string {
+    return this.options.orientation?.() ?? (this.options.profile.tablet ? "landscape" : "portrait");
+  }
+
+  /** Draws the tree now and again whenever observable state that it read changes. */
+  render(draw: () => HostNode | null): void {
+    this.stopRender?.();
+    this.stopRender = autorun(() => {
+      let tree: HostNode | null;
+      try {
+        tree = draw();
+      } catch (error) {
+        this.trouble(`drawing failed: ${(error as Error).stack ?? error}`);
+        return;
+      }
+      this.commit(tree);
+    });
+  }
+
+  webView(key: string): ChromiumWebView | undefined {
+    return this.engines.get(key);
+  }
+
+  /** The frame of a web view, once its iframe exists. */
+  frameOf(key: string): Frame | undefined {
+    return this.engines.get(key)?.frame ?? this.page.frames().find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === frameName(key));
+  }
+
+  /** Resolves when everything sent to the device page so far has been drawn. */
+  async idle(): Promise<void> {
+    let current: Promise<unknown>;
+    do {
+      current = this.queue;
+      await current;
+    } while (current !== this.queue);
+  }
+
+  /** Where the screen's top-left corner is in the page, to aim real input at screen points. */
+  async screenOrigin(): Promise<{ x: number; y: number }> {
+    const box = await this.page.locator("#app").boundingBox();
+    if (!box) throw new Error("the device screen is not shown");
+    return { x: box.x, y: box.y };
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.idle();
+    await this.page.locator("#screen").screenshot({ path: file });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopRender?.();
+    for (const engine of this.engines.values()) engine.dispose();
+    await this.page.close().catch(() => {});
+    await this.server.stop();
+  }
+
+  // WebViewHost
+
+  loadFrame(key: string, url: string): void {
+    this.command((page) => page.evaluate((a) => (window as any).__vorlen.reloadFrame(a.key, a.url), { key, url }));
+  }
+
+  async clearBrowserCache(): Promise<void> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    await (await this.cdp).send("Network.clearBrowserCache");
+  }
+
+  trouble(text: string): void {
+    if (!this.closed) this.trouble_(text);
+  }
+
+  /** Runs an operation on the device page after everything sent before it. */
+  command(run: (page: Page) => Promise<unknown>): void {
+    this.queue = this.queue.then(() => (this.closed ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+  }
+
+  private async start(): Promise<void> {
+    const origin = await this.server.start();
+    this.blankUrl = `${origin}/blank`;
+    const page = this.page;
+    await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
+      if (source.frame === page.mainFrame()) this.deviceEvent(event);
+    });
+    await page.exposeBinding("__vorlenPost", async (source, text: unknown) => {
+      const engine = await this.engineOf(source.frame);
+      if (engine && typeof text === "string") engine.posted(text, source.frame.url());
+    });
+    await page.exposeBinding("__vorlenFrame", async (source, kind: unknown) => {
+      const engine = await this.engineOf(source.frame);
+      if (engine && kind === "load") engine.loaded(source.frame.url());
+    });
+    await page.addInitScript({ content: frameBootstrap });
+    await page.route("**/*", async (route, request) => {
+      if (!request.isNavigationRequest()) return route.fallback();
+      const engine = await this.engineOf(request.frame());
+      if (!engine) return route.fallback();
+      return engine.navigation(route, request);
+    });
+    page.on("response", (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.response(response));
+    });
+    page.on("requestfailed", (request) => {
+      if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.requestFailed(request));
+    });
+    page.on("framenavigated", (frame) => {
+      void this.engineOf(frame).then((e) => e?.navigated(frame.url()));
+    });
+    await this.fitViewport();
+    await page.goto(this.url);
+    this.commit(null);
+    await this.idle();
+  }
+
+  private engineOf(frame: Frame): Promise<ChromiumWebView | undefined> {
+    if (frame.parentFrame() !== this.page.mainFrame()) return Promise.resolve(undefined);
+    let key = this.frameKeys.get(frame);
+    if (!key) {
+      // The iframe's name attribute, which we set, not window.name, which its page may change.
+      key = frame
+        .frameElement()
+        .then((el) => el.getAttribute("name"))
+        .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
+        .catch(() => null);
+      this.frameKeys.set(frame, key);
+    }
+    return key.then((k) => {
+      const engine = k === null ? undefined : this.engines.get(k);
+      if (engine && !engine.frame) engine.frame = frame;
+      return engine;
+    });
+  }
+
+  private deviceEvent(event: DeviceEvent): void {
+    const call = (id: string, ...args: unknown[]) => {
+      const fn = this.handlers.get(id) as ((...a: unknown[]) => void) | undefined;
+      if (!fn) return;
+      try {
+        runInAction(() => fn(...args));
+      } catch (error) {
+        this.trouble(`a ${event.kind} handler failed: ${(error as Error).stack ?? error}`);
+      }
+    };
+    switch (event.kind) {
+      case "touch":
+        for (const id of event.ids) call(id, { x: event.x, y: event.y });
+        break;
+      case "pan":
+        call(event.id, { state: event.state, x: event.x, y: event.y, translationX: event.translationX, translationY: event.translationY });
+        break;
+      case "layout":
+        call(event.id, { width: event.width, height: event.height });
+        break;
+      case "press":
+        call(event.id);
+        break;
+      case "alertClosed":
+        this.notices.closed(event.id);
+        break;
+    }
+  }
+
+  private screenSize(): { width: number; height: number } {
+    const { width, height } = this.options.profile;
+    const landscape = this.orientation() === "landscape";
+    const short = Math.min(width, height);
+    const long = Math.max(width, height);
+    return landscape ? { width: long, height: short } : { width: short, height: long };
+  }
+
+  private async fitViewport(): Promise<void> {
+    const { width, height } = this.screenSize();
+    const size = { width: width + 80, height: height + 80 };
+    const key = `${size.width}x${size.height}`;
+    if (key === this.viewport) return;
+    this.viewport = key;
+    await this.page.setViewportSize(size);
+  }
+
+  private commit(tree: HostNode | null): void {
+    const nodes = new Map<string, WebViewNode>();
+    const walk = (node: HostNode) => {
+      if (node.type === "WebView") nodes.set(node.key, node);
+      childrenOf(node).forEach(walk);
+    };
+    if (tree) walk(tree);
+    for (const [key, engine] of this.engines) {
+      if (nodes.has(key)) continue;
+      this.engines.delete(key);
+      engine.dispose();
+      const ref = this.refs.get(engine);
+      this.refs.delete(engine);
+      if (ref && ref.current === engine) ref.current = null;
+    }
+    for (const [key, node] of nodes) {
+      let engine = this.engines.get(key);
+      if (engine) engine.update(node.props);
+      else {
+        engine = new ChromiumWebView(this, key, node.props);
+        this.engines.set(key, engine);
+      }
+      const old = this.refs.get(engine);
+      if (old && old !== node.ref && old.current === engine) old.current = null;
+      node.ref.current = engine;
+      this.refs.set(engine, node.ref);
+    }
+    const handlers = new Map<string, (...args: never[]) => void>();
+    const ctx: SerializeContext = {
+      handlers,
+      webView: (node) => this.engines.get(node.key)!,
+      pictureUrl: (name) => `${this.server.origin}/pictures/${encodeURIComponent(name)}`,
+    };
+    const wire = tree ? serializeNode(ctx, tree) : null;
+    this.handlers = handlers;
+    const payload: RenderPayload = { tree: wire, screen: this.screenSize(), statusBarHidden: ctx.statusBarHidden ?? false, os: this.options.profile.os };
+    const waitFor = [...this.engines.values()].map((e) => e.ready);
+    this.pending = payload;
+    this.command(async (page) => {
+      await Promise.all(waitFor);
+      const next = this.pending;
+      this.pending = null;
+      if (!next) return;
+      const text = JSON.stringify(next);
+      if (text === this.lastSent) return;
+      this.lastSent = text;
+      await this.fitViewport();
+      await page.evaluate((p) => (window as any).__vorlen.render(p), next);
+    });
+  }
+}

@@ -1,0 +1,52 @@
+import type { NoticesPort, ToastDuration, ToastPosition } from "../../src/platform";
+
+export interface ShownToast {
+  text: string;
+  duration: ToastDuration;
+  position: ToastPosition;
+}
+
+export interface ShownAlert {
+  id: number;
+  title: string;
+  message?: string;
+}
+
+/** Where notices are drawn: the device page. */
+export interface NoticeScreen {
+  command(run: (page: import("playwright-core").Page) => Promise<unknown>): void;
+}
+
+/** Toasts and alerts drawn over the device screen; alerts stay until their button is pressed. */
+export class DeviceNotices implements NoticesPort {
+  readonly toasts: ShownToast[] = [];
+  readonly alerts: ShownAlert[] = [];
+  private readonly open = new Map<number, ShownAlert>();
+  private sequence = 0;
+
+  constructor(private readonly screen: NoticeScreen) {}
+
+  toast(text: string, duration: ToastDuration, position: ToastPosition): void {
+    this.toasts.push({ text, duration, position });
+    const args = { text: String(text), duration, position };
+    this.screen.command((page) => page.evaluate((a) => (window as any).__vorlen.toast(a.text, a.duration, a.position), args));
+  }
+
+  alert(title: string, message?: string): void {
+    const alert: ShownAlert = message === undefined ? { id: ++this.sequence, title } : { id: ++this.sequence, title, message };
+    this.alerts.push(alert);
+    this.open.set(alert.id, alert);
+    const args = { id: alert.id, title: String(title), message: message === undefined ? null : String(message) };
+    this.screen.command((page) => page.evaluate((a) => (window as any).__vorlen.alert(a.id, a.title, a.message, "OK"), args));
+  }
+
+  /** Alerts on screen now, oldest first. */
+  get openAlerts(): ShownAlert[] {
+    return [...this.open.values()];
+  }
+
+  /** Called when the alert's button was pressed on the device page. */
+  closed(id: number): void {
+    this.open.delete(id);
+  }
+}
