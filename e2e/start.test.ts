@@ -1,0 +1,55 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function run(args: string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "simulator/main.ts", ...args], { cwd: root, env: { ...process.env, DISPLAY: "" } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the simulator did not exit in ${timeoutMs} ms\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe("npm start", () => {
+  it("runs the demonstration screen headless, writes its screen and logs the message round trip", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-start-"));
+    const shot = path.join(dir, "shot.png");
+    const log = path.join(dir, "run.log");
+    const result = await run(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-after", "4000", "--screenshot", shot, "--log", log], 30000);
+    expect(result.code, result.stderr).toBe(0);
+    expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const records = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    for (const r of records) expect(Object.keys(r)).toEqual(["time", "level", "text"]);
+    const texts = records.map((r) => r.text as string);
+    expect(texts.some((t) => t.startsWith("main app receive message: ") && t.includes('"type":"hello"'))).toBe(true);
+    expect(texts).toContain("demo: the page received welcome");
+  }, 40000);
+
+  it("prints the usage and exits 2 on an unknown option, and refuses to empty a folder it did not make", async () => {
+    const bad = await run(["--colour"], 15000);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain("unknown option --colour");
+    expect(bad.stderr).toContain("Usage: npm start -- [options]");
+
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-notprofile-"));
+    writeFileSync(path.join(dir, "precious.txt"), "keep me");
+    const refused = await run(["--headless", "--fresh", "--profile", dir, "--exit-after", "0"], 15000);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("is no simulator profile");
+    expect(readFileSync(path.join(dir, "precious.txt"), "utf8")).toBe("keep me");
+  }, 40000);
+});

@@ -1,0 +1,136 @@
+import { observable, runInAction } from "mobx";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { deviceProfiles } from "../../hosts/profiles";
+import { until } from "../../hosts/contracts/pages";
+import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/platform";
+import { launchChromium } from "../chromium";
+import { Device } from "./device";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium({ headless: true });
+}, 20000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+let device: Device | null = null;
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+async function open(orientation?: () => string): Promise<Device> {
+  const context = await browser.newContext();
+  device = await Device.open(context, { profile: deviceProfiles["android-phone"], orientation, trouble: () => {} });
+  device.server.setPage("/page", { body: "<!doctype html><script>window.born = Math.random(); window.downs = []; addEventListener('pointerdown', (e) => downs.push([e.clientX, e.clientY]));</script><body style='margin:0'>page</body>" });
+  return device;
+}
+
+const frameReady = (d: Device, key: string) => until(async () => (await d.frameOf(key)?.evaluate("typeof window.born").catch(() => "")) === "number", `the page of ${key}`);
+
+describe("device page", () => {
+  it("keeps a web view's page alive by key while the tree around it changes", async () => {
+    const d = await open();
+    const layout = observable.box(0);
+    const loads: string[] = [];
+    const ref = new WebViewRef(() => d.server.origin);
+    const web = () => WebView("game", ref, { source: { uri: `${d.server.origin}/page` }, onLoadEnd: (e) => loads.push(e.url) });
+    const trees: (() => HostNode)[] = [
+      () => View({ style: absoluteFill }, web()),
+      () => View({ style: absoluteFill }, Text("above"), View({ key: "wrap", style: { flex: 1 } }, web())),
+      () => View({ style: absoluteFill }, View({ key: "other", style: { flex: 1, transform: [{ scale: 0.5 }] } }, Text("moved"), web())),
+    ];
+    d.render(() => trees[layout.get()]!());
+    await frameReady(d, "game");
+    const born = await d.frameOf("game")!.evaluate("window.born");
+    for (const step of [1, 2, 0]) {
+      runInAction(() => layout.set(step));
+      await d.idle();
+      expect(await d.frameOf("game")!.evaluate("window.born")).toBe(born);
+    }
+    expect(loads).toEqual([`${d.server.origin}/page`]);
+    expect(ref.current?.url).toBe(`${d.server.origin}/page`);
+
+    d.render(() => View({ style: absoluteFill }));
+    await d.idle();
+    expect(ref.current).toBeNull();
+  });
+
+  it("maps a touch inside a scaled web view back to screen coordinates", async () => {
+    const d = await open();
+    const touches: string[] = [];
+    const ref = new WebViewRef(() => d.server.origin);
+    d.render(() =>
+      View(
+        { style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) },
+        View(
+          { style: { position: "absolute", left: 0, top: 0, width: 824, height: 400, transform: [{ scale: 0.5 }], transformOrigin: "left center" } },
+          WebView("scaled", ref, { source: { uri: `${d.server.origin}/page` } }),
+        ),
+      ),
+    );
+    await frameReady(d, "scaled");
+    const o = await d.screenOrigin();
+    await d.page.mouse.click(o.x + 100, o.y + 150);
+    await until(() => touches.length === 1, "the touch");
+    expect(touches).toEqual(["100,150"]);
+    // Half size about the middle of the left edge, so the frame's top is at 100 on screen.
+    expect(await d.frameOf("scaled")!.evaluate("window.downs")).toEqual([[200, 100]]);
+  });
+
+  it("reports layout sizes and turns the screen with the orientation", async () => {
+    const rotation = observable.box("portrait");
+    const d = await open(() => rotation.get());
+    const sizes: LayoutEvent[] = [];
+    d.render(() => View({ style: { flex: 1 }, onLayout: (e) => sizes.push(e) }, StatusBar({ hidden: true })));
+    await until(() => sizes.length === 1, "the first layout");
+    expect(sizes[0]).toEqual({ width: 412, height: 915 });
+    runInAction(() => rotation.set("landscape"));
+    await until(() => sizes.length === 2, "the layout after turning");
+    expect(sizes[1]).toEqual({ width: 915, height: 412 });
+    expect(await d.page.locator("#statusbar").isVisible()).toBe(false);
+  });
+
+  it("presses buttons and pressables, and shows the status bar unless hidden", async () => {
+    const d = await open();
+    const pressed: string[] = [];
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        Button({ title: "点击刷新重试", color: "#D85886", onPress: () => pressed.push("button") }),
+        Pressable({ style: { padding: 10 }, onPress: () => pressed.push("pressable") }, Text("关闭")),
+      ),
+    );
+    await d.idle();
+    await d.page.getByText("点击刷新重试").click();
+    await d.page.getByText("关闭").click();
+    await until(() => pressed.length === 2, "both presses");
+    expect(pressed).toEqual(["button", "pressable"]);
+    expect(await d.page.locator("#statusbar").isVisible()).toBe(true);
+  });
+
+  it("shows the error view after a failed load and raises content process termination on request", async () => {
+    const d = await open();
+    const events: string[] = [];
+    const ref = new WebViewRef(() => d.server.origin);
+    const bad = "http://localhost:1/";
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        WebView("w", ref, {
+          source: { uri: bad },
+          onLoadError: (e) => events.push(`error ${e.description}`),
+          onContentProcessTerminated: (e) => events.push(`terminated ${e.url}`),
+          renderError: () => View({ style: absoluteFill }, Text("当前网络异常，请稍后再试")),
+        }),
+      ),
+    );
+    await until(() => events.length === 1, "the failure");
+    expect(events[0]).toMatch(/^error net::ERR_/);
+    await expect(d.page.getByText("当前网络异常，请稍后再试").isVisible()).resolves.toBe(true);
+    d.webView("w")!.terminateContentProcess();
+    expect(events[1]).toBe(`terminated ${bad}`);
+  });
+});
