@@ -1,11 +1,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { BrowserCookieStore } from "../../simulator/services/cookieStore";
 import { FakeCookieStore, type StoredCookie } from "../testing";
 import { cookieStoreContract } from "./cookieStore.contract";
 import { launchChromium } from "./support";
+
+// Chromium starts slowly on a busy machine.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
 
 function defaultPath(pathname: string): string {
   const slash = pathname.lastIndexOf("/");

@@ -3,9 +3,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium, temporaryFolders } from "../../hosts/contracts/support";
 import { BrowserCookieStore } from "./cookieStore";
+
+// Chromium starts slowly on a busy machine.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
 
 const folder = temporaryFolders("cookies");
 let browser: Browser;
