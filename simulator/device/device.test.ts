@@ -133,4 +133,22 @@ describe("device page", () => {
     d.webView("w")!.terminateContentProcess();
     expect(events[1]).toBe(`terminated ${bad}`);
   });
+
+  it("shows an html source at its base address, with the posting function and the start script", async () => {
+    const d = await open();
+    const messages: string[] = [];
+    const baseUrl = `${d.server.origin}/base/`;
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        WebView("html", new WebViewRef(() => baseUrl), {
+          source: { html: "<script>ReactNativeWebView.postMessage(String(window.GIVEN) + ' ' + location.href)</script>", baseUrl },
+          startScript: "window.GIVEN = 'given';",
+          onMessage: (m) => messages.push(`${m.text} | ${m.url}`),
+        }),
+      ),
+    );
+    await until(() => messages.length === 1, "the message");
+    expect(messages).toEqual([`given ${baseUrl} | ${baseUrl}`]);
+  });
 });
