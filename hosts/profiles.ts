@@ -1,3 +1,5 @@
+import type { DeviceInfoPort, WindowSize } from "../src/platform";
+
 /** The four devices that hosts impersonate. Sizes are the window in portrait, in layout units. */
 export interface DeviceProfile {
   name: DeviceProfileName;
@@ -93,3 +95,59 @@ export const deviceProfiles: Record<DeviceProfileName, DeviceProfile> = {
 };
 
 export const deviceProfileNames = Object.keys(deviceProfiles) as DeviceProfileName[];
+
+/** Device facts from a profile; the window turns with the device. */
+export class ProfileDeviceInfo implements DeviceInfoPort {
+  readonly os: string;
+  readonly osVersion: string | number;
+  private window: WindowSize;
+
+  constructor(readonly profile: DeviceProfile) {
+    this.os = profile.os;
+    this.osVersion = profile.osVersion;
+    this.window = { width: profile.width, height: profile.height };
+  }
+
+  isTablet(): boolean {
+    return this.profile.tablet;
+  }
+  getDeviceId(): string {
+    return this.profile.hardwareId;
+  }
+  getVersion(): string {
+    return this.profile.appVersion;
+  }
+  getBuildNumber(): string {
+    return this.profile.buildNumber;
+  }
+  getSystemName(): string {
+    return this.profile.systemName;
+  }
+  getSystemVersion(): string {
+    return this.profile.systemVersion;
+  }
+  getBrand(): string {
+    return this.profile.brand;
+  }
+  getModel(): string {
+    return this.profile.model;
+  }
+  async getApiLevel(): Promise<number> {
+    return this.profile.apiLevel;
+  }
+  async getTotalMemory(): Promise<number> {
+    return this.profile.totalMemory;
+  }
+  getTotalMemorySync(): number {
+    return this.profile.totalMemory;
+  }
+  windowSize(): WindowSize {
+    return { ...this.window };
+  }
+
+  /** Portrait is the profile's size; landscape swaps its sides. */
+  setLandscape(landscape: boolean): void {
+    const { width, height } = this.profile;
+    this.window = landscape ? { width: Math.max(width, height), height: Math.min(width, height) } : { width, height };
+  }
+}

@@ -9,7 +9,6 @@ import {
   type CookieRecord,
   type CookieStore,
   type CrashPort,
-  type DeviceInfoPort,
   type DownloadOptions,
   type DownloadResult,
   type EventEmitting,
@@ -39,7 +38,7 @@ import {
   type WeChatSdkPort,
   type WeChatShareResponse,
 } from "../../src/platform";
-import type { DeviceProfile } from "../profiles";
+import { ProfileDeviceInfo } from "../profiles";
 
 type Operation = "get" | "set" | "remove";
 
@@ -341,29 +340,13 @@ export class FakeReachability implements ReachabilityPort {
   }
 }
 
-export class FakeDeviceInfo implements DeviceInfoPort {
-  readonly os: string;
-  readonly osVersion: string | number;
+/** The profile's facts, counting how often the tablet test is asked. */
+export class FakeDeviceInfo extends ProfileDeviceInfo {
   tabletTests = 0;
-  constructor(public profile: DeviceProfile) {
-    this.os = profile.os;
-    this.osVersion = profile.osVersion;
-  }
-  isTablet(): boolean {
+  override isTablet(): boolean {
     this.tabletTests += 1;
-    return this.profile.tablet;
+    return super.isTablet();
   }
-  getDeviceId = () => this.profile.hardwareId;
-  getVersion = () => this.profile.appVersion;
-  getBuildNumber = () => this.profile.buildNumber;
-  getSystemName = () => this.profile.systemName;
-  getSystemVersion = () => this.profile.systemVersion;
-  getBrand = () => this.profile.brand;
-  getModel = () => this.profile.model;
-  getApiLevel = async () => this.profile.apiLevel;
-  getTotalMemory = async () => this.profile.totalMemory;
-  getTotalMemorySync = () => this.profile.totalMemory;
-  windowSize = () => ({ width: this.profile.width, height: this.profile.height });
 }
 
 export interface Toast {
