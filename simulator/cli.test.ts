@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { defaultProfileDir, parseArgs } from "./cli";
+import { defaultProfileDir, optionNames, parseArgs, usage } from "./cli";
 
 const cwd = "/home/u/work";
 const env = { HOME: "/home/u" };
@@ -24,6 +24,9 @@ describe("command line", () => {
         cdpPort: 9222,
         screenshot: "/tmp/s.png",
         exitAfter: 8000,
+        controls: {},
+        landscape: false,
+        actions: [],
       },
     });
   });
@@ -31,7 +34,16 @@ describe("command line", () => {
   it("defaults to the Android phone and a per-user profile per device", () => {
     expect(parseArgs([], cwd, env)).toEqual({
       ok: true,
-      options: { device: "android-phone", headless: false, fresh: false, help: false, profile: "/home/u/.local/share/vorlen-simulator/android-phone" },
+      options: {
+        device: "android-phone",
+        headless: false,
+        fresh: false,
+        help: false,
+        profile: "/home/u/.local/share/vorlen-simulator/android-phone",
+        controls: {},
+        landscape: false,
+        actions: [],
+      },
     });
     expect(defaultProfileDir("iphone", { XDG_DATA_HOME: "/data" })).toBe("/data/vorlen-simulator/iphone");
   });
@@ -47,9 +59,63 @@ describe("command line", () => {
     [["--exit-after", "1.5"], "--exit-after must be"],
     [["--headless=yes"], "--headless takes no value"],
     [["--screenshot", "a.png"], "--screenshot needs --exit-after"],
+    [["--offline=yes"], "--offline takes no value"],
+    [["--flavor", "a b"], "--flavor must be"],
+    [["--wechat", "yes"], "--wechat must be one of installed, missing"],
+    [["--wechat-auth", "maybe"], "--wechat-auth must be one of code, refuse, never"],
+    [["--apple", "revoked"], "--apple must be one of authorized, cancelled, not-authorized"],
+    [["--permission", "allow"], "--permission must be one of granted, denied, never_ask_again"],
+    [["--partner-values", "SN1"], "--partner-values takes SN,ID"],
+    [["--partner-values", "SN1,"], "--partner-values takes SN,ID"],
+    [["--partner-values", "a,b,c"], "--partner-values takes SN,ID"],
+    [["--push-token"], "--push-token needs a value"],
+    [["--at", "crash"], "--at takes MS:ACTION"],
+    [["--at", "-1:crash"], "--at takes MS:ACTION"],
+    [["--at", "100:explode"], 'unknown action "explode"'],
+    [["--at", "100:rotate=left"], "--at rotate takes no value"],
+    [["--at", "100:notify"], "--at notify needs a path"],
   ])("refuses %j", (argv, error) => {
     const result = parseArgs(argv, cwd, env);
     expect(result.ok).toBe(false);
     expect(result.ok ? "" : result.error).toContain(error);
+  });
+
+  it.each([
+    [["--offline"], { online: false }],
+    [["--keyboard"], { keyboardConnected: true }],
+    [["--flavor", "huawei"], { flavor: "huawei" }],
+    [["--flavor=none"], { flavor: null }],
+    [["--wechat", "missing"], { wechatInstalled: false }],
+    [["--wechat", "installed"], { wechatInstalled: true }],
+    [["--wechat-auth", "never"], { wechatAuth: "never" }],
+    [["--wechat-code", "C0DE"], { wechatCode: "C0DE" }],
+    [["--apple", "not-authorized"], { apple: "not-authorized" }],
+    [["--apple-name", "小明", "--apple-nickname", "ming", "--apple-token", "tok"], { appleGivenName: "小明", appleNickname: "ming", appleIdentityToken: "tok" }],
+    [["--push-token", "abc123"], { pushToken: "abc123" }],
+    [["--permission", "never_ask_again"], { storagePermission: "never_ask_again" }],
+    [["--partner-values", "SN1,ID2"], { partnerValues: { orvDeviceSn: "SN1", orvId: "ID2" } }],
+    [["--partner-values", "none"], { partnerValues: null }],
+  ])("sets the controls from %j", (argv, controls) => {
+    const result = parseArgs(argv, cwd, env);
+    expect(result.ok && result.options.controls).toEqual(controls);
+  });
+
+  it("schedules actions in the order given, and may start turned", () => {
+    const result = parseArgs(["--landscape", "--at", "2000:crash", "--at=500:notify=/game?x=1", "--at", "0:script-error=boom", "--at", "10:kill-content", "--at", "20:focus", "--at", "30:rotate"], cwd, env);
+    expect(result.ok && result.options.landscape).toBe(true);
+    expect(result.ok && result.options.actions).toEqual([
+      { at: 2000, action: { kind: "crash", description: "a simulated native crash" } },
+      { at: 500, action: { kind: "notify", path: "/game?x=1" } },
+      { at: 0, action: { kind: "script-error", message: "boom" } },
+      { at: 10, action: { kind: "kill-content" } },
+      { at: 20, action: { kind: "focus" } },
+      { at: 30, action: { kind: "rotate" } },
+    ]);
+  });
+
+  it("lists every option it takes in the usage", () => {
+    const listed = [...usage.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
+    expect(optionNames.length).toBeGreaterThan(20);
+    for (const name of optionNames) expect(listed).toContain(name);
   });
 });

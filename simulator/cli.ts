@@ -2,6 +2,36 @@ import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
 
+export const wechatAuthModes = ["code", "refuse", "never"] as const;
+export const appleModes = ["authorized", "cancelled", "not-authorized"] as const;
+export const permissionAnswers = ["granted", "denied", "never_ask_again"] as const;
+
+/** The controls' settings that a command line may give; the rest keep their defaults. */
+export interface ControlSettings {
+  online?: boolean;
+  keyboardConnected?: boolean;
+  flavor?: string | null;
+  wechatInstalled?: boolean;
+  wechatAuth?: (typeof wechatAuthModes)[number];
+  wechatCode?: string;
+  apple?: (typeof appleModes)[number];
+  appleGivenName?: string;
+  appleNickname?: string;
+  appleIdentityToken?: string;
+  pushToken?: string;
+  storagePermission?: (typeof permissionAnswers)[number];
+  partnerValues?: { orvDeviceSn: string; orvId: string } | null;
+}
+
+/** The controls that happen rather than hold: what a person presses in the side panel. */
+export type ScheduledAction =
+  | { kind: "focus" }
+  | { kind: "notify"; path: string }
+  | { kind: "crash"; description: string }
+  | { kind: "script-error"; message: string }
+  | { kind: "kill-content" }
+  | { kind: "rotate" };
+
 export interface SimulatorOptions {
   device: DeviceProfileName;
   headless: boolean;
@@ -13,6 +43,10 @@ export interface SimulatorOptions {
   screenshot?: string;
   exitAfter?: number;
   help: boolean;
+  controls: ControlSettings;
+  landscape: boolean;
+  /** In the order given; `at` is milliseconds after the app started. */
+  actions: { at: number; action: ScheduledAction }[];
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -26,9 +60,34 @@ Options:
   --fresh           start from an empty profile
   --log FILE        write the developer log to FILE as JSON lines {time, level, text}
   --cdp-port N      Chromium's remote debugging on 127.0.0.1:N, for external tools
-  --screenshot FILE write the device screen to FILE (a PNG) when --exit-after ends the run
+  --screenshot FILE write the device and its side panel to FILE (a PNG) when --exit-after ends the run
   --exit-after MS   run for MS milliseconds, then exit 0
   --help            show this text
+
+Device controls (the side panel shows and changes them while the simulator runs):
+  --offline                 start without network (web views are cut off too)
+  --keyboard                a hardware keyboard is connected
+  --flavor NAME|none        the build flavour BuildConfigModule reports; none: no such module (default prod)
+  --wechat installed|missing
+                            whether WeChat is installed (default installed)
+  --wechat-auth code|refuse|never
+                            how WeChat answers a sign-in: with a code, refused, or never (default code)
+  --wechat-code CODE        the code a WeChat sign-in answers with
+  --apple authorized|cancelled|not-authorized
+                            how Sign in with Apple answers (default authorized)
+  --apple-name NAME         the given name Sign in with Apple reports
+  --apple-nickname NAME     the nickname Sign in with Apple reports
+  --apple-token TOKEN       the identity token Sign in with Apple gives
+  --push-token TOKEN        the push device token NotificationModule reports
+  --permission granted|denied|never_ask_again
+                            the answer to the storage-write permission (default granted)
+  --partner-values SN,ID|none
+                            the partner values SharedPreferencesModule holds (orvDeviceSn,orvId)
+  --landscape               start with the device turned to landscape
+  --at MS:ACTION            do ACTION MS milliseconds after the app started; may be repeated.
+                            ACTION: focus (the app gains focus), notify=PATH (a push notification),
+                            crash[=TEXT] (a native crash), script-error[=TEXT] (an uncaught error),
+                            kill-content (the web views' content process dies), rotate
 
 Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
 
@@ -39,8 +98,16 @@ export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.Process
 
 export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
 
-const flags = new Set(["--headless", "--fresh", "--help", "-h"]);
-const valued = new Set(["--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after"]);
+const flags = new Set(["--headless", "--fresh", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
+const valued = new Set([
+  "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after",
+  "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
+  "--push-token", "--permission", "--partner-values", "--at",
+]);
+const repeatable = new Set(["--at"]);
+
+/** Every option the command line takes. */
+export const optionNames = [...flags, ...valued].filter((name) => name.startsWith("--"));
 
 function wholeNumber(text: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(text)) return null;
@@ -48,9 +115,85 @@ function wholeNumber(text: string, min: number, max: number): number | null {
   return n >= min && n <= max ? n : null;
 }
 
+function oneOf<T extends string>(name: string, value: string, choices: readonly T[]): T {
+  if (!(choices as readonly string[]).includes(value)) throw new OptionError(`${name} must be one of ${choices.join(", ")}`);
+  return value as T;
+}
+
+class OptionError extends Error {}
+
+function parseAction(text: string): { at: number; action: ScheduledAction } {
+  const match = /^(\d+):([a-z-]+)(?:=(.*))?$/s.exec(text);
+  const at = match ? wholeNumber(match[1]!, 0, 2 ** 31 - 1) : null;
+  if (!match || at === null) throw new OptionError(`--at takes MS:ACTION, e.g. 2000:crash, not "${text}"`);
+  const [, , kind, arg] = match;
+  const noArg = (action: ScheduledAction) => {
+    if (arg !== undefined) throw new OptionError(`--at ${kind} takes no value`);
+    return action;
+  };
+  switch (kind) {
+    case "focus":
+      return { at, action: noArg({ kind: "focus" }) };
+    case "kill-content":
+      return { at, action: noArg({ kind: "kill-content" }) };
+    case "rotate":
+      return { at, action: noArg({ kind: "rotate" }) };
+    case "notify":
+      if (!arg) throw new OptionError("--at notify needs a path: MS:notify=PATH");
+      return { at, action: { kind: "notify", path: arg } };
+    case "crash":
+      return { at, action: { kind: "crash", description: arg || "a simulated native crash" } };
+    case "script-error":
+      return { at, action: { kind: "script-error", message: arg || "a simulated script error" } };
+    default:
+      throw new OptionError(`--at: unknown action "${kind}"; one of focus, notify, crash, script-error, kill-content, rotate`);
+  }
+}
+
+function controlSettings(seen: Map<string, string | true>, text: (name: string) => string | undefined): ControlSettings {
+  const controls: ControlSettings = {};
+  if (seen.has("--offline")) controls.online = false;
+  if (seen.has("--keyboard")) controls.keyboardConnected = true;
+  const flavor = text("--flavor");
+  if (flavor !== undefined) {
+    if (!/^[A-Za-z0-9_-]+$/.test(flavor)) throw new OptionError("--flavor must be a flavour name (letters, digits, _ and -) or none");
+    controls.flavor = flavor === "none" ? null : flavor;
+  }
+  const wechat = text("--wechat");
+  if (wechat !== undefined) controls.wechatInstalled = oneOf("--wechat", wechat, ["installed", "missing"]) === "installed";
+  const wechatAuth = text("--wechat-auth");
+  if (wechatAuth !== undefined) controls.wechatAuth = oneOf("--wechat-auth", wechatAuth, wechatAuthModes);
+  const apple = text("--apple");
+  if (apple !== undefined) controls.apple = oneOf("--apple", apple, appleModes);
+  const permission = text("--permission");
+  if (permission !== undefined) controls.storagePermission = oneOf("--permission", permission, permissionAnswers);
+  const strings = [
+    ["--wechat-code", "wechatCode"],
+    ["--apple-name", "appleGivenName"],
+    ["--apple-nickname", "appleNickname"],
+    ["--apple-token", "appleIdentityToken"],
+    ["--push-token", "pushToken"],
+  ] as const;
+  for (const [name, field] of strings) {
+    const value = text(name);
+    if (value !== undefined) controls[field] = value;
+  }
+  const partner = text("--partner-values");
+  if (partner !== undefined) {
+    if (partner === "none") controls.partnerValues = null;
+    else {
+      const parts = partner.split(",");
+      if (parts.length !== 2 || !parts[0] || !parts[1]) throw new OptionError("--partner-values takes SN,ID (two values, comma between) or none");
+      controls.partnerValues = { orvDeviceSn: parts[0], orvId: parts[1] };
+    }
+  }
+  return controls;
+}
+
 /** Paths are taken relative to `cwd` (where the user typed the command). */
 export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): ParseResult {
   const seen = new Map<string, string | true>();
+  const repeated = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
@@ -62,17 +205,30 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
       const value = name !== arg ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === "" || (name === arg && value.startsWith("--"))) return { ok: false, error: `${name} needs a value` };
       seen.set(name, value);
+      if (repeatable.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
     } else return { ok: false, error: `unknown option ${arg}` };
   }
   const text = (name: string) => seen.get(name) as string | undefined;
   const device = (text("--device") ?? "android-phone") as DeviceProfileName;
   if (!deviceProfileNames.includes(device)) return { ok: false, error: `--device must be one of ${deviceProfileNames.join(", ")}` };
+  let controls: ControlSettings;
+  let actions: SimulatorOptions["actions"];
+  try {
+    controls = controlSettings(seen, text);
+    actions = (repeated.get("--at") ?? []).map(parseAction);
+  } catch (error) {
+    if (error instanceof OptionError) return { ok: false, error: error.message };
+    throw error;
+  }
   const options: SimulatorOptions = {
     device,
     headless: seen.has("--headless"),
     fresh: seen.has("--fresh"),
     help: seen.has("--help"),
     profile: text("--profile") !== undefined ? path.resolve(cwd, text("--profile")!) : defaultProfileDir(device, env),
+    controls,
+    landscape: seen.has("--landscape"),
+    actions,
   };
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
