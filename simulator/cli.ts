@@ -1,27 +1,14 @@
 import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
+import { defaultControlValues as defaults, type AppleBehaviour, type ControlValues, type StoragePermissionAnswer, type WeChatAuthBehaviour } from "./controls";
 
-export const wechatAuthModes = ["code", "refuse", "never"] as const;
-export const appleModes = ["authorized", "cancelled", "not-authorized"] as const;
-export const permissionAnswers = ["granted", "denied", "never_ask_again"] as const;
+const wechatAuthModes = ["code", "refuse", "never"] as const satisfies readonly WeChatAuthBehaviour[];
+const appleModes = ["authorized", "cancelled", "not-authorized"] as const satisfies readonly AppleBehaviour[];
+const permissionAnswers = ["granted", "denied", "never_ask_again"] as const satisfies readonly StoragePermissionAnswer[];
 
 /** The controls' settings that a command line may give; the rest keep their defaults. */
-export interface ControlSettings {
-  online?: boolean;
-  keyboardConnected?: boolean;
-  flavor?: string | null;
-  wechatInstalled?: boolean;
-  wechatAuth?: (typeof wechatAuthModes)[number];
-  wechatCode?: string;
-  apple?: (typeof appleModes)[number];
-  appleGivenName?: string;
-  appleNickname?: string;
-  appleIdentityToken?: string;
-  pushToken?: string;
-  storagePermission?: (typeof permissionAnswers)[number];
-  partnerValues?: { orvDeviceSn: string; orvId: string } | null;
-}
+export type ControlSettings = Partial<ControlValues>;
 
 /** The controls that happen rather than hold: what a person presses in the side panel. */
 export type ScheduledAction =
@@ -67,20 +54,20 @@ Options:
 Device controls (the side panel shows and changes them while the simulator runs):
   --offline                 start without network (web views are cut off too)
   --keyboard                a hardware keyboard is connected
-  --flavor NAME|none        the build flavour BuildConfigModule reports; none: no such module (default prod)
+  --flavor NAME|none        the build flavour BuildConfigModule reports; none: no such module (default ${defaults.flavor ?? "none"})
   --wechat installed|missing
-                            whether WeChat is installed (default installed)
+                            whether WeChat is installed (default ${defaults.wechatInstalled ? "installed" : "missing"})
   --wechat-auth code|refuse|never
-                            how WeChat answers a sign-in: with a code, refused, or never (default code)
+                            how WeChat answers a sign-in: with a code, refused, or never (default ${defaults.wechatAuth})
   --wechat-code CODE        the code a WeChat sign-in answers with
   --apple authorized|cancelled|not-authorized
-                            how Sign in with Apple answers (default authorized)
+                            how Sign in with Apple answers (default ${defaults.apple})
   --apple-name NAME         the given name Sign in with Apple reports
   --apple-nickname NAME     the nickname Sign in with Apple reports
   --apple-token TOKEN       the identity token Sign in with Apple gives
   --push-token TOKEN        the push device token NotificationModule reports
   --permission granted|denied|never_ask_again
-                            the answer to the storage-write permission (default granted)
+                            the answer to the storage-write permission (default ${defaults.storagePermission})
   --partner-values SN,ID|none
                             the partner values SharedPreferencesModule holds (orvDeviceSn,orvId)
   --landscape               start with the device turned to landscape

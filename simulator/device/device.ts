@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { HostNode, WebViewNode, WebViewRef } from "../../src/platform";
 import { childrenOf } from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
+import type { PanelEvent, PanelSection } from "../panel/panel";
 import { DeviceNotices } from "./notices";
 import { frameName, serializeNode, type SerializeContext, type WireNode } from "./serialize";
 import { DeviceServer } from "./server";
@@ -16,7 +17,12 @@ export interface DeviceOptions {
   pictureDirs?: string[];
   /** The simulator's own trouble (a script that failed in a page, a broken handler). */
   trouble?: (text: string) => void;
+  /** With it, the device page shows the side panel and reports what a person does there. */
+  onPanel?: (event: PanelEvent) => void;
 }
+
+const PANEL_WIDTH = 324;
+const PANEL_MIN_HEIGHT = 760;
 
 interface RenderPayload {
   tree: WireNode | null;
@@ -30,7 +36,8 @@ type DeviceEvent =
   | { kind: "pan"; id: string; state: "began" | "moved" | "ended" | "cancelled"; x: number; y: number; translationX: number; translationY: number }
   | { kind: "layout"; id: string; width: number; height: number }
   | { kind: "press"; id: string }
-  | { kind: "alertClosed"; id: number };
+  | { kind: "alertClosed"; id: number }
+  | { kind: "panel"; id: string; value?: unknown };
 
 // In every web view frame, before the page's scripts: the posting function, the load report, and
 // the input forwarding to the device page.
@@ -63,6 +70,7 @@ export class Device implements WebViewHost {
   private queue: Promise<unknown> = Promise.resolve();
   private pending: RenderPayload | null = null;
   private lastSent = "";
+  private lastPanel = "";
   private viewport = "";
   private stopRender: (() => void) | null = null;
   private cdp: Promise<CDPSession> | null = null;
@@ -116,6 +124,11 @@ export class Device implements WebViewHost {
     return this.engines.get(key);
   }
 
+  /** The web views shown now. */
+  webViews(): ChromiumWebView[] {
+    return [...this.engines.values()];
+  }
+
   /** The frame of a web view, once its iframe exists. */
   frameOf(key: string): Frame | undefined {
     return this.engines.get(key)?.frame ?? this.page.frames().find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === frameName(key));
@@ -137,9 +150,24 @@ export class Device implements WebViewHost {
     return { x: box.x, y: box.y };
   }
 
-  async screenshot(file: string): Promise<void> {
+  /** The screen alone, or the whole device page with its frame and side panel. */
+  async screenshot(file: string, area: "screen" | "page" = "screen"): Promise<void> {
     await this.idle();
-    await this.page.locator("#screen").screenshot({ path: file });
+    if (area === "page") await this.page.screenshot({ path: file });
+    else await this.page.locator("#screen").screenshot({ path: file });
+  }
+
+  /** Draws the side panel's sections (only what changed is redrawn). */
+  showPanel(sections: PanelSection[]): void {
+    const text = JSON.stringify(sections);
+    if (text === this.lastPanel) return;
+    this.lastPanel = text;
+    this.command((page) => page.evaluate((s) => (window as any).__vorlen.panel(s), sections));
+  }
+
+  /** A notice of the simulated system itself (not the app's), shown over the screen for a while. */
+  systemNotice(text: string): void {
+    this.command((page) => page.evaluate((t) => (window as any).__vorlen.toast(t, "long", "bottom"), text));
   }
 
   async close(): Promise<void> {
@@ -254,6 +282,13 @@ export class Device implements WebViewHost {
       case "alertClosed":
         this.notices.closed(event.id);
         break;
+      case "panel":
+        try {
+          this.options.onPanel?.({ id: String(event.id), value: event.value });
+        } catch (error) {
+          this.trouble(`the side panel's ${event.id}: ${(error as Error).message}`);
+        }
+        break;
     }
   }
 
@@ -267,7 +302,8 @@ export class Device implements WebViewHost {
 
   private async fitViewport(): Promise<void> {
     const { width, height } = this.screenSize();
-    const size = { width: width + 80, height: height + 80 };
+    const panel = this.options.onPanel !== undefined;
+    const size = panel ? { width: width + 80 + PANEL_WIDTH, height: Math.max(height + 80, PANEL_MIN_HEIGHT) } : { width: width + 80, height: height + 80 };
     const key = `${size.width}x${size.height}`;
     if (key === this.viewport) return;
     this.viewport = key;

@@ -291,5 +291,99 @@
   tick();
   setInterval(tick, 10000);
 
-  window.__vorlen = { render, toast, alert, reloadFrame };
+  // The side panel: rows kept by control id, so a field being typed in keeps its text and focus.
+  const panelEl = document.getElementById("panel");
+  const rows = new Map();
+  const heads = new Map();
+  function panelRow(item) {
+    const row = document.createElement("div");
+    row.className = `row ${item.kind}`;
+    row.dataset.control = item.id;
+    const label = document.createElement("span");
+    label.className = "label";
+    row.appendChild(label);
+    const report = (value) => send({ kind: "panel", id: item.id, value });
+    let field = null;
+    if (item.kind === "toggle") {
+      field = document.createElement("input");
+      field.type = "checkbox";
+      field.addEventListener("change", () => report(field.checked));
+      row.insertBefore(field, label);
+    } else if (item.kind === "choice") {
+      field = document.createElement("select");
+      field.addEventListener("change", () => report(field.value));
+      row.appendChild(field);
+    } else if (item.kind === "text") {
+      field = document.createElement("input");
+      field.type = "text";
+      field.addEventListener("change", () => report(field.value));
+      row.appendChild(field);
+    } else if (item.kind === "action") {
+      if (item.input) {
+        field = document.createElement("input");
+        field.type = "text";
+        field.value = item.input.value;
+        row.appendChild(field);
+      }
+      const button = document.createElement("button");
+      button.textContent = "Do";
+      button.addEventListener("click", () => report(field ? field.value : undefined));
+      row.appendChild(button);
+    } else {
+      field = document.createElement("span");
+      field.className = "value";
+      row.appendChild(field);
+    }
+    row.__label = label;
+    row.__field = field;
+    return row;
+  }
+  function updateRow(row, item) {
+    row.__label.textContent = item.label;
+    const field = row.__field;
+    if (item.kind === "toggle") field.checked = item.value;
+    else if (item.kind === "choice") {
+      const wanted = item.options.map((o) => `${o.value}\u0000${o.label}`).join("\u0001");
+      if (field.__options !== wanted) {
+        field.__options = wanted;
+        field.replaceChildren(...item.options.map((o) => new Option(o.label, o.value)));
+      }
+      field.value = item.value;
+    } else if (item.kind === "text") {
+      if (document.activeElement !== field) field.value = item.value;
+      field.placeholder = item.placeholder || "";
+    } else if (item.kind === "action") {
+      if (field) field.placeholder = item.input.placeholder;
+    } else field.textContent = item.value;
+  }
+  function panel(sections) {
+    panelEl.hidden = false;
+    const wanted = [];
+    for (const section of sections) {
+      let head = heads.get(section.title);
+      if (!head) {
+        head = document.createElement("h2");
+        head.textContent = section.title;
+        heads.set(section.title, head);
+      }
+      wanted.push(head);
+      for (const item of section.items) {
+        let row = rows.get(item.id);
+        if (!row || row.__kind !== item.kind) {
+          row = panelRow(item);
+          row.__kind = item.kind;
+          rows.set(item.id, row);
+        }
+        updateRow(row, item);
+        wanted.push(row);
+      }
+    }
+    const ids = new Set(sections.flatMap((s) => s.items.map((i) => i.id)));
+    for (const id of [...rows.keys()]) if (!ids.has(id)) rows.delete(id);
+    // Moving a focused field would blur it: the rows are put back only when their order changed.
+    const current = [...panelEl.children];
+    if (current.length !== wanted.length || current.some((el, i) => el !== wanted[i])) panelEl.replaceChildren(...wanted);
+  }
+
+  window.__vorlen = { render, toast, alert, reloadFrame, panel };
 })();

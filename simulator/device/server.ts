@@ -20,7 +20,7 @@ const devicePage = `<!doctype html>
 <body><div id="device"><div id="screen">
 <div id="statusbar"><span class="time"></span><span>▾ ▴ ▮</span></div>
 <div id="app"></div><div id="overlay"></div>
-</div></div><script src="/page.js"></script></body></html>`;
+</div></div><aside id="panel" hidden></aside><script src="/page.js"></script></body></html>`;
 
 /**
  * The device page and what the simulator itself serves (pictures, its own pages), on 127.0.0.1.

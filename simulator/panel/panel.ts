@@ -1,0 +1,152 @@
+import type { ControlValues, SimulatorControls } from "../controls";
+import type { ScheduledAction } from "../cli";
+
+/** One row of the side panel, as the device page draws it. */
+export type PanelItem =
+  | { id: string; kind: "toggle"; label: string; value: boolean }
+  | { id: string; kind: "choice"; label: string; value: string; options: { value: string; label: string }[] }
+  | { id: string; kind: "text"; label: string; value: string; placeholder?: string }
+  | { id: string; kind: "action"; label: string; input?: { placeholder: string; value: string } }
+  | { id: string; kind: "info"; label: string; value: string };
+
+export interface PanelSection {
+  title: string;
+  items: PanelItem[];
+}
+
+/** What the device page reports when a person uses the panel. */
+export interface PanelEvent {
+  id: string;
+  value?: unknown;
+}
+
+export interface PanelView {
+  os: "android" | "ios";
+  model: string;
+  landscape: boolean;
+  /** The last install request the app made, shown until the next. */
+  installRequest?: string;
+}
+
+const choice = (values: readonly string[], labels: Record<string, string> = {}) => values.map((value) => ({ value, label: labels[value] ?? value }));
+
+/** The panel for the controls as they are now; drawing it again shows every change. */
+export function panelSections(controls: SimulatorControls, view: PanelView): PanelSection[] {
+  const ios = view.os === "ios";
+  const sections: PanelSection[] = [
+    {
+      title: "Device",
+      items: [
+        { id: "device", kind: "info", label: "Model", value: `${view.model} (${view.os})` },
+        { id: "rotate", kind: "action", label: `Rotate (now ${view.landscape ? "landscape" : "portrait"})` },
+      ],
+    },
+    {
+      title: "Network and input",
+      items: [
+        { id: "online", kind: "toggle", label: "Network connected", value: controls.online },
+        { id: "keyboardConnected", kind: "toggle", label: "Hardware keyboard connected", value: controls.keyboardConnected },
+        { id: "flavor", kind: "text", label: "Build flavour", value: controls.flavor ?? "", placeholder: "empty: no BuildConfigModule" },
+      ],
+    },
+    {
+      title: "WeChat",
+      items: [
+        { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
+        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(["code", "refuse", "never"], { code: "a code", refuse: "refused", never: "never answered" }) },
+        { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode },
+      ],
+    },
+  ];
+  if (ios)
+    sections.push(
+      {
+        title: "Sign in with Apple",
+        items: [
+          { id: "apple", kind: "choice", label: "Answer", value: controls.apple, options: choice(["authorized", "cancelled", "not-authorized"]) },
+          { id: "appleGivenName", kind: "text", label: "Given name", value: controls.appleGivenName },
+          { id: "appleNickname", kind: "text", label: "Nickname", value: controls.appleNickname },
+          { id: "appleIdentityToken", kind: "text", label: "Identity token", value: controls.appleIdentityToken, placeholder: "empty: none" },
+        ],
+      },
+      {
+        title: "Push",
+        items: [
+          { id: "pushToken", kind: "text", label: "Device token", value: controls.pushToken, placeholder: "empty: not known yet" },
+          { id: "notify", kind: "action", label: "Send notification", input: { placeholder: "path, e.g. /game", value: "/" } },
+        ],
+      },
+    );
+  else
+    sections.push(
+      {
+        title: "Permission and partner",
+        items: [
+          { id: "storagePermission", kind: "choice", label: "Storage write", value: controls.storagePermission, options: choice(["granted", "denied", "never_ask_again"]) },
+          { id: "partnerValues.orvDeviceSn", kind: "text", label: "Partner device SN", value: controls.partnerValues?.orvDeviceSn ?? "", placeholder: "both empty: none" },
+          { id: "partnerValues.orvId", kind: "text", label: "Partner ID", value: controls.partnerValues?.orvId ?? "", placeholder: "both empty: none" },
+        ],
+      },
+      {
+        title: "Install request",
+        items: [{ id: "installRequest", kind: "info", label: "Last", value: view.installRequest ?? "none yet" }],
+      },
+    );
+  sections.push({
+    title: "App",
+    items: [
+      { id: "focus", kind: "action", label: "App gains focus" },
+      { id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "a simulated native crash" } },
+      { id: "script-error", kind: "action", label: "Script error", input: { placeholder: "message", value: "a simulated script error" } },
+      { id: "kill-content", kind: "action", label: "Kill the content process" },
+    ],
+  });
+  return sections;
+}
+
+export interface PanelTarget {
+  controls: SimulatorControls;
+  act(action: ScheduledAction): void;
+}
+
+const toggles = new Set(["online", "keyboardConnected", "wechatInstalled"]);
+const texts = new Set(["wechatAuth", "wechatCode", "apple", "appleGivenName", "appleNickname", "appleIdentityToken", "pushToken", "storagePermission"]);
+
+/** Carries out what a person did in the panel; a wrong value is refused with an error. */
+export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
+  const { id, value } = event;
+  const { controls } = target;
+  const text = () => {
+    if (typeof value !== "string") throw new Error(`panel: ${id} takes a text`);
+    return value;
+  };
+  if (toggles.has(id)) {
+    if (typeof value !== "boolean") throw new Error(`panel: ${id} takes true or false`);
+    return controls.set(id as "online", value);
+  }
+  if (texts.has(id)) return controls.set(id as "wechatCode", text() as never);
+  switch (id) {
+    case "flavor":
+      return controls.set("flavor", text().trim() === "" ? null : text().trim());
+    case "partnerValues.orvDeviceSn":
+    case "partnerValues.orvId": {
+      const current = controls.partnerValues ?? { orvDeviceSn: "", orvId: "" };
+      const next: ControlValues["partnerValues"] = id.endsWith("orvId") ? { ...current, orvId: text() } : { ...current, orvDeviceSn: text() };
+      return controls.set("partnerValues", next.orvDeviceSn === "" && next.orvId === "" ? null : next);
+    }
+    case "focus":
+      return target.act({ kind: "focus" });
+    case "rotate":
+      return target.act({ kind: "rotate" });
+    case "kill-content":
+      return target.act({ kind: "kill-content" });
+    case "notify":
+      return target.act({ kind: "notify", path: text() || "/" });
+    case "crash":
+      return target.act({ kind: "crash", description: text() || "a simulated native crash" });
+    case "script-error":
+      return target.act({ kind: "script-error", message: text() || "a simulated script error" });
+    default:
+      throw new Error(`panel: no control "${id}"`);
+  }
+}
