@@ -24,6 +24,12 @@ function run(args: string[], timeoutMs: number): Promise<{ code: number | null; 
   });
 }
 
+const run_ = (args: string[]) => run(args, 30000);
+
+function logTexts(file: string): string[] {
+  return readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line).text as string);
+}
+
 describe("npm start", () => {
   it("runs the demonstration screen headless, writes its screen and logs the message round trip", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-start-"));
@@ -37,6 +43,7 @@ describe("npm start", () => {
     const texts = records.map((r) => r.text as string);
     expect(texts.some((t) => t.startsWith("main app receive message: ") && t.includes('"type":"hello"'))).toBe(true);
     expect(texts).toContain("demo: the page received welcome");
+    expect(texts).toContain("demo: the page's fetch answered 200");
   }, 40000);
 
   it("prints the usage and exits 2 on an unknown option, and refuses to empty a folder it did not make", async () => {
@@ -51,5 +58,32 @@ describe("npm start", () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain("is no simulator profile");
     expect(readFileSync(path.join(dir, "precious.txt"), "utf8")).toBe("keep me");
+  }, 40000);
+
+  it("keeps what a run stored for the next run on the same profile", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-persist-"));
+    const profile = path.join(dir, "profile");
+    for (const run of [1, 2]) {
+      const log = path.join(dir, `run${run}.log`);
+      const result = await run_(["--headless", "--profile", profile, "--exit-after", "5000", "--log", log]);
+      expect(result.code, result.stderr).toBe(0);
+      expect(logTexts(log)).toContain(`demo: run ${run} on this device`);
+    }
+  }, 60000);
+
+  it("--offline reports no network and cuts the web views off; a crash restarts the app within the run", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-offline-"));
+    const log = path.join(dir, "run.log");
+    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--offline", "--at", "2500:crash=test crash", "--exit-after", "5000", "--log", log]);
+    expect(result.code, result.stderr).toBe(0);
+    const texts = logTexts(log);
+    expect(texts).toContain("control: online = false");
+    expect(texts.filter((t) => t === "demo: reachability: not connected")).toHaveLength(2);
+    expect(texts).not.toContain("demo: reachability: connected");
+    expect(texts.some((t) => t.startsWith("demo: the page's fetch failed:"))).toBe(true);
+    const crash = texts.findIndex((t) => t.startsWith("demo: native crash: test crash"));
+    expect(crash).toBeGreaterThan(0);
+    expect(texts.slice(crash)).toContain("the app restarts");
+    expect(texts.slice(crash)).toContain("demo: run 2 on this device");
   }, 40000);
 });

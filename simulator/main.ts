@@ -50,7 +50,6 @@ class AppRunner {
   }
 
   restart(): void {
-    this.log.info("simulator: the app restarts");
     void this.serially(async () => {
       await this.tearDown();
       await this.launch();
@@ -64,7 +63,13 @@ class AppRunner {
         View(
           { key: "launcher", style: { ...absoluteFill, backgroundColor: "#242424", justifyContent: "center", alignItems: "center" } },
           Text("Vorlen has stopped.", { style: { color: "#ffffff", fontSize: 16, marginBottom: 12 } }),
-          Button({ title: "Open Vorlen", onPress: () => this.restart() }),
+          Button({
+            title: "Open Vorlen",
+            onPress: () => {
+              this.log.info("simulator: Vorlen is opened from the launcher");
+              this.restart();
+            },
+          }),
         ),
       );
     });
@@ -120,7 +125,9 @@ export async function runSimulator(options: SimulatorOptions): Promise<number> {
   const headless = wantsHeadless(options.headless);
   if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
   const profile = deviceProfiles[options.device];
-  const controls = new SimulatorControls(options.controls, (text) => log.info(text));
+  const controls = new SimulatorControls({}, (text) => log.info(text));
+  // Through update, so the log tells what the command line changed.
+  controls.update(options.controls);
   const landscape = observable.box(options.landscape || profile.tablet);
   const installRequest = observable.box<string | undefined>(undefined);
   const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {

@@ -5,6 +5,7 @@ import { deviceProfiles } from "../../hosts/profiles";
 import { until } from "../../hosts/contracts/pages";
 import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/platform";
 import { launchChromium } from "../chromium";
+import type { PanelEvent, PanelSection } from "../panel/panel";
 import { Device } from "./device";
 
 let browser: Browser;
@@ -150,5 +151,41 @@ describe("device page", () => {
     );
     await until(() => messages.length === 1, "the message");
     expect(messages).toEqual([`given ${baseUrl} | ${baseUrl}`]);
+  });
+
+  it("draws the side panel as it is told, and takes its input from the device page only", async () => {
+    const events: PanelEvent[] = [];
+    const context = await browser.newContext();
+    const d = (device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: () => {}, onPanel: (e) => events.push(e) }));
+    d.server.setPage("/page", { body: "<!doctype html><body>page</body>" });
+    const sections = (online: boolean, name: string): PanelSection[] => [
+      { title: "Network", items: [{ id: "online", kind: "toggle", label: "Network connected", value: online }] },
+      { title: "Apple", items: [{ id: "appleGivenName", kind: "text", label: "Given name", value: name }] },
+      { title: "App", items: [{ id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "boom" } }] },
+    ];
+    d.showPanel(sections(true, ""));
+    d.render(() => View({ style: absoluteFill }, WebView("w", new WebViewRef(() => d.server.origin), { source: { uri: `${d.server.origin}/page` } })));
+    await d.idle();
+    const page = d.page;
+    await page.locator('[data-control="online"] input').click();
+    await page.locator('[data-control="appleGivenName"] input').fill("小明");
+    await page.locator('[data-control="appleGivenName"] input').press("Enter");
+    await page.locator('[data-control="crash"] button').click();
+    await until(() => events.length === 3, "three panel events");
+    expect(events).toEqual([
+      { id: "online", value: false },
+      { id: "appleGivenName", value: "小明" },
+      { id: "crash", value: "boom" },
+    ]);
+
+    await until(async () => (await d.frameOf("w")?.evaluate("typeof window.__vorlenDevice").catch(() => "")) === "function", "the web view's page");
+    // The binding's promise settles once the simulator has handled (here: ignored) the call.
+    await d.frameOf("w")!.evaluate("window.__vorlenDevice({ kind: 'panel', id: 'online', value: true })");
+    expect(events).toHaveLength(3);
+
+    d.showPanel(sections(true, "阿明"));
+    await d.idle();
+    expect(await page.locator('[data-control="online"] input').isChecked()).toBe(true);
+    expect(await page.locator('[data-control="appleGivenName"] input').inputValue()).toBe("阿明");
   });
 });

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import type { ScheduledAction } from "../cli";
+import { SimulatorControls, type ControlValues } from "../controls";
+import { applyPanelEvent, panelSections, type PanelEvent, type PanelItem } from "./panel";
+
+function setUp(initial: Partial<ControlValues> = {}) {
+  const controls = new SimulatorControls(initial);
+  const actions: ScheduledAction[] = [];
+  return { controls, actions, target: { controls, act: (a: ScheduledAction) => actions.push(a) } };
+}
+
+const items = (controls: SimulatorControls, os: "android" | "ios") =>
+  new Map<string, PanelItem>(panelSections(controls, { os, model: "M", landscape: false }).flatMap((s) => s.items).map((i) => [i.id, i]));
+
+describe("side panel", () => {
+  it.each<[PanelEvent, Partial<ControlValues>]>([
+    [{ id: "online", value: false }, { online: false }],
+    [{ id: "keyboardConnected", value: true }, { keyboardConnected: true }],
+    [{ id: "flavor", value: " huawei " }, { flavor: "huawei" }],
+    [{ id: "flavor", value: "" }, { flavor: null }],
+    [{ id: "wechatInstalled", value: false }, { wechatInstalled: false }],
+    [{ id: "wechatAuth", value: "never" }, { wechatAuth: "never" }],
+    [{ id: "apple", value: "cancelled" }, { apple: "cancelled" }],
+    [{ id: "appleGivenName", value: "小明" }, { appleGivenName: "小明" }],
+    [{ id: "pushToken", value: "tok" }, { pushToken: "tok" }],
+    [{ id: "storagePermission", value: "denied" }, { storagePermission: "denied" }],
+    [{ id: "partnerValues.orvDeviceSn", value: "SN1" }, { partnerValues: { orvDeviceSn: "SN1", orvId: "" } }],
+  ])("sets the control from %j", (event, expected) => {
+    const { controls, target } = setUp();
+    applyPanelEvent(event, target);
+    expect(controls.values()).toMatchObject(expected);
+  });
+
+  it("empties the partner values when both fields are emptied", () => {
+    const { controls, target } = setUp({ partnerValues: { orvDeviceSn: "SN1", orvId: "ID1" } });
+    applyPanelEvent({ id: "partnerValues.orvId", value: "ID2" }, target);
+    expect(controls.partnerValues).toEqual({ orvDeviceSn: "SN1", orvId: "ID2" });
+    applyPanelEvent({ id: "partnerValues.orvId", value: "" }, target);
+    applyPanelEvent({ id: "partnerValues.orvDeviceSn", value: "" }, target);
+    expect(controls.partnerValues).toBeNull();
+  });
+
+  it("passes the happenings on as actions", () => {
+    const { actions, target } = setUp();
+    for (const event of [{ id: "focus" }, { id: "rotate" }, { id: "kill-content" }, { id: "notify", value: "/game" }, { id: "crash", value: "" }, { id: "script-error", value: "boom" }])
+      applyPanelEvent(event, target);
+    expect(actions).toEqual([
+      { kind: "focus" },
+      { kind: "rotate" },
+      { kind: "kill-content" },
+      { kind: "notify", path: "/game" },
+      { kind: "crash", description: "a simulated native crash" },
+      { kind: "script-error", message: "boom" },
+    ]);
+  });
+
+  it.each<[PanelEvent, string]>([
+    [{ id: "online", value: "no" }, "online takes true or false"],
+    [{ id: "pushToken", value: 5 }, "pushToken takes a text"],
+    [{ id: "wechatAuth", value: "sometimes" }, "wechatAuth must be one of"],
+    [{ id: "__proto__", value: 1 }, 'no control "__proto__"'],
+  ])("refuses %j and changes nothing", (event, error) => {
+    const { controls, target, actions } = setUp();
+    const before = controls.values();
+    expect(() => applyPanelEvent(event, target)).toThrow(error);
+    expect(controls.values()).toEqual(before);
+    expect(actions).toEqual([]);
+  });
+
+  it("shows the controls as they are, and those of the device's OS", () => {
+    const { controls } = setUp({ wechatInstalled: false, partnerValues: { orvDeviceSn: "SN1", orvId: "ID1" } });
+    const android = items(controls, "android");
+    expect(android.get("wechatInstalled")).toMatchObject({ value: false });
+    expect(android.get("partnerValues.orvId")).toMatchObject({ value: "ID1" });
+    expect(android.has("apple")).toBe(false);
+    controls.set("online", false);
+    expect(items(controls, "android").get("online")).toMatchObject({ value: false });
+    const ios = items(controls, "ios");
+    expect(ios.has("apple") && ios.has("pushToken") && ios.has("notify")).toBe(true);
+    expect(ios.has("partnerValues.orvId")).toBe(false);
+  });
+});
