@@ -1,5 +1,5 @@
 import { autorun } from "mobx";
-import { childrenOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/platform";
+import { childrenOf, webViewsOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/platform";
 import { FakeWebView } from "./webview";
 
 /**
@@ -95,12 +95,7 @@ export class TestRenderer {
   private commit(tree: HostNode | null): void {
     this.renders += 1;
     this.tree = tree;
-    const seen = new Map<string, WebViewNode>();
-    const walk = (node: HostNode) => {
-      if (node.type === "WebView") seen.set(node.key, node);
-      childrenOf(node).forEach(walk);
-    };
-    if (tree) walk(tree);
+    const seen = webViewsOf(tree);
     for (const [key, fake] of this.webViews) {
       if (seen.has(key)) continue;
       this.webViews.delete(key);

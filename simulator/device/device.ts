@@ -1,7 +1,7 @@
 import { autorun, runInAction } from "mobx";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { HostNode, WebViewNode, WebViewRef } from "../../src/platform";
-import { childrenOf } from "../../src/platform";
+import { webViewsOf } from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { DeviceNotices } from "./notices";
@@ -311,12 +311,7 @@ export class Device implements WebViewHost {
   }
 
   private commit(tree: HostNode | null): void {
-    const nodes = new Map<string, WebViewNode>();
-    const walk = (node: HostNode) => {
-      if (node.type === "WebView") nodes.set(node.key, node);
-      childrenOf(node).forEach(walk);
-    };
-    if (tree) walk(tree);
+    const nodes = webViewsOf(tree);
     for (const [key, engine] of this.engines) {
       if (nodes.has(key)) continue;
       this.engines.delete(key);

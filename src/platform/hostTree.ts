@@ -257,3 +257,14 @@ export const WebView = (key: string, ref: WebViewRef, props: WebViewProps): WebV
 export function childrenOf(node: HostNode): HostNode[] {
   return node.type === "View" || node.type === "Pressable" ? node.children : [];
 }
+
+/** The web views of a tree by key: what a host keeps alive across renders. */
+export function webViewsOf(tree: HostNode | null): Map<string, WebViewNode> {
+  const found = new Map<string, WebViewNode>();
+  const walk = (node: HostNode) => {
+    if (node.type === "WebView") found.set(node.key, node);
+    childrenOf(node).forEach(walk);
+  };
+  if (tree) walk(tree);
+  return found;
+}
