@@ -1,6 +1,6 @@
 import { autorun, runInAction } from "mobx";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { HostNode, WebViewNode, WebViewRef } from "../../src/platform";
+import type { HostNode, WebViewRef } from "../../src/platform";
 import { webViewsOf } from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
