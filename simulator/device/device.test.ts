@@ -36,8 +36,8 @@ describe("device page", () => {
     const d = await open();
     const layout = observable.box(0);
     const loads: string[] = [];
-    const ref = new WebViewRef(() => d.server.origin);
-    const web = () => WebView("game", ref, { source: { uri: `${d.server.origin}/page` }, onLoadEnd: (e) => loads.push(e.url) });
+    const ref = new WebViewRef(() => d.server.pagesOrigin);
+    const web = () => WebView("game", ref, { source: { uri: `${d.server.pagesOrigin}/page` }, onLoadEnd: (e) => loads.push(e.url) });
     const trees: (() => HostNode)[] = [
       () => View({ style: absoluteFill }, web()),
       () => View({ style: absoluteFill }, Text("above"), View({ key: "wrap", style: { flex: 1 } }, web())),
@@ -51,8 +51,8 @@ describe("device page", () => {
       await d.idle();
       expect(await d.frameOf("game")!.evaluate("window.born")).toBe(born);
     }
-    expect(loads).toEqual([`${d.server.origin}/page`]);
-    expect(ref.current?.url).toBe(`${d.server.origin}/page`);
+    expect(loads).toEqual([`${d.server.pagesOrigin}/page`]);
+    expect(ref.current?.url).toBe(`${d.server.pagesOrigin}/page`);
 
     d.render(() => View({ style: absoluteFill }));
     await d.idle();
@@ -62,13 +62,13 @@ describe("device page", () => {
   it("maps a touch inside a scaled web view back to screen coordinates", async () => {
     const d = await open();
     const touches: string[] = [];
-    const ref = new WebViewRef(() => d.server.origin);
+    const ref = new WebViewRef(() => d.server.pagesOrigin);
     d.render(() =>
       View(
         { style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) },
         View(
           { style: { position: "absolute", left: 0, top: 0, width: 824, height: 400, transform: [{ scale: 0.5 }], transformOrigin: "left center" } },
-          WebView("scaled", ref, { source: { uri: `${d.server.origin}/page` } }),
+          WebView("scaled", ref, { source: { uri: `${d.server.pagesOrigin}/page` } }),
         ),
       ),
     );
@@ -115,7 +115,7 @@ describe("device page", () => {
   it("shows the error view after a failed load and raises content process termination on request", async () => {
     const d = await open();
     const events: string[] = [];
-    const ref = new WebViewRef(() => d.server.origin);
+    const ref = new WebViewRef(() => d.server.pagesOrigin);
     const bad = "http://localhost:1/";
     d.render(() =>
       View(
@@ -138,7 +138,7 @@ describe("device page", () => {
   it("shows an html source at its base address, with the posting function and the start script", async () => {
     const d = await open();
     const messages: string[] = [];
-    const baseUrl = `${d.server.origin}/base/`;
+    const baseUrl = `${d.server.pagesOrigin}/base/`;
     d.render(() =>
       View(
         { style: absoluteFill },
@@ -164,7 +164,7 @@ describe("device page", () => {
       { title: "App", items: [{ id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "boom" } }] },
     ];
     d.showPanel(sections(true, ""));
-    d.render(() => View({ style: absoluteFill }, WebView("w", new WebViewRef(() => d.server.origin), { source: { uri: `${d.server.origin}/page` } })));
+    d.render(() => View({ style: absoluteFill }, WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/page` } })));
     await d.idle();
     const page = d.page;
     await page.locator('[data-control="online"] input').click();

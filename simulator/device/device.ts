@@ -1,9 +1,12 @@
 import { autorun, runInAction } from "mobx";
+import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { HostNode, WebViewRef } from "../../src/platform";
 import { webViewsOf } from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
+import { originOf } from "../../src/bridge/origin";
+import { injectStartScript } from "./inject";
 import { DeviceNotices } from "./notices";
 import { frameName, serializeNode, type SerializeContext, type WireNode } from "./serialize";
 import { DeviceServer } from "./server";
@@ -39,19 +42,53 @@ type DeviceEvent =
   | { kind: "alertClosed"; id: number }
   | { kind: "panel"; id: string; value?: unknown };
 
-// In every web view frame, before the page's scripts: the posting function, the load report, and
-// the input forwarding to the device page.
-const frameBootstrap = `(() => {
+/**
+ * In every web view frame, before the page's scripts: the posting function, the load report, and
+ * the relay of real pointer input to the device page. The relay holds what it uses from before
+ * the page could change it, and signs its reports with a key the page never sees.
+ */
+const frameBootstrap = (inputKey: string) => `(() => {
   if (window === window.top || window.parent !== window.top) return;
   window.ReactNativeWebView = { postMessage(text) { window.__vorlenPost(String(text)); } };
-  addEventListener("load", () => window.__vorlenFrame("load"));
+  addEventListener("load", () => window.__vorlenFrame("load", location.href));
+  const apply = Reflect.apply;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const [isPrimary, buttons, clientX, clientY] = [getter(PointerEvent.prototype, "isPrimary"), getter(MouseEvent.prototype, "buttons"), getter(MouseEvent.prototype, "clientX"), getter(MouseEvent.prototype, "clientY")];
+  const parentWindow = window.parent;
+  const post = parentWindow.postMessage;
   const forward = (type) => (e) => {
-    if (!e.isPrimary || (type === "move" && !e.buttons)) return;
-    window.parent.postMessage({ vorlenInput: { type, x: e.clientX, y: e.clientY } }, "*");
+    if (!e.isTrusted || !apply(isPrimary, e, []) || (type === "move" && !apply(buttons, e, []))) return;
+    apply(post, parentWindow, [{ vorlenInput: { key: ${JSON.stringify(inputKey)}, type, x: apply(clientX, e, []), y: apply(clientY, e, []) } }, "*"]);
   };
   for (const [event, type] of [["pointerdown", "down"], ["pointermove", "move"], ["pointerup", "up"], ["pointercancel", "cancel"]])
     addEventListener(event, forward(type), { capture: true, passive: true });
 })();`;
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/** The parts of the browser's paused-request event that the device reads. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+const documentRequests = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+] as const;
+
+function header(headers: HeaderEntry[] | undefined, name: string): string | undefined {
+  return headers?.find((h) => h.name.toLowerCase() === name)?.value;
+}
 
 const FRAME_PREFIX = frameName("");
 
@@ -73,7 +110,11 @@ export class Device implements WebViewHost {
   private lastPanel = "";
   private viewport = "";
   private stopRender: (() => void) | null = null;
-  private cdp: Promise<CDPSession> | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = "";
+  /** Web view keys by the browser's frame id, read from the iframe element that owns the frame. */
+  private readonly keysByFrameId = new Map<string, Promise<string | null>>();
+  private readonly inputKey = randomBytes(16).toString("hex");
   private readonly trouble_: (text: string) => void;
   private closed = false;
 
@@ -94,7 +135,7 @@ export class Device implements WebViewHost {
   }
 
   get url(): string {
-    return `${this.server.origin}/`;
+    return this.server.deviceUrl;
   }
 
   get profile(): DeviceProfile {
@@ -131,7 +172,7 @@ export class Device implements WebViewHost {
 
   /** The frame of a web view, once its iframe exists. */
   frameOf(key: string): Frame | undefined {
-    return this.engines.get(key)?.frame ?? this.page.frames().find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === frameName(key));
+    return this.engines.get(key)?.frame ?? undefined;
   }
 
   /** Resolves when everything sent to the device page so far has been drawn. */
@@ -186,8 +227,7 @@ export class Device implements WebViewHost {
   }
 
   async clearBrowserCache(): Promise<void> {
-    this.cdp ??= this.page.context().newCDPSession(this.page);
-    await (await this.cdp).send("Network.clearBrowserCache");
+    await this.cdp?.send("Network.clearBrowserCache");
   }
 
   trouble(text: string): void {
@@ -200,8 +240,8 @@ export class Device implements WebViewHost {
   }
 
   private async start(): Promise<void> {
-    const origin = await this.server.start();
-    this.blankUrl = `${origin}/blank`;
+    await this.server.start();
+    this.blankUrl = `${this.server.htmlOrigin}/`;
     const page = this.page;
     await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
       if (source.frame === page.mainFrame()) this.deviceEvent(event);
@@ -210,17 +250,19 @@ export class Device implements WebViewHost {
       const engine = await this.engineOf(source.frame);
       if (engine && typeof text === "string") engine.posted(text, source.frame.url());
     });
-    await page.exposeBinding("__vorlenFrame", async (source, kind: unknown) => {
+    await page.exposeBinding("__vorlenFrame", async (source, kind: unknown, href: unknown) => {
       const engine = await this.engineOf(source.frame);
+      // The initial empty document's load can be reported after the frame has moved on.
+      if (href === "about:blank" && source.frame.url() !== "about:blank") return;
       if (engine && kind === "load") engine.loaded(source.frame.url());
     });
-    await page.addInitScript({ content: frameBootstrap });
-    await page.route("**/*", async (route, request) => {
-      if (!request.isNavigationRequest()) return route.fallback();
-      const engine = await this.engineOf(request.frame());
-      if (!engine) return route.fallback();
-      return engine.navigation(route, request);
-    });
+    await page.addInitScript({ content: frameBootstrap(this.inputKey) });
+    const cdp = (this.cdp = await page.context().newCDPSession(page));
+    this.mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (event) => void this.documentPaused(event));
+    cdp.on("Page.frameDetached", ({ frameId }) => this.keysByFrameId.delete(frameId));
+    await cdp.send("Page.enable");
+    await cdp.send("Fetch.enable", { patterns: [...documentRequests] });
     page.on("response", (response) => {
       const request = response.request();
       if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.response(response));
@@ -233,8 +275,86 @@ export class Device implements WebViewHost {
     });
     await this.fitViewport();
     await page.goto(this.url);
+    await page.evaluate((key) => (window as any).__vorlen.acceptInput(key), this.inputKey);
     this.commit(null);
     await this.idle();
+  }
+
+  /**
+   * Every document request, paused twice: before it leaves (the filter, html sources, and no page
+   * of a web view at the device page's origin) and with its answer (the start-of-page script).
+   */
+  private async documentPaused(event: PausedRequest): Promise<void> {
+    const cdp = this.cdp!;
+    const { requestId } = event;
+    const requestStage = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
+    const proceed = (): Promise<unknown> => {
+      if (requestStage) return cdp.send("Fetch.continueRequest", { requestId });
+      if (event.responseErrorReason) return cdp.send("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason as never });
+      return cdp.send("Fetch.continueResponse", { requestId });
+    };
+    try {
+      if (event.frameId === this.mainFrameId) return void (await proceed());
+      const url = event.request.url;
+      // No frame inside the device page may hold a document of its origin: that document could script the device page.
+      if (requestStage && originOf(url) === this.server.origin) {
+        this.trouble(`refused to show ${url} in a frame: it is the device page's own origin`);
+        return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+      }
+      const key = await this.keyOfFrame(event.frameId);
+      const engine = key === null ? undefined : this.engines.get(key);
+      if (!engine) return void (await proceed());
+      if (requestStage) {
+        const decision = engine.documentRequest(url, event.redirectedRequestId !== undefined);
+        // A 204 answer leaves the frame on the page it shows.
+        if (decision.kind === "refuse") return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+        if (decision.kind === "html") return void (await this.answerDocument(requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine.startScript));
+        return void (await proceed());
+      }
+      const status = event.responseStatusCode ?? 0;
+      const type = header(event.responseHeaders, "content-type") ?? "";
+      const script = engine.startScript;
+      if (event.responseErrorReason || script === undefined || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
+      const { body, base64Encoded } = await cdp.send("Fetch.getResponseBody", { requestId });
+      await this.answerDocument(requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, script);
+    } catch (error) {
+      this.trouble(`a document request of a web view: ${(error as Error).message}`);
+      await proceed().catch(() => {});
+    }
+  }
+
+  private async answerDocument(requestId: string, status: number, phrase: string, headers: HeaderEntry[], body: Buffer, type: string, script: string | undefined): Promise<void> {
+    const injected = script === undefined ? null : injectStartScript(body, type, script);
+    if (script !== undefined && !injected) this.trouble(`a document in ${type} cannot take a start-of-page script`);
+    const kept = headers.filter((h) => !/^(content-length|content-encoding|content-type)$/i.test(h.name));
+    await this.cdp!.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: status,
+      ...(phrase ? { responsePhrase: phrase } : {}),
+      responseHeaders: [...kept, { name: "Content-Type", value: injected?.contentType ?? type }],
+      body: (injected?.body ?? body).toString("base64"),
+    });
+  }
+
+  /** The key of a web view whose iframe owns the frame; null for the device page's other frames and frames inside pages. */
+  private keyOfFrame(frameId: string): Promise<string | null> {
+    let key = this.keysByFrameId.get(frameId);
+    if (!key) {
+      const cdp = this.cdp!;
+      key = (async () => {
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        if (!frameTree.childFrames?.some((child) => child.frame.id === frameId)) return null;
+        const { backendNodeId } = await cdp.send("DOM.getFrameOwner", { frameId });
+        const attributes = (await cdp.send("DOM.describeNode", { backendNodeId })).node.attributes ?? [];
+        for (let i = 0; i + 1 < attributes.length; i += 2) {
+          if (attributes[i] === "name" && attributes[i + 1]!.startsWith(FRAME_PREFIX)) return attributes[i + 1]!.slice(FRAME_PREFIX.length);
+        }
+        return null;
+      })();
+      key.catch(() => this.keysByFrameId.delete(frameId));
+      this.keysByFrameId.set(frameId, key);
+    }
+    return key;
   }
 
   private engineOf(frame: Frame): Promise<ChromiumWebView | undefined> {
@@ -336,15 +456,13 @@ export class Device implements WebViewHost {
     const ctx: SerializeContext = {
       handlers,
       webView: (node) => this.engines.get(node.key)!,
-      pictureUrl: (name) => `${this.server.origin}/pictures/${encodeURIComponent(name)}`,
+      pictureUrl: (name) => this.server.pictureUrl(name),
     };
     const wire = tree ? serializeNode(ctx, tree) : null;
     this.handlers = handlers;
     const payload: RenderPayload = { tree: wire, screen: this.screenSize(), statusBarHidden: ctx.statusBarHidden ?? false, os: this.options.profile.os };
-    const waitFor = [...this.engines.values()].map((e) => e.ready);
     this.pending = payload;
     this.command(async (page) => {
-      await Promise.all(waitFor);
       const next = this.pending;
       this.pending = null;
       if (!next) return;

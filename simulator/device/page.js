@@ -224,9 +224,15 @@
 
   // What happens inside a web view's frame arrives as a message from that frame's window; the
   // point is mapped through the frame's box (and any scale on the way) into screen coordinates.
+  // Only the relay that the simulator installs in each frame knows the key; a page's own messages
+  // never count as touches.
+  let inputKey = null;
+  function acceptInput(key) {
+    if (inputKey === null) inputKey = key;
+  }
   window.addEventListener("message", (e) => {
     const input = e.data && e.data.vorlenInput;
-    if (!input) return;
+    if (!input || inputKey === null || input.key !== inputKey) return;
     let wrapper = null;
     for (const el of webViews.values()) if (el.__frame.contentWindow === e.source) wrapper = el;
     if (!wrapper) return;
@@ -385,5 +391,5 @@
     if (current.length !== wanted.length || current.some((el, i) => el !== wanted[i])) panelEl.replaceChildren(...wanted);
   }
 
-  window.__vorlen = { render, toast, alert, reloadFrame, panel };
+  window.__vorlen = { render, toast, alert, reloadFrame, panel, acceptInput };
 })();

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,32 +17,72 @@ export interface ServedPage {
 const pictureTypes: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png", ".svg": "image/svg+xml", ".webp": "image/webp" };
 
 const devicePage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Vorlen device</title><link rel="stylesheet" href="/page.css"></head>
+<html><head><meta charset="utf-8"><title>Vorlen device</title><link rel="stylesheet" href="page.css"></head>
 <body><div id="device"><div id="screen">
 <div id="statusbar"><span class="time"></span><span>▾ ▴ ▮</span></div>
 <div id="app"></div><div id="overlay"></div>
-</div></div><aside id="panel" hidden></aside><script src="/page.js"></script></body></html>`;
+</div></div><aside id="panel" hidden></aside><script src="page.js"></script></body></html>`;
+
+type Site = "device" | "pages" | "html";
+
+const blankPage = "<!doctype html><html><body></body></html>";
 
 /**
- * The device page and what the simulator itself serves (pictures, its own pages), on 127.0.0.1.
- * Addresses use "localhost" so that every web view is same-site with the device page.
+ * What the simulator itself serves, on 127.0.0.1, at three origins: the device page (with its
+ * pictures), the pages of our own that web views show, and the documents of html sources.
+ * A web view's page never shares the device page's origin, so it cannot reach into the device
+ * page. Addresses use "localhost" so that every web view is same-site with the device page.
  */
 export class DeviceServer {
-  private server: http.Server | null = null;
+  private readonly servers: http.Server[] = [];
   private readonly pages = new Map<string, ServedPage>();
+  /** The device page's origin. */
   origin = "";
+  /** The device page and its files sit under a path no page can guess; nothing else answers at their origin. */
+  private readonly devicePath = `/${randomBytes(12).toString("hex")}/`;
+  /** Where pages set with `setPage` are served. */
+  pagesOrigin = "";
+  /** The origin of html sources that name no base address. */
+  htmlOrigin = "";
 
   constructor(private readonly pictureDirs: string[] = [path.join(here, "pictures")]) {}
 
-  /** Serve a page of our own at a path (e.g. "/demo/"). */
+  /** Serve a page of our own for web views at a path (e.g. "/demo/"). */
   setPage(pathname: string, page: ServedPage): string {
     this.pages.set(pathname, page);
-    return `${this.origin}${pathname}`;
+    return `${this.pagesOrigin}${pathname}`;
+  }
+
+  /** The device page's address. */
+  get deviceUrl(): string {
+    return `${this.origin}${this.devicePath}`;
+  }
+
+  /** Where the device page finds a picture shipped with the app. */
+  pictureUrl(name: string): string {
+    return `${this.deviceUrl}pictures/${encodeURIComponent(name)}`;
   }
 
   async start(): Promise<string> {
+    this.origin = await this.listen("device");
+    this.pagesOrigin = await this.listen("pages");
+    this.htmlOrigin = await this.listen("html");
+    return this.origin;
+  }
+
+  async stop(): Promise<void> {
+    const servers = this.servers.splice(0);
+    await Promise.all(
+      servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
+  }
+
+  private async listen(site: Site): Promise<string> {
     const server = http.createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
+      this.handle(site, req, res).catch((error) => {
         res.statusCode = 500;
         res.end(String(error));
       });
@@ -50,33 +91,33 @@ export class DeviceServer {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", resolve);
     });
-    this.server = server;
-    this.origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-    return this.origin;
+    this.servers.push(server);
+    return `http://localhost:${(server.address() as AddressInfo).port}`;
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async handle(site: Site, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://localhost");
     const send = (status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) => {
       res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
       res.end(body);
     };
-    if (url.pathname === "/") return send(200, "text/html; charset=utf-8", devicePage);
-    if (url.pathname === "/page.js" || url.pathname === "/page.css") {
-      const type = url.pathname.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/css; charset=utf-8";
-      return send(200, type, await readFile(path.join(here, url.pathname.slice(1))));
+    if (site === "html") return send(200, "text/html; charset=utf-8", blankPage);
+    if (site === "pages") {
+      const page = this.pages.get(url.pathname);
+      if (page) return send(page.status ?? 200, page.type ?? "text/html; charset=utf-8", page.body, page.headers);
+      if (url.pathname === "/blank") return send(200, "text/html; charset=utf-8", blankPage);
+      return send(404, "text/plain", "not found");
     }
-    if (url.pathname === "/blank") return send(200, "text/html; charset=utf-8", "<!doctype html><html><body></body></html>");
-    if (url.pathname.startsWith("/pictures/")) {
-      const name = decodeURIComponent(url.pathname.slice("/pictures/".length));
+    // Any document at the device page's origin could script it, even an error page: so no answer at all.
+    if (!url.pathname.startsWith(this.devicePath)) return void req.socket.destroy();
+    const file = url.pathname.slice(this.devicePath.length);
+    if (file === "") return send(200, "text/html; charset=utf-8", devicePage);
+    if (file === "page.js" || file === "page.css") {
+      const type = file.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/css; charset=utf-8";
+      return send(200, type, await readFile(path.join(here, file)));
+    }
+    if (file.startsWith("pictures/")) {
+      const name = decodeURIComponent(file.slice("pictures/".length));
       const type = pictureTypes[path.extname(name).toLowerCase()];
       if (type && !name.includes("/") && !name.includes("\\") && !name.startsWith(".")) {
         for (const dir of this.pictureDirs) {
@@ -86,8 +127,6 @@ export class DeviceServer {
       }
       return send(404, "text/plain", "no such picture");
     }
-    const page = this.pages.get(url.pathname);
-    if (page) return send(page.status ?? 200, page.type ?? "text/html; charset=utf-8", page.body, page.headers);
     send(404, "text/plain", "not found");
   }
 }

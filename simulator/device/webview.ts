@@ -1,11 +1,14 @@
 import { action, makeObservable, observable } from "mobx";
-import type { Disposable, Frame, Page, Request, Response, Route } from "playwright-core";
+import type { Frame, Request, Response } from "playwright-core";
 import type { WebViewErrorEvent, WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform";
-import { frameName, type WebViewState } from "./serialize";
+import type { WebViewState } from "./serialize";
+
+/** How the device answers a document request of a web view's frame. */
+export type DocumentDecision = { kind: "refuse" } | { kind: "html"; body: string } | { kind: "continue" };
 
 /** What a web view engine needs from the device it lives on. */
 export interface WebViewHost {
-  readonly page: Page;
+  /** Where an html source without a base address is shown. */
   readonly blankUrl: string;
   /** Points the frame at an address (through the device page, so ordered with renders). */
   loadFrame(key: string, url: string): void;
@@ -27,9 +30,9 @@ const recordedOnly: (keyof WebViewSettings)[] = [
 ];
 
 /**
- * One web view on Chromium: an iframe of the device page, named after its key. Loads pass
- * through the page's route (the filter, load start), the frame's own events (load end) and the
- * browser's request events (failures, HTTP errors).
+ * One web view on Chromium: an iframe of the device page, named after its key. Document requests
+ * pass through the device's interception (the filter, load start, the start-of-page script), the
+ * frame's own events (load end) and the browser's request events (failures, HTTP errors).
  */
 export class ChromiumWebView implements WebViewHandle, WebViewState {
   props: WebViewProps;
@@ -42,8 +45,6 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   readonly cacheClears: boolean[] = [];
   private shownUrl: string;
   private html: string | null = null;
-  private script: string | undefined;
-  private scriptHandle: Promise<Disposable | null> = Promise.resolve(null);
   private disposed = false;
   frame: Frame | null = null;
 
@@ -68,9 +69,9 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     return this.shownUrl;
   }
 
-  /** Resolves once the current start-of-page script is in place for the next load. */
-  get ready(): Promise<unknown> {
-    return this.scriptHandle;
+  /** What runs before the scripts of every document this web view loads. */
+  get startScript(): string | undefined {
+    return this.disposed ? undefined : this.props.startScript;
   }
 
   update(props: WebViewProps): void {
@@ -80,7 +81,6 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     this.html = uri === undefined ? (html ?? null) : null;
     this.source = uri ?? (html !== undefined ? (baseUrl ?? this.host.blankUrl) : "about:blank");
     if (htmlChanged && this.frame) this.host.loadFrame(this.key, this.source);
-    if (props.startScript !== this.script) this.installScript(props.startScript);
     const settings = props.settings ?? {};
     this.settingsApplied = [];
     if (settings.touchDisabled !== undefined) this.settingsApplied.push("touchDisabled");
@@ -115,22 +115,20 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   dispose(): void {
     this.disposed = true;
     this.frame = null;
-    this.scriptHandle.then((d) => d?.dispose()).catch(() => {});
   }
 
   // Events, fed by the device.
 
-  async navigation(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    if (this.disposed) return route.fulfill({ status: 204 });
-    if (!request.redirectedFrom()) {
+  /** A document request of the frame; redirects are not asked again. */
+  documentRequest(url: string, redirected: boolean): DocumentDecision {
+    if (this.disposed) return { kind: "refuse" };
+    if (!redirected) {
       const filter = this.props.onShouldStartLoad;
-      // A 204 answer leaves the frame on the page it shows.
-      if (filter && !filter({ url })) return route.fulfill({ status: 204 });
+      if (filter && !filter({ url })) return { kind: "refuse" };
       this.started(url);
     }
-    if (this.html !== null && url === this.source) return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: this.html });
-    return route.fallback();
+    if (this.html !== null && url === this.source) return { kind: "html", body: this.html };
+    return { kind: "continue" };
   }
 
   response(response: Response): void {
@@ -153,8 +151,9 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   }
 
   loaded(url: string): void {
-    // The empty document an iframe holds before its first address is no page of ours.
-    if (url === "about:blank" && this.source !== "about:blank") return;
+    // The empty document an iframe holds before its first address is no page of ours, and the
+    // browser's error page ends a load whose failure was reported already.
+    if ((url === "about:blank" && this.source !== "about:blank") || url.startsWith("chrome-error:")) return;
     this.firstLoadDone = true;
     this.error = null;
     this.shownUrl = url;
@@ -173,20 +172,5 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   private failed(event: WebViewErrorEvent): void {
     this.error = event;
     this.props.onLoadError?.(event);
-  }
-
-  private installScript(script: string | undefined): void {
-    this.script = script;
-    const previous = this.scriptHandle;
-    const name = frameName(this.key);
-    this.scriptHandle = previous.then(async (old) => {
-      await old?.dispose().catch(() => {});
-      if (script === undefined || this.disposed) return null;
-      const content =
-        `if (window.name === ${JSON.stringify(name)} && window !== window.top && window.parent === window.top) {` +
-        `try { (0, eval)(${JSON.stringify(script)}); } catch (e) { console.error(e); } }`;
-      return this.host.page.addInitScript({ content });
-    });
-    this.scriptHandle.catch((error: Error) => this.host.trouble(`web view ${this.key}: the start-of-page script was not installed: ${error.message}`));
   }
 }
