@@ -19,6 +19,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
       this.db = new Database(file);
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
+      // Removed values (tokens moved to the secure store) must not linger in free pages.
+      this.db.pragma("secure_delete = ON");
       this.db.exec("CREATE TABLE IF NOT EXISTS items (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID");
     } catch (error) {
       throw new Error(`cannot open the key-value store ${file}: ${(error as Error).message}`, { cause: error });
@@ -37,7 +39,9 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 
   async removeItem(key: string): Promise<void> {
-    this.remove.run(checkKey(key));
+    if (this.remove.run(checkKey(key)).changes === 0) return;
+    // The log still holds the pages from before the removal; fold it in and empty it.
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
   close(): void {

@@ -1,11 +1,12 @@
 import { chmod, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SecureStore } from "../../src/platform";
-import { ensureOwnerOnlyFolder, writeOwnerOnlyFile } from "./ownerOnly";
+import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
 /**
  * The secure store as one JSON file that only its owner may read, in a folder only its owner may
- * enter. Give it a folder of its own: the folder's mode is set to 0700.
+ * enter. Give it a folder of its own: the folder's mode is set to 0700. One store per file: opening
+ * one removes what an interrupted save of another left behind.
  */
 export class FileSecureStore implements SecureStore {
   private items: Map<string, string> | null = null;
@@ -13,6 +14,7 @@ export class FileSecureStore implements SecureStore {
 
   constructor(readonly file: string) {
     ensureOwnerOnlyFolder(path.dirname(file));
+    removeLeftoverTemporaries(file);
   }
 
   getItem(key: string): Promise<string | null> {

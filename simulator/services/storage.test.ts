@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../hosts/contracts/support";
@@ -47,6 +48,71 @@ describe("FileSecureStore", () => {
   });
 });
 
+describe("FileSecureStore's temporary files", () => {
+  const token = "eyJhbGciOiJIUzI1NiJ9.leftover-access-token.sig";
+  const plant = (secure: string) => {
+    writeFileSync(path.join(secure, ".secure-store.json.0123456789ab.tmp"), `{"accessToken":"${token}"}`);
+    writeFileSync(path.join(secure, ".secure-store.json.ffffff000000.tmp"), `{"accessToken":"${token}`);
+  };
+  const unrelated = ["notes.txt", ".other.json.0123456789ab.tmp", "secure-store.json.bak", ".secure-store.json.tmp"];
+
+  it("removes the leftovers of an interrupted save when it opens and after each save, and nothing else", async () => {
+    const secure = path.join(folder(), "secure");
+    mkdirSync(secure);
+    for (const name of unrelated) writeFileSync(path.join(secure, name), "keep");
+    writeFileSync(path.join(secure, "secure-store.json"), '{"accessToken":"t-1"}');
+    plant(secure);
+    const store = new FileSecureStore(path.join(secure, "secure-store.json"));
+    expect(readdirSync(secure).sort()).toEqual([...unrelated, "secure-store.json"].sort());
+    plant(secure);
+    await store.removeItem("accessToken");
+    expect(readdirSync(secure).sort()).toEqual([...unrelated, "secure-store.json"].sort());
+    expect(readdirSync(secure).some((name) => readFileSync(path.join(secure, name), "utf8").includes(token))).toBe(false);
+  });
+
+  it("leaves no temporary file and a readable store after being killed during saves", async () => {
+    const base = folder();
+    const file = path.join(base, "secure", "secure-store.json");
+    const script = path.join(base, "writer.mts");
+    writeFileSync(
+      script,
+      `import { FileSecureStore } from ${JSON.stringify(path.resolve(import.meta.dirname, "secureStore.ts"))};
+const store = new FileSecureStore(${JSON.stringify(file)});
+for (let i = 0; ; i++) {
+  await store.setItem("accessToken", "token-" + i + "-" + "x".repeat(20000));
+  process.stdout.write(i + "\\n");
+}
+`,
+    );
+    for (let round = 0; round < 5; round++) {
+      await killedDuringSaves(script);
+      const store = new FileSecureStore(file);
+      expect(readdirSync(path.dirname(file))).toEqual(["secure-store.json"]);
+      expect(await store.getItem("accessToken")).toMatch(/^token-\d+-x+$/);
+    }
+  }, 60000);
+});
+
+/** Runs the writer until it has saved a few times, then kills it in the middle of the next save. */
+function killedDuringSaves(script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: path.resolve(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      if (out.split("\n").length > 3) child.kill("SIGKILL");
+    });
+    child.stderr.on("data", (chunk) => (err += chunk));
+    child.on("exit", (_code, signal) => {
+      clearTimeout(timer);
+      if (signal === "SIGKILL" && out.split("\n").length > 3) resolve();
+      else reject(new Error(`the writer ended before it was killed: ${err || out}`));
+    });
+  });
+}
+
 describe("SqliteKeyValueStore", () => {
   const stores: SqliteKeyValueStore[] = [];
   afterAll(() => stores.forEach((s) => s.close()));
@@ -59,6 +125,20 @@ describe("SqliteKeyValueStore", () => {
     const other = new Database(file, { readonly: true });
     expect(other.prepare("SELECT value FROM items WHERE key = ?").get("lastLoginType")).toEqual({ value: "wechat" });
     other.close();
+  });
+
+  it("leaves no removed value in its files, neither in free pages nor in the log", async () => {
+    const file = path.join(folder(), "storage.sqlite");
+    const store = new SqliteKeyValueStore(file);
+    stores.push(store);
+    const token = `eyJhbGciOiJIUzI1NiJ9.${"migrated-access-token-".repeat(20)}.sig`;
+    await store.setItem("other", "kept");
+    await store.setItem("accessToken", token);
+    await store.removeItem("accessToken");
+    expect(await store.getItem("other")).toBe("kept");
+    for (const part of [file, `${file}-wal`]) {
+      if (existsSync(part)) expect(readFileSync(part).includes(token), part).toBe(false);
+    }
   });
 
   it("names the file when it is not a database", () => {
