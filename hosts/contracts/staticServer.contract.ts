@@ -63,6 +63,11 @@ export function staticServerContract(name: string, setup: () => Promise<StaticSe
       "/sub/%2e%2e%2f%2e%2e%2fsecret.txt",
       "/..%2fsecret.txt",
       "/..%5csecret.txt",
+      "/..\\secret.txt#",
+      "/sub\\..\\..\\secret.txt#top",
+      "http://localhost/../secret.txt",
+      "//..%2fsecret.txt",
+      "/secret.txt%00",
     ])("refuses %s, which leaves the folder", async (rawPath) => {
       const { server, url, get } = await started();
       const answer = await get(url, rawPath);

@@ -6,6 +6,8 @@ import { rawGet, temporaryFolders } from "../../hosts/contracts/support";
 import { NodeStaticServerPort } from "./staticServer";
 
 const folder = temporaryFolders("static-real");
+/** What the files outside the served folder hold; no request target contains it. */
+const outside = "OUTSIDE-CONTENT";
 
 function site() {
   const base = folder();
@@ -14,8 +16,8 @@ function site() {
   mkdirSync(path.join(base, "outside"));
   writeFileSync(path.join(root, "index.html"), "home");
   writeFileSync(path.join(root, "inner", "page.html"), "inner page");
-  writeFileSync(path.join(base, "outside", "secret.txt"), "secret");
-  writeFileSync(path.join(base, "outside", "index.html"), "secret index");
+  writeFileSync(path.join(base, "outside", "secret.txt"), `${outside}: secret`);
+  writeFileSync(path.join(base, "outside", "index.html"), `${outside}: secret index`);
   symlinkSync(path.join(base, "outside", "secret.txt"), path.join(root, "leak.txt"));
   symlinkSync(path.join(base, "outside"), path.join(root, "linked"));
   symlinkSync(path.join(root, "inner", "page.html"), path.join(root, "alias.html"));
@@ -50,6 +52,52 @@ describe("NodeStaticServer", () => {
     const answer = await rawGet(url, rawPath);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain("secret");
+    await server.stop();
+  });
+
+  it.each([
+    "http://localhost/linked/secret.txt",
+    "http://localhost/linked/",
+    "http://localhost/leak.txt",
+    "http://127.0.0.1:1/linked/secret.txt",
+    "HTTP://localhost/linked/secret.txt?x=1",
+    "/linked\\secret.txt#",
+    "/linked\\secret.txt#x",
+    "/inner/..\\leak.txt#",
+    "/..\\outside\\secret.txt#",
+    "/inner\\..\\..\\outside\\secret.txt#top",
+    "/linked%5csecret.txt",
+    "/linked%5Csecret.txt#",
+    "/%2e%2e/outside/secret.txt",
+    "/%2e%2e%2foutside%2fsecret.txt",
+    "/..%5coutside%5csecret.txt",
+    "/inner/../../outside/secret.txt",
+    "//linked/secret.txt",
+    "//linked\\secret.txt#",
+    "///leak.txt",
+    "/leak.txt%00",
+    "/index.html%00/../linked/secret.txt",
+    "*",
+  ])("never serves what lies outside the folder for the request target %s", async (target) => {
+    const server = new NodeStaticServerPort().create(site());
+    const url = await server.start();
+    const answer = await rawGet(url, target);
+    expect(answer.body).not.toContain(outside);
+    expect([400, 403, 404]).toContain(answer.status);
+    await server.stop();
+  });
+
+  it.each([
+    ["/", "home"],
+    ["/?path=/login", "home"],
+    ["/inner/page.html?x=1#top", "inner page"],
+    ["/inner%2fpage.html", "inner page"],
+    ["/inner\\page.html#", "inner page"],
+    ["//inner/page.html", "inner page"],
+  ])("still serves %s from inside the folder", async (target, body) => {
+    const server = new NodeStaticServerPort().create(site());
+    const url = await server.start();
+    expect(await rawGet(url, target)).toMatchObject({ status: 200, body });
     await server.stop();
   });
 

@@ -3,6 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import parseurl from "parseurl";
 import serveStatic from "serve-static";
 import type { StaticServer, StaticServerPort } from "../../src/platform";
 import { isInside } from "./paths";
@@ -76,7 +77,7 @@ export class NodeStaticServer implements StaticServer {
       },
     });
     try {
-      const verdict = await this.check(req.url ?? "/");
+      const verdict = await this.check(req);
       if (verdict !== "ok") return refuse(res, verdict);
       this.serve(req, res, done);
     } catch (error) {
@@ -84,12 +85,19 @@ export class NodeStaticServer implements StaticServer {
     }
   }
 
-  /** Refuses a path that leaves the folder, by its text or through a symbolic link. */
-  private async check(rawUrl: string): Promise<"ok" | 400 | 403> {
-    const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
+  /**
+   * Refuses a path that leaves the folder, by its text or through a symbolic link. The path is
+   * the one the handler will serve, read as it reads it (legacy URL parsing, which turns
+   * backslashes before a "?" or "#" into slashes, then one decoding); a target that is not a
+   * path, such as an absolute-form URL, is refused.
+   */
+  private async check(req: IncomingMessage): Promise<"ok" | 400 | 403> {
+    if (!req.url?.startsWith("/")) return 400;
+    const pathname = parseurl(req)?.pathname;
+    if (typeof pathname !== "string" || !pathname.startsWith("/")) return 400;
     let decoded: string;
     try {
-      decoded = decodeURIComponent(rawPath);
+      decoded = decodeURIComponent(pathname);
     } catch {
       return 400;
     }
