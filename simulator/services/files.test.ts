@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -45,6 +45,100 @@ function profile() {
   symlinkSync(path.join(base, "outside", "secret.txt"), path.join(assets, "desktop", "leak.txt"));
   return new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: assets });
 }
+
+/** A profile with links out of it, and what lies outside the folders a write may go to. */
+function escapes() {
+  const base = folder();
+  const assets = path.join(base, "assets");
+  mkdirSync(path.join(assets, "desktop"), { recursive: true });
+  writeFileSync(path.join(assets, "desktop", "index.html"), "asset");
+  mkdirSync(path.join(base, "outside"));
+  writeFileSync(path.join(base, "outside", "secret.txt"), "secret");
+  const files = new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: assets });
+  symlinkSync(path.join(base, "outside"), path.join(files.documentsDirectory, "out"));
+  symlinkSync(path.join(base, "outside", "secret.txt"), path.join(files.downloadsDirectory, "leak.apk"));
+  symlinkSync(path.join(base, "outside", "made-by-link"), path.join(files.downloadsDirectory, "dangling.apk"));
+  const writable = [files.documentsDirectory, files.downloadsDirectory, files.packageDirectory];
+  /** Every entry outside the writable folders, with its content or link target. */
+  const outsideWritable = () => {
+    const seen: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const at = path.join(dir, name);
+        if (writable.includes(at)) continue;
+        const info = lstatSync(at);
+        if (info.isSymbolicLink()) seen[at] = `-> ${readlinkSync(at)}`;
+        else if (info.isDirectory()) {
+          seen[at] = "folder";
+          walk(at);
+        } else seen[at] = readFileSync(at, "utf8");
+      }
+    };
+    walk(base);
+    return seen;
+  };
+  return { base, files, outsideWritable };
+}
+
+const writes = {
+  makeDirectory: (files: ProfileFiles, target: string) => files.makeDirectory(target),
+  copyAsset: (files: ProfileFiles, target: string) => files.copyAsset("desktop/index.html", target),
+  download: (files: ProfileFiles, target: string, url: string) => files.download({ url, toFile: target, progressInterval: 300 }),
+};
+const operationNames = { makeDirectory: /making a folder/, copyAsset: /copying a packaged asset/, download: /downloading/ };
+
+describe("ProfileFiles writes only inside the profile's folders", () => {
+  const refused: [string, (f: ProfileFiles, base: string) => string][] = [
+    ["downloads/../../x", (f) => `${f.downloadsDirectory}/../../x`],
+    ["documents/.. (the profile itself)", (f) => `${f.documentsDirectory}/../beside-documents`],
+    ["an absolute path outside", (_, base) => path.join(base, "outside", "new")],
+    ["a path beside the profile that shares its name's start", (f) => `${f.documentsDirectory}-evil/x`],
+    ["a path through a link to a folder outside", (f) => `${f.documentsDirectory}/out/new`],
+    ["a deep path through a link to a folder outside", (f) => `${f.documentsDirectory}/out/a/b/c`],
+    ["a link to a file outside", (f) => `${f.downloadsDirectory}/leak.apk`],
+    ["a dangling link that points outside", (f) => `${f.downloadsDirectory}/dangling.apk`],
+  ];
+  const cases = refused.flatMap(([label, target]) => Object.keys(writes).map((op) => [op as keyof typeof writes, label, target] as const));
+
+  it.each(cases)("refuses %s to %s, and writes nothing outside", async (operation, _label, target) => {
+    const { base, files, outsideWritable } = escapes();
+    const before = outsideWritable();
+    const destination = target(files, base);
+    await serving(dribble(1, 0), async (url) => {
+      const failure = writes[operation](files, destination, url);
+      await expect(failure).rejects.toThrow(operationNames[operation]);
+      await expect(failure).rejects.toThrow(`"${destination}"`);
+    });
+    expect(outsideWritable()).toEqual(before);
+  });
+
+  it.each([
+    ["documents", (f: ProfileFiles) => `${f.documentsDirectory}/desktop/js/app.js`],
+    ["downloads", (f: ProfileFiles) => `${f.downloadsDirectory}/app.1700000000000.apk`],
+    ["the package folder inside the profile", (f: ProfileFiles) => `${f.packageDirectory}/desktop/index.html`],
+    ["documents, by a path through a link and back", (f: ProfileFiles) => `${f.documentsDirectory}/out/../kept.txt`],
+  ])("writes into %s", async (_label, target) => {
+    const { files, outsideWritable } = escapes();
+    const before = outsideWritable();
+    const file = target(files);
+    await files.makeDirectory(path.dirname(file));
+    await files.copyAsset("desktop/index.html", file);
+    expect(readFileSync(path.resolve(file), "utf8")).toBe("asset");
+    await serving(dribble(1, 0), async (url) => {
+      await files.download({ url, toFile: file, progressInterval: 300 });
+    });
+    expect(readFileSync(path.resolve(file)).length).toBe(1024);
+    expect(outsideWritable()).toEqual(before);
+  });
+
+  it("refuses the package folder when it lies outside the profile", async () => {
+    const base = folder();
+    mkdirSync(path.join(base, "bundle"));
+    const files = new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: null, packageDirectory: path.join(base, "bundle") });
+    await expect(files.makeDirectory(path.join(base, "bundle", "x"))).rejects.toThrow(/making a folder/);
+    expect(existsSync(path.join(base, "bundle", "x"))).toBe(false);
+  });
+});
 
 describe("ProfileFiles", () => {
   it("keeps its folders inside the profile, made when it is", () => {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AssetEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
-import { isInside, requireAbsolute } from "./paths";
+import { isInside, realLocation, requireAbsolute } from "./paths";
 
 export interface ProfileFilesOptions {
   /** The device's profile folder; documents, package and downloads live inside it. */
@@ -18,6 +18,8 @@ export class ProfileFiles implements FilesPort {
   readonly packageDirectory: string;
   readonly downloadsDirectory: string;
   readonly assetsDirectory: string | null;
+  /** The folders that the port may write in. */
+  private readonly writable: { name: string; folder: string }[];
 
   constructor(options: ProfileFilesOptions) {
     const profile = path.resolve(options.profileDirectory);
@@ -26,6 +28,12 @@ export class ProfileFiles implements FilesPort {
     this.downloadsDirectory = path.join(profile, "downloads");
     this.assetsDirectory = options.assetsDirectory ? path.resolve(options.assetsDirectory) : null;
     for (const folder of [this.documentsDirectory, this.packageDirectory, this.downloadsDirectory]) mkdirSync(folder, { recursive: true });
+    this.writable = [
+      { name: "documents", folder: this.documentsDirectory },
+      { name: "downloads", folder: this.downloadsDirectory },
+      // A package folder outside the profile is the app's own, read only.
+      ...(isInside(profile, this.packageDirectory) ? [{ name: "package", folder: this.packageDirectory }] : []),
+    ];
   }
 
   /** Entries in name order; `path` of each is relative to the asset root. */
@@ -44,8 +52,8 @@ export class ProfileFiles implements FilesPort {
 
   /** Overwrites what lies at the destination, so that the copy at each start brings new content. */
   async copyAsset(assetPath: string, destinationPath: string): Promise<void> {
+    const destination = await this.writablePath("copying a packaged asset", destinationPath);
     const { absolute } = await this.asset(assetPath);
-    const destination = requireAbsolute("copying a packaged asset", destinationPath);
     if (!(await stat(absolute)).isFile()) throw new Error(`packaged asset "${assetPath}" is not a file`);
     await copyFile(absolute, destination);
     // The copy takes the package's read-only mode, which would make the next copy fail.
@@ -53,13 +61,13 @@ export class ProfileFiles implements FilesPort {
   }
 
   async makeDirectory(directory: string): Promise<void> {
-    await mkdir(requireAbsolute("making a folder", directory), { recursive: true });
+    await mkdir(await this.writablePath("making a folder", directory), { recursive: true });
   }
 
   /** Reports progress at most once per interval while bytes arrive, and once more at the end. */
   async download(options: DownloadOptions): Promise<DownloadResult> {
     const { url, onProgress } = options;
-    const target = requireAbsolute("downloading", options.toFile);
+    const target = await this.writablePath("downloading", options.toFile);
     const interval = Math.max(0, Number(options.progressInterval) || 0);
     let protocol: string;
     try {
@@ -102,6 +110,23 @@ export class ProfileFiles implements FilesPort {
     if (contentLength >= 0 && bytesWritten !== contentLength) throw new Error(`download of ${url} ended after ${bytesWritten} of ${contentLength} bytes`);
     if (reported !== bytesWritten || bytesWritten === 0) report();
     return { statusCode: response.status, bytesWritten };
+  }
+
+  /**
+   * The resolved path, when it lies in one of the writable folders both by its text and after
+   * following the links on its way; a link inside the profile may not lead out of it.
+   */
+  private async writablePath(what: string, target: string): Promise<string> {
+    const resolved = requireAbsolute(what, target);
+    const names = this.writable.map((w) => w.name);
+    const where = `the device's ${names.slice(0, -1).join(", ")} and ${names.at(-1)} folders`;
+    if (!this.writable.some((w) => isInside(w.folder, resolved))) throw new Error(`${what}: "${target}" lies outside ${where}`);
+    const real = await realLocation(resolved);
+    const realFolders = await Promise.all(this.writable.map((w) => realLocation(w.folder)));
+    if (real === null || !realFolders.some((folder) => folder !== null && isInside(folder, real))) {
+      throw new Error(`${what}: "${target}" leads out of ${where} through a symbolic link`);
+    }
+    return resolved;
   }
 
   /** Resolves a packaged asset's relative path, refusing any that leaves the asset folder. */
