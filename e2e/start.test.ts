@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -46,18 +46,29 @@ describe("npm start", () => {
     expect(texts).toContain("demo: the page's fetch answered 200");
   }, 40000);
 
-  it("prints the usage and exits 2 on an unknown option, and refuses to empty a folder it did not make", async () => {
-    const bad = await run(["--colour"], 15000);
-    expect(bad.code).toBe(2);
-    expect(bad.stderr).toContain("unknown option --colour");
-    expect(bad.stderr).toContain("Usage: npm start -- [options]");
-
-    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-notprofile-"));
-    writeFileSync(path.join(dir, "precious.txt"), "keep me");
-    const refused = await run(["--headless", "--fresh", "--profile", dir, "--exit-after", "0"], 15000);
-    expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain("is no simulator profile");
-    expect(readFileSync(path.join(dir, "precious.txt"), "utf8")).toBe("keep me");
+  it("prints the usage and exits 2 on a bad option or path, creating and deleting nothing", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-badpaths-"));
+    const notProfile = path.join(dir, "not-a-profile");
+    mkdirSync(notProfile);
+    writeFileSync(path.join(notProfile, "precious.txt"), "keep me");
+    writeFileSync(path.join(dir, "file"), "a file");
+    const cases: [string[], string][] = [
+      [["--colour"], "unknown option --colour"],
+      [["--fresh", "--profile", notProfile], "is not empty and is no simulator profile"],
+      [["--profile", path.join(dir, "file")], "is a file, not a folder"],
+      [["--profile", path.join(dir, "profile"), "--log", dir], `--log ${dir} is a folder`],
+    ];
+    for (const [args, error] of cases) {
+      const result = await run(["--headless", ...args, "--exit-after", "0"], 15000);
+      expect({ args, code: result.code }).toEqual({ args, code: 2 });
+      expect(result.stderr.split("\n")[0]).toContain(error);
+      expect(result.stderr).toContain("Usage: npm start -- [options]");
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+    }
+    expect(readdirSync(dir).sort()).toEqual(["file", "not-a-profile"]);
+    expect(readdirSync(notProfile)).toEqual(["precious.txt"]);
+    expect(readFileSync(path.join(notProfile, "precious.txt"), "utf8")).toBe("keep me");
+    expect(readFileSync(path.join(dir, "file"), "utf8")).toBe("a file");
   }, 40000);
 
   it("keeps what a run stored for the next run on the same profile", async () => {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { defaultProfileDir, optionNames, parseArgs, usage } from "./cli";
+import { checkPaths, defaultProfileDir, optionNames, parseArgs, profileMarker, usage, type PathView } from "./cli";
 
 const cwd = "/home/u/work";
 const env = { HOME: "/home/u" };
@@ -117,5 +117,76 @@ describe("command line", () => {
     const listed = [...usage.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
     expect(optionNames.length).toBeGreaterThan(20);
     for (const name of optionNames) expect(listed).toContain(name);
+  });
+});
+
+/** A disk of folders (their entries listed) and files, from absolute paths. */
+function disk(entries: Record<string, string[] | "file">): PathView {
+  return {
+    kind: (p) => {
+      const entry = entries[p];
+      return entry === undefined ? "missing" : entry === "file" ? "file" : "folder";
+    },
+    entries: (p) => {
+      const entry = entries[p];
+      if (!Array.isArray(entry)) throw new Error(`no folder ${p}`);
+      return entry;
+    },
+  };
+}
+
+describe("checking the paths before anything is made", () => {
+  const machine = disk({
+    "/": ["home", "etc"],
+    "/home": ["u"],
+    "/home/u": ["work", "notes.txt"],
+    "/home/u/notes.txt": "file",
+    "/home/u/work": ["empty", "old", "photos", "run.log", "shots"],
+    "/home/u/work/empty": [],
+    "/home/u/work/old": [profileMarker, "storage"],
+    "/home/u/work/photos": ["cat.jpg"],
+    "/home/u/work/run.log": "file",
+    "/home/u/work/shots": [],
+  });
+  const check = (argv: string[]) => {
+    const parsed = parseArgs(argv, cwd, env);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return checkPaths(parsed.options, machine);
+  };
+
+  it.each([
+    [["--profile", "empty"]],
+    [["--profile", "old"]],
+    [["--profile", "new/deeper"]],
+    [["--profile", "empty", "--log", "run.log"]],
+    [["--profile", "empty", "--log", "logs/today/run.log"]],
+    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots/s.png"]],
+    [[]],
+  ])("takes %j", (argv) => {
+    expect(check(argv)).toBeNull();
+  });
+
+  it.each([
+    [["--profile", "photos"], "--profile /home/u/work/photos is not empty and is no simulator profile; choose another folder"],
+    [["--profile", "run.log"], "--profile /home/u/work/run.log is a file, not a folder"],
+    [["--profile", "../notes.txt/p"], "--profile /home/u/notes.txt/p: /home/u/notes.txt is a file, not a folder"],
+    [["--profile", "empty", "--log", "shots"], "--log /home/u/work/shots is a folder; give a file"],
+    [["--profile", "empty", "--log", "/"], "--log / is a folder; give a file"],
+    [["--profile", "empty", "--log", "run.log/x.log"], "--log /home/u/work/run.log/x.log: /home/u/work/run.log is a file, not a folder"],
+    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots"], "--screenshot /home/u/work/shots is a folder; give a file"],
+    [["--profile", "empty", "--exit-after", "1", "--screenshot", "/home/u/notes.txt/s.png"], "--screenshot /home/u/notes.txt/s.png: /home/u/notes.txt is a file, not a folder"],
+  ])("refuses %j", (argv, error) => {
+    expect(check(argv)).toBe(error);
+  });
+
+  it("names a path that cannot be looked at", () => {
+    const parsed = parseArgs(["--profile", "/locked/p"], cwd, env);
+    const view: PathView = {
+      kind: () => {
+        throw new Error("EACCES: permission denied, stat '/locked/p'");
+      },
+      entries: () => [],
+    };
+    expect(parsed.ok && checkPaths(parsed.options, view)).toBe("--profile /locked/p cannot be checked: EACCES: permission denied, stat '/locked/p'");
   });
 });

@@ -1,3 +1,4 @@
+import { readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
@@ -231,4 +232,67 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   }
   if (options.screenshot && options.exitAfter === undefined) return { ok: false, error: "--screenshot needs --exit-after" };
   return { ok: true, options };
+}
+
+/** The file that marks a folder as a simulator profile, which the simulator may empty. */
+export const profileMarker = ".vorlen-profile";
+
+/** What `checkPaths` needs to know of the disk. Links are followed. */
+export interface PathView {
+  kind(target: string): "missing" | "folder" | "file";
+  entries(folder: string): string[];
+}
+
+export const diskView: PathView = {
+  kind(target) {
+    let info;
+    try {
+      info = statSync(target, { throwIfNoEntry: false });
+    } catch (error) {
+      // A file where a folder should be: nothing is at the path, and its ancestors tell why.
+      if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return "missing";
+      throw error;
+    }
+    return info === undefined ? "missing" : info.isDirectory() ? "folder" : "file";
+  },
+  entries: (folder) => readdirSync(folder),
+};
+
+/**
+ * The first path option that the simulator could not use, as one line, or null. Run before
+ * anything is made, so that a bad value leaves the disk as it was.
+ */
+export function checkPaths(options: SimulatorOptions, view: PathView = diskView): string | null {
+  const notAFolder = (target: string) => (view.kind(target) === "folder" ? " is a folder; give a file" : null);
+  const checks: [string, string | undefined, (target: string) => string | null][] = [
+    ["--profile", options.profile, (target) => {
+      const kind = view.kind(target);
+      if (kind === "file") return " is a file, not a folder";
+      if (kind !== "folder") return null;
+      const entries = view.entries(target);
+      return entries.length && !entries.includes(profileMarker) ? " is not empty and is no simulator profile; choose another folder" : null;
+    }],
+    ["--log", options.log, notAFolder],
+    ["--screenshot", options.screenshot, notAFolder],
+  ];
+  for (const [name, target, check] of checks) {
+    if (target === undefined) continue;
+    try {
+      const trouble = check(target) ?? blockedAncestor(target, view);
+      if (trouble) return `${name} ${target}${trouble}`;
+    } catch (error) {
+      return `${name} ${target} cannot be checked: ${(error as Error).message}`;
+    }
+  }
+  return null;
+}
+
+/** For a path that does not exist yet: its nearest existing ancestor must be a folder. */
+function blockedAncestor(target: string, view: PathView): string | null {
+  if (view.kind(target) !== "missing") return null;
+  for (let at = path.dirname(target); ; at = path.dirname(at)) {
+    const kind = view.kind(at);
+    if (kind === "file") return `: ${at} is a file, not a folder`;
+    if (kind === "folder" || at === path.dirname(at)) return null;
+  }
 }

@@ -8,7 +8,7 @@ import { createDevLog, type DevLog } from "../src/app/devLog";
 import { Button, Text, View, absoluteFill, type IntentRequest } from "../src/platform";
 import { deviceProfiles } from "../hosts/profiles";
 import { ChromiumMissingError, launchPersistentChromium, wantsHeadless } from "./chromium";
-import { parseArgs, usage, type ScheduledAction, type SimulatorOptions } from "./cli";
+import { checkPaths, parseArgs, profileMarker, usage, type ScheduledAction, type SimulatorOptions } from "./cli";
 import { SimulatorControls } from "./controls";
 import { startDemoApp, type DemoScreen } from "./demo";
 import { Device } from "./device/device";
@@ -16,17 +16,15 @@ import { JsonLinesLog } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { createSimulatorPlatform, type SimulatorPlatform } from "./platform";
 
-const PROFILE_MARK = ".vorlen-profile";
-
 /** Empties a profile folder, but only one that is empty or that the simulator made. */
 export function prepareProfile(dir: string, fresh: boolean): void {
   if (existsSync(dir)) {
     const entries = readdirSync(dir);
-    if (entries.length && !entries.includes(PROFILE_MARK)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
+    if (entries.length && !entries.includes(profileMarker)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
     if (fresh) for (const entry of entries) rmSync(path.join(dir, entry), { recursive: true, force: true });
   }
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, PROFILE_MARK), "This folder holds the data of a simulated Vorlen device.\n");
+  writeFileSync(path.join(dir, profileMarker), "This folder holds the data of a simulated Vorlen device.\n");
 }
 
 /**
@@ -244,6 +242,11 @@ async function main(argv: string[]): Promise<number> {
   if (parsed.options.help) {
     console.log(usage);
     return 0;
+  }
+  const badPath = checkPaths(parsed.options);
+  if (badPath) {
+    console.error(`${badPath}\n\n${usage}`);
+    return 2;
   }
   try {
     return await runSimulator(parsed.options);
