@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -94,6 +94,18 @@ describe("BrowserCookieStore", () => {
     expect(await new BrowserCookieStore(second, file).load()).toBe(0);
     expect(await second.cookies()).toEqual([]);
     await second.close();
+  });
+
+  it("removes the temporary copies that an interrupted save left when it opens", async () => {
+    const file = path.join(folder(), "cookies", "cookies.json");
+    const context = await browser.newContext();
+    await new BrowserCookieStore(context, file).save();
+    const leftover = path.join(path.dirname(file), ".cookies.json.0123456789ab.tmp");
+    writeFileSync(leftover, '[{"name":"access-token","value":"tok"}]');
+    new BrowserCookieStore(context, file);
+    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(file)).toBe(true);
+    await context.close();
   });
 
   it("loads nothing from a missing file and refuses a corrupt one without touching it", async () => {

@@ -3,7 +3,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import type { BrowserContext, Cookie } from "playwright-core";
 import type { CookieRecord, CookieStore } from "../../src/platform";
-import { ensureOwnerOnlyFolder, writeOwnerOnlyFile } from "./ownerOnly";
+import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
 type SavedCookie = Pick<Cookie, "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite">;
 
@@ -22,7 +22,11 @@ export class BrowserCookieStore implements CookieStore {
     private readonly context: BrowserContext,
     readonly file: string | null = null,
   ) {
-    if (file) ensureOwnerOnlyFolder(path.dirname(file));
+    if (file) {
+      ensureOwnerOnlyFolder(path.dirname(file));
+      // The cookies hold the sign-in tokens, and so may what an interrupted save left behind.
+      removeLeftoverTemporaries(file);
+    }
   }
 
   async set(url: string, cookie: CookieRecord): Promise<unknown> {
