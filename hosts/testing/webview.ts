@@ -11,6 +11,17 @@ export interface FakePage {
 /** What a fake web view finds at an address; a text is the failure description of a load that fails. */
 export type FakePages = (url: string) => FakePage | string;
 
+/** The page's `location`, as far as the shell's scripts read it. */
+function locationOf(url: string): { href: string; origin: string } {
+  let origin = "null";
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // not an address: an opaque origin, as an engine gives
+  }
+  return { href: url, origin };
+}
+
 /**
  * A web view that records what the shell does to it and lets a test play the page:
  * post texts, load, fail, and so on. Scripts are recorded, not run, unless the test hands it
@@ -29,6 +40,10 @@ export class FakeWebView implements WebViewHandle {
   readonly touches: { x: number; y: number }[] = [];
   private pages: FakePages | null = null;
   private world: vm.Context | null = null;
+  /** The document in the frame, when it is not yet the one `url` names (a navigation not reported). */
+  private unreported: string | null = null;
+  /** For each evaluated script, the address of the document that ran it. */
+  private readonly evaluatedIn: string[] = [];
 
   constructor(
     readonly key: string,
@@ -42,10 +57,25 @@ export class FakeWebView implements WebViewHandle {
     return this.props.startScript;
   }
 
+  /** Address of the document actually shown: ahead of `url` while a navigation is not reported. */
+  get documentUrl(): string {
+    return this.unreported ?? this.url;
+  }
+
   evaluate(script: string): void {
     if (this.evaluateFault) throw this.evaluateFault;
     this.evaluated.push(script);
+    this.evaluatedIn.push(this.documentUrl);
     if (this.world) vm.runInContext(script, this.world);
+  }
+
+  /**
+   * The frame moves on to another document, but the engine has not reported it yet: `url` still
+   * names the old page, while scripts run in the new one. The next reported load ends the lag.
+   */
+  navigateUnreported(url: string): void {
+    this.unreported = url;
+    if (this.pages) this.enter(url, this.pages(url));
   }
 
   reload(): void {
@@ -68,8 +98,7 @@ export class FakeWebView implements WebViewHandle {
     const pages = this.pages!;
     if (this.props.onShouldStartLoad && !this.props.onShouldStartLoad({ url })) return false;
     this.props.onLoadStart?.({ url });
-    this.url = url;
-    this.loads.push(url);
+    this.setUrl(url);
     const page = pages(url);
     if (typeof page === "string") {
       this.world = null;
@@ -77,16 +106,34 @@ export class FakeWebView implements WebViewHandle {
       this.props.onLoadEnd?.({ url });
       return true;
     }
+    this.enter(url, page, () => {
+      if (page.status !== undefined && page.status >= 400) this.props.onHttpError?.({ url, statusCode: page.status, description: page.statusText ?? "" });
+    });
+    this.props.onLoadEnd?.({ url });
+    return true;
+  }
+
+  /** A fresh script context for the document at the address: the start script, then the page's. */
+  private enter(url: string, page: FakePage | string, beforePageScript?: () => void): void {
+    if (typeof page === "string") {
+      this.world = null;
+      return;
+    }
     const world: Record<string, unknown> = {
+      location: locationOf(url),
       ReactNativeWebView: { postMessage: (text: unknown) => this.props.onMessage?.({ text: String(text), url }) },
     };
     world.window = world;
     this.world = vm.createContext(world);
     if (this.props.startScript !== undefined) vm.runInContext(this.props.startScript, this.world);
-    if (page.status !== undefined && page.status >= 400) this.props.onHttpError?.({ url, statusCode: page.status, description: page.statusText ?? "" });
+    beforePageScript?.();
     if (page.script) vm.runInContext(page.script, this.world);
-    this.props.onLoadEnd?.({ url });
-    return true;
+  }
+
+  private setUrl(url: string): void {
+    this.unreported = null;
+    this.url = url;
+    this.loads.push(url);
   }
 
   clearCache(includeDiskFiles: boolean): void {
@@ -97,10 +144,7 @@ export class FakeWebView implements WebViewHandle {
   update(props: WebViewProps): void {
     const uri = props.source.uri;
     this.props = props;
-    if (uri !== undefined && uri !== this.loads[this.loads.length - 1]) {
-      this.url = uri;
-      this.loads.push(uri);
-    }
+    if (uri !== undefined && uri !== this.loads[this.loads.length - 1]) this.setUrl(uri);
   }
 
   /** The page posts a text; by default from the page it shows. */
@@ -117,8 +161,7 @@ export class FakeWebView implements WebViewHandle {
     if (this.pages) return this.load(url);
     if (this.props.onShouldStartLoad && !this.props.onShouldStartLoad({ url })) return false;
     this.props.onLoadStart?.({ url });
-    this.url = url;
-    this.loads.push(url);
+    this.setUrl(url);
     this.props.onLoadEnd?.({ url });
     return true;
   }
@@ -143,13 +186,19 @@ export class FakeWebView implements WebViewHandle {
     this.props.onContentProcessTerminated?.({ url: this.url });
   }
 
-  /** The messages that reached the page, in order: each evaluated script run against a stub page. */
+  /**
+   * The messages that reached the page, in order: each evaluated script run against a stub page
+   * at the address of the document that it was evaluated in.
+   */
   delivered(): unknown[] {
     const received: unknown[] = [];
     const page: Record<string, unknown> = { accpetNativeMessage: (m: unknown) => received.push(m) };
     page.window = page;
     const context = vm.createContext(page);
-    for (const script of this.evaluated) vm.runInContext(script, context);
+    this.evaluated.forEach((script, i) => {
+      page.location = locationOf(this.evaluatedIn[i]!);
+      vm.runInContext(script, context);
+    });
     return received.map((m) => JSON.parse(JSON.stringify(m)));
   }
 }

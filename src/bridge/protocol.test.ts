@@ -51,8 +51,8 @@ describe("sendMessage", () => {
   });
 
   it("the script does nothing, and raises nothing, in a page without the receiver", () => {
-    const script = messageScript(JSON.stringify({ data: { type: "x", content: "\u2028</script>'\"" }, id: 1 }));
-    const page: Record<string, unknown> = {};
+    const script = messageScript(JSON.stringify({ data: { type: "x", content: "\u2028</script>'\"" }, id: 1 }), LOCAL);
+    const page: Record<string, unknown> = { location: { origin: "http://localhost:8080" } };
     page.window = page;
     expect(() => vm.runInNewContext(script, page)).not.toThrow();
     page.accpetNativeMessage = 5;
@@ -73,6 +73,99 @@ describe("sendMessage", () => {
     messenger.sendMessage(untrusting.ref, { data: { type: "navigate", content: "/" } });
     expect([webView.evaluated, blank.webView.evaluated, untrusting.webView.evaluated]).toEqual([[], [], []]);
     expect(messenger.counter).toBe(3);
+    expect(log.texts("info")).toEqual([
+      "message navigate not delivered: the web view shows https://evil.test/",
+      "message navigate not delivered: the web view shows about:blank",
+      `message navigate not delivered: the web view shows ${LOCAL}`,
+    ]);
+  });
+
+  describe("in the page itself, the script checks the page's origin before it calls anything", () => {
+    const json = JSON.stringify({ data: { type: "navigate", content: "/" }, id: 4 });
+    /** Runs the script in a stub page at that origin; what did its receiver get, and did a getter run? */
+    function runAt(origin: string | undefined, trusted: string) {
+      const got: unknown[] = [];
+      const page: Record<string, unknown> = { accpetNativeMessage: (m: unknown) => got.push(m) };
+      if (origin !== undefined) page.location = { origin };
+      page.window = page;
+      vm.runInNewContext(messageScript(json, trusted), page);
+      return { got, pwned: page.PWNED };
+    }
+
+    it.each<[string, string | undefined, string, boolean]>([
+      ["the trusted origin, another path", "http://localhost:8080", `${LOCAL}?path=/login`, true],
+      ["the site", SITE, `${SITE}/chapter`, true],
+      ["another port", "http://localhost:8081", LOCAL, false],
+      ["another scheme", "https://localhost:8080", LOCAL, false],
+      ["a look-alike host", "https://play.vorlen.test.evil.test", SITE, false],
+      ["an opaque origin", "null", LOCAL, false],
+      ["no location at all", undefined, LOCAL, false],
+      ["a trust of nothing", "null", "", false],
+      ["a trust that is no address", "", "not an address", false],
+    ])("a page at %s", (_name, origin, trusted, delivered) => {
+      expect(runAt(origin, trusted).got).toEqual(delivered ? [JSON.parse(json)] : []);
+    });
+
+    it("writes the trusted origin as a safe literal", () => {
+      const trusted = "http://x';window.PWNED=1;'/";
+      const origin = new URL(trusted).origin;
+      expect(runAt("http://localhost:8080", trusted)).toEqual({ got: [], pwned: undefined });
+      expect(runAt(origin, trusted)).toEqual({ got: [JSON.parse(json)], pwned: undefined });
+    });
+  });
+
+  describe("while the engine's address lags a navigation to a foreign page", () => {
+    it("delivers nothing to the foreign page, and again to the trusted one once it is back", () => {
+      const messenger = createMessenger(createDevLog(log));
+      const { ref, webView } = boundRef(LOCAL, `${LOCAL}?path=/`);
+      webView.navigateUnreported("https://evil.test/steal");
+      messenger.sendMessage(ref, { data: { type: "navigate", content: "/secret" } });
+      expect(webView.url).toBe(`${LOCAL}?path=/`);
+      expect(webView.evaluated).toHaveLength(1);
+      expect(webView.delivered()).toEqual([]);
+      webView.navigate(`${LOCAL}?path=/`);
+      messenger.sendMessage(ref, { data: { type: "navigate", content: "/" } });
+      expect(webView.delivered()).toEqual([{ data: { type: "navigate", content: "/" }, id: 1 }]);
+    });
+
+    it("a running foreign page with its own receiver gets nothing", () => {
+      const messenger = createMessenger(createDevLog(log));
+      const { ref, webView } = boundRef(SITE, `${SITE}/chapter`);
+      const receiver = "window.accpetNativeMessage = function (m) { (window.got = window.got || []).push(m); };";
+      webView.showPages(() => ({ script: receiver }));
+      messenger.sendMessage(ref, { data: { type: "updateOrientation", content: "portrait" } });
+      webView.navigateUnreported("https://evil.test/");
+      messenger.sendMessage(ref, { data: { type: "updateOrientation", content: "landscape" } });
+      expect(webView.pageGlobal("got")).toBeUndefined();
+      expect(webView.pageGlobal("location")).toMatchObject({ origin: "https://evil.test" });
+      webView.navigate(`${SITE}/chapter`);
+      messenger.sendMessage(ref, { data: { type: "updateOrientation", content: "portrait" } });
+      expect(JSON.parse(JSON.stringify(webView.pageGlobal("got")))).toEqual([{ data: { type: "updateOrientation", content: "portrait" }, id: 2 }]);
+    });
+  });
+
+  it.each<[string, (webView: FakeWebView) => unknown]>([
+    ["the engine fails to evaluate", (webView) => ((webView.evaluateFault = new Error("engine gone")), "x")],
+    ["the content is a BigInt", () => 10n],
+    [
+      "the content refers to itself",
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+  ])("when %s: an error line, the counter advances and the caller is not thrown at", (_name, arrange) => {
+    const messenger = createMessenger(createDevLog(log));
+    const { ref, webView } = boundRef(LOCAL, LOCAL);
+    const content = arrange(webView);
+    expect(() => messenger.sendMessage(ref, { data: { type: "navigate", content } })).not.toThrow();
+    expect(messenger.counter).toBe(1);
+    expect(log.texts("error")).toHaveLength(1);
+    expect(log.texts("error")[0]).toMatch(/^message navigate not sent: /);
+    webView.evaluateFault = null;
+    messenger.sendMessage(ref, { data: { type: "navigate", content: "/" } });
+    expect(webView.delivered().at(-1)).toEqual({ data: { type: "navigate", content: "/" }, id: 1 });
   });
 });
 
@@ -121,6 +214,13 @@ describe("receiving", () => {
   ])("%s", (_name, text, expected) => {
     receiver("login")(text);
     expect({ info: log.texts("info").length, error: log.texts("error").length, acted: calls.length > 0 }).toEqual(expected);
+  });
+
+  it("writes a text that is not JSON as its error's name and length, quoting none of it", () => {
+    const text = `{"id":1,"data":{"type":"login","content":{"accessToken":eyJhbGciOi.c2VjcmV0LXRva2Vu}}}`;
+    receiver("login")(text);
+    expect(log.texts("error")).toEqual([`login page receive message: not JSON: SyntaxError, a text of ${text.length} characters`]);
+    expect(calls).toEqual([]);
   });
 
   it("hands content to the action and writes the prefix with the value", () => {

@@ -1,6 +1,7 @@
 import type { DevLog } from "../app/devLog";
 import type { WebViewMessageEvent, WebViewRef } from "../platform";
-import { isOfOrigin } from "./origin";
+import { isOfOrigin, originOf } from "./origin";
+import { scriptString } from "./pageEnvironment";
 
 export interface MessageData {
   type: string;
@@ -32,10 +33,15 @@ export interface OutboundMessage {
 /** The page function that receives the shell's messages (its name is the pages' own). */
 export const PAGE_RECEIVER = "accpetNativeMessage";
 
-/** A script that hands the message, as an object, to the page's receiver if it has one. */
-export function messageScript(json: string): string {
+/**
+ * A script that hands the message, as an object, to the page's receiver if it has one, and only
+ * in a page of the trusted address's origin: the host's idea of the shown address can lag a
+ * navigation, the page's own location cannot.
+ */
+export function messageScript(json: string, trusted: string): string {
   const literal = json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-  return `(function(g){if(g&&typeof g.${PAGE_RECEIVER}==="function"){g.${PAGE_RECEIVER}(${literal});}})(typeof window!=="undefined"?window:this);`;
+  const origin = scriptString(originOf(trusted));
+  return `(function(g,o){if(o!==""&&g&&g.location&&g.location.origin===o&&typeof g.${PAGE_RECEIVER}==="function"){g.${PAGE_RECEIVER}(${literal});}})(typeof window!=="undefined"?window:this,${origin});`;
 }
 
 export interface Messenger {
@@ -58,10 +64,13 @@ export function createMessenger(log: DevLog): Messenger {
         copy.id = counter;
         const json = JSON.stringify(copy);
         const webView = ref.current;
-        if (webView) {
-          if (isOfOrigin(webView.url, ref.trustedOrigin())) webView.evaluate(messageScript(json));
-          else log.info(`message ${message.data?.type} not delivered: the web view shows ${webView.url}`);
-        }
+        if (!webView) return;
+        const trusted = ref.trustedOrigin();
+        // A cheap early drop; the script itself checks again in the page.
+        if (isOfOrigin(webView.url, trusted)) webView.evaluate(messageScript(json, trusted));
+        else log.info(`message ${message?.data?.type} not delivered: the web view shows ${webView.url}`);
+      } catch (error) {
+        log.error(`message ${message?.data?.type} not sent:`, error);
       } finally {
         counter += 1;
       }
@@ -110,7 +119,9 @@ export function createReceiver(options: ReceiverOptions): (event: WebViewMessage
     try {
       value = JSON.parse(event.text);
     } catch (error) {
-      log.error(`${prefix}not JSON:`, error);
+      // The parse error quotes part of the text, which may be a token.
+      const name = error instanceof Error ? error.name : typeof error;
+      log.error(`${prefix}not JSON: ${name}, a text of ${String(event.text).length} characters`);
       return;
     }
     if (kind === "home" && isLogEnvelopeShaped(value)) {

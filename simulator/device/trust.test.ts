@@ -1,0 +1,161 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../hosts/contracts/pages";
+import { CapturedLog } from "../../hosts/testing";
+import { deviceProfiles } from "../../hosts/profiles";
+import { createDevLog } from "../../src/app/devLog";
+import { createMessenger } from "../../src/bridge/protocol";
+import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/platform";
+import { launchChromium } from "../chromium";
+import { Device } from "./device";
+
+// Hostile pages: what a page in a web view does to reach what is not its own.
+
+let browser: Browser;
+let foreign: http.Server;
+let foreignOrigin = "";
+
+beforeAll(async () => {
+  browser = await launchChromium({ headless: true });
+  // Another site's pages: they take any message the shell delivers and report it.
+  foreign = http.createServer((req, res) => {
+    const back = new URL(req.url ?? "/", "http://localhost").searchParams.get("back") ?? "";
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><script>
+      window.accpetNativeMessage = (m) => ReactNativeWebView.postMessage("leak " + JSON.stringify(m));
+      setTimeout(() => location.href = ${JSON.stringify(back)}, 15);
+    </script>`);
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+}, 20000);
+
+afterAll(async () => {
+  await browser?.close();
+  foreign?.closeAllConnections();
+  await new Promise((resolve) => foreign?.close(resolve));
+});
+
+let device: Device | null = null;
+let troubles: string[] = [];
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+async function open(): Promise<Device> {
+  troubles = [];
+  const context = await browser.newContext();
+  device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: (t) => troubles.push(t) });
+  return device;
+}
+
+const screen = (...children: HostNode[]) => View({ style: absoluteFill }, ...children);
+
+describe("a hostile page in a web view", () => {
+  it("never receives a message meant for the trusted page it navigated away from", async () => {
+    const d = await open();
+    const rounds = 40;
+    const trusted = d.server.setPage("/trusted", {
+      body: `<!doctype html><script>
+        const n = Number(new URLSearchParams(location.search).get("n") || 0);
+        window.accpetNativeMessage = () => ReactNativeWebView.postMessage("got");
+        if (n >= ${rounds}) ReactNativeWebView.postMessage("done");
+        const back = location.origin + location.pathname + "?n=" + (n + 1);
+        if (n < ${rounds}) setTimeout(() => location.href = ${JSON.stringify(`${foreignOrigin}/away?back=`)} + encodeURIComponent(back), 15);
+      </script>`,
+    });
+    const texts: string[] = [];
+    const ref = new WebViewRef(() => d.server.pagesOrigin);
+    d.render(() => screen(WebView("main", ref, { source: { uri: `${trusted}?n=0` }, onMessage: (m) => texts.push(m.text) })));
+    const messenger = createMessenger(createDevLog(new CapturedLog()));
+    const sender = setInterval(() => messenger.sendMessage(ref, { data: { type: "navigate", content: "/" } }), 5);
+    try {
+      await until(() => texts.includes("done"), "the last round", 30000);
+    } finally {
+      clearInterval(sender);
+    }
+    expect(texts.filter((t) => t.startsWith("leak"))).toEqual([]);
+    expect(texts.filter((t) => t === "got").length).toBeGreaterThan(0);
+  }, 40000);
+
+  it("gets its own start-of-page script whatever it names itself, and a frame inside it gets none", async () => {
+    const d = await open();
+    const page = d.server.setPage("/renamer", {
+      body: `<!doctype html><body><script>
+        if (!sessionStorage.getItem("renamed")) {
+          sessionStorage.setItem("renamed", "1");
+          window.name = "vorlen-wv:login";
+          location.reload();
+        } else {
+          ReactNativeWebView.postMessage("self " + window.SECRET);
+          addEventListener("message", (e) => ReactNativeWebView.postMessage("inner " + e.data));
+          const inner = document.createElement("iframe");
+          inner.name = "vorlen-wv:login";
+          inner.src = "/inner";
+          document.body.appendChild(inner);
+        }
+      </script></body>`,
+    });
+    d.server.setPage("/inner", { body: `<!doctype html><script>parent.postMessage(String(window.SECRET), "*")</script>` });
+    const login = d.server.setPage("/login", { body: "<!doctype html><p>login</p>" });
+    const texts: string[] = [];
+    d.render(() =>
+      screen(
+        WebView("login", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: login }, startScript: "window.SECRET = 'device token of the login page';" }),
+        WebView("other", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, startScript: "window.SECRET = 'mine';", onMessage: (m) => texts.push(m.text) }),
+      ),
+    );
+    await until(() => texts.length === 2, "both reports");
+    expect(texts.sort()).toEqual(["inner undefined", "self mine"]);
+  });
+
+  it("cannot reach the device page: html sources have an origin of their own, and the device page's origin is refused", async () => {
+    const d = await open();
+    const texts: string[] = [];
+    const probe = `<script>
+      let reach = "blocked";
+      try { reach = typeof parent.__vorlen; } catch (e) {}
+      ReactNativeWebView.postMessage(location.origin + " " + reach);
+    </script>`;
+    d.render(() => screen(WebView("html", new WebViewRef(() => d.server.htmlOrigin), { source: { html: probe }, onMessage: (m) => texts.push(m.text) })));
+    await until(() => texts.length === 1, "the html source's report");
+    expect(texts).toEqual([`${d.server.htmlOrigin} blocked`]);
+    expect(d.server.htmlOrigin).not.toBe(d.server.origin);
+
+    const visit = d.server.setPage("/visit", { body: "<!doctype html><p>visit</p>" });
+    d.render(() => screen(WebView("visit", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: visit } })));
+    await until(async () => (await d.frameOf("visit")?.evaluate("document.body?.textContent").catch(() => "")) === "visit", "the page");
+    await d.frameOf("visit")!.evaluate(`
+      const inner = document.createElement("iframe");
+      inner.src = ${JSON.stringify(d.url)};
+      document.body.appendChild(inner);
+      location.href = ${JSON.stringify(d.url)};
+    `);
+    await until(() => troubles.filter((t) => t.includes("device page's own origin")).length === 2, "both refusals");
+    expect(await d.frameOf("visit")!.evaluate("location.href")).toBe(visit);
+    // Nothing answers at the device page's origin but the device page itself, whose address no page knows.
+    await expect(fetch(`${d.server.origin}/`)).rejects.toThrow();
+  });
+
+  it("cannot make a touch: only real input inside its frame reaches the touch handlers", async () => {
+    const d = await open();
+    const touches: string[] = [];
+    const page = d.server.setPage("/touchy", { body: "<!doctype html><body style='margin:0;height:100vh'>touch me</body>" });
+    d.render(() => View({ style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) }, WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } })));
+    await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "touch me", "the page");
+    await d.frameOf("w")!.evaluate(`
+      parent.postMessage({ vorlenInput: { type: "down", x: 5, y: 5 } }, "*");
+      parent.postMessage({ vorlenInput: { key: "0123456789abcdef0123456789abcdef", type: "down", x: 6, y: 6 } }, "*");
+      dispatchEvent(new PointerEvent("pointerdown", { isPrimary: true, clientX: 7, clientY: 7 }));
+      document.body.dispatchEvent(new PointerEvent("pointerdown", { isPrimary: true, bubbles: true, clientX: 8, clientY: 8 }));
+    `);
+    const o = await d.screenOrigin();
+    await d.page.mouse.click(o.x + 40, o.y + 60);
+    await until(() => touches.length > 0, "the real touch");
+    await d.idle();
+    expect(touches).toEqual(["40,60"]);
+  });
+});
