@@ -60,6 +60,22 @@ describe("script string literals", () => {
     expect(script.trimEnd()).not.toMatch(/[\n\r\u2028\u2029]/);
   });
 
+  const controls = [...Array.from({ length: 0x20 }, (_, i) => i), 0x7f].map((code) => {
+    const c = String.fromCharCode(code);
+    return [`U+${code.toString(16).toUpperCase().padStart(4, "0")}`, c] as const;
+  });
+
+  it.each(controls)("keep %s exactly, alone and in a text, and never write it raw", (_, c) => {
+    for (const text of [c, `a${c}b${c}${c}0`]) {
+      const script = mainStartScript({ hardwareId: text, clientType: text, osType: text });
+      const p = page();
+      p.run(script);
+      expect([p.global.DEVICE_ID, p.global.CLIENT_TYPE, p.global.OS_TYPE]).toEqual([text, text, text]);
+      expect(script.split("\n")).toHaveLength(4);
+      for (const line of script.split("\n").slice(0, 3)) expect(line).toMatch(/^window\.[A-Z_]+ = '[^\u0000-\u001f\u007f]*';$/);
+    }
+  });
+
   it("writes a missing value as the empty text", () => {
     expect(scriptString(null)).toBe("''");
     expect(scriptString(undefined)).toBe("''");

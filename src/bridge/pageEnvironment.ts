@@ -11,19 +11,18 @@ const escapes: Record<string, string> = {
   '"': '\\"',
   "\n": "\\n",
   "\r": "\\r",
-  "\u2028": "\\u2028",
-  "\u2029": "\\u2029",
   // "<" and ">" keep "</script>" and "<!--" from ending or hiding an inline script.
   "<": "\\x3C",
   ">": "\\x3E",
 };
 
+// Other controls (NUL, tab, ESC, DEL and the rest) become \u escapes: never raw, never octal.
 const hex4 = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 /** A single-quoted script string literal whose value is exactly the text. */
 export function scriptString(text: string | null | undefined): string {
   const value = text === null || text === undefined ? "" : String(text);
-  return `'${value.replace(/[\\'"\n\r\u2028\u2029<>]/g, (c) => escapes[c]!).replace(loneSurrogate, hex4)}'`;
+  return `'${value.replace(/[\\'"\u0000-\u001f\u007f\u2028\u2029<>]/g, (c) => escapes[c] ?? hex4(c)).replace(loneSurrogate, hex4)}'`;
 }
 
 const variableName = /^[A-Z][A-Z0-9_]*$/;
