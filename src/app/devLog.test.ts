@@ -41,6 +41,48 @@ describe("redaction in front of the developer log", () => {
   });
 });
 
+describe("masking by value", () => {
+  // Plain, JSON-escaped and URI-encoded, this token reads differently each time.
+  const token = 'tok/en+"q"\n ü';
+  const told = (...values: unknown[]) => {
+    const port = new CapturedLog();
+    const log = createDevLog(port);
+    log.maskValues([token, "short", "other-token"]);
+    log.error(...values);
+    return port.texts()[0]!;
+  };
+  const forms = [token, JSON.stringify(token).slice(1, -1), encodeURIComponent(token), new URLSearchParams({ t: token }).toString().slice(2)];
+
+  it.each<[string, unknown[]]>([
+    ["a value of its own", ["refresh failed for", token]],
+    ["inside a text", [`server says: ${token} is unknown`]],
+    ["after a bearer prefix, whole", [`Headers.append: "Bearer ${token}" is an invalid header value.`]],
+    ["in a JSON text", [JSON.stringify({ note: token })]],
+    ["in an object, written as JSON", [{ response: { data: { errorMsg: `bad ${token}` } } }]],
+    ["in an error's message", [new Error(`invalid ${token}`)]],
+    ["as a key", [{ [token]: 1 }]],
+    ["in an address", [`https://x.test/cb?t=${encodeURIComponent(token)}`]],
+    ["in a form body", [new URLSearchParams({ t: token }).toString()]],
+  ])("masks a held value %s", (_name, values) => {
+    const text = told(...values);
+    for (const form of forms) expect(text).not.toContain(form);
+    expect(text).not.toContain("tok/en");
+    expect(text).toContain("***");
+  });
+
+  it("leaves values under 6 characters alone, and forgets what it is no longer told", () => {
+    expect(told("a short word, other-token")).toBe("a short word, ***");
+    const port = new CapturedLog();
+    const log = createDevLog(port);
+    log.maskValues(["sixsix", "first-token"]);
+    log.maskValues(["second-token"]);
+    log.info("sixsix first-token second-token");
+    log.maskValues([]);
+    log.info("second-token");
+    expect(port.texts()).toEqual(["sixsix first-token ***", "second-token"]);
+  });
+});
+
 describe("log text", () => {
   it("joins pieces like a console, without doubling the space after a prefix", () => {
     expect(formatLogValues(["main app receive message: ", { a: 1 }])).toBe(`main app receive message: {"a":1}`);

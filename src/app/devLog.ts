@@ -18,20 +18,49 @@ export function redactText(text: string): string {
 }
 
 /** A copy of the value in which every token and credential header is masked. */
-export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (typeof value === "string") return redactText(value);
+export function redact(value: unknown): unknown {
+  return redactWith(value, redactText, new WeakSet());
+}
+
+function redactWith(value: unknown, text: (t: string) => string, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return text(value);
   if (value === null || typeof value !== "object") return value;
   if (seen.has(value)) return "[Circular]";
   seen.add(value);
   if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
-    for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) ? MASK : redact(v, seen);
+    const out: Record<string, unknown> = { name: value.name, message: text(value.message) };
+    for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) ? MASK : redactWith(v, text, seen);
     return out;
   }
-  if (Array.isArray(value)) return value.map((v) => redact(v, seen));
+  if (Array.isArray(value)) return value.map((v) => redactWith(v, text, seen));
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) && v !== undefined && v !== "" ? MASK : redact(v, seen);
+  for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) && v !== undefined && v !== "" ? MASK : redactWith(v, text, seen);
   return out;
+}
+
+/** Shorter values are no credible token and would mask ordinary words. */
+export const minMaskedLength = 6;
+
+/** The ways a value can be written into a log text: as it is, inside JSON, inside an address or a form. */
+function writtenForms(value: string): string[] {
+  const forms = [value, JSON.stringify(value).slice(1, -1), new URLSearchParams({ v: value }).toString().slice(2)];
+  try {
+    forms.push(encodeURIComponent(value));
+  } catch {
+    // a lone surrogate has no URI form
+  }
+  return forms;
+}
+
+const regExpSpecial = /[.*+?^${}()|[\]\\]/g;
+
+/** One pattern for all forms of all values, longest first so no form is masked only in part. */
+function valuePattern(values: Iterable<string>): RegExp | null {
+  const forms = new Set<string>();
+  for (const value of values) if (typeof value === "string" && value.length >= minMaskedLength) for (const form of writtenForms(value)) forms.add(form);
+  if (forms.size === 0) return null;
+  const sorted = [...forms].sort((a, b) => b.length - a.length);
+  return new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g");
 }
 
 function formatValue(value: unknown): string {
@@ -57,14 +86,23 @@ export function formatLogValues(values: unknown[]): string {
 export interface DevLog {
   info(...values: unknown[]): void;
   error(...values: unknown[]): void;
+  /**
+   * Secret values to mask wherever they appear, whatever field holds them; replaces the values
+   * given before. Values shorter than `minMaskedLength` are not masked by value.
+   */
+  maskValues(values: Iterable<string>): void;
 }
 
 /** The one way into the developer log: every value is redacted before the port sees it. */
 export function createDevLog(port: DevLogPort): DevLog {
+  let held: RegExp | null = null;
+  const maskHeld = (text: string) => (held ? text.replace(held, MASK) : text);
+  // Held values first: a name rule could otherwise cut a token in two and leave a part.
+  const redactPiece = (text: string) => redactText(maskHeld(text));
   const write = (level: LogLevel, values: unknown[]) => {
     let text: string;
     try {
-      text = formatLogValues(values.map((v) => redact(v)));
+      text = maskHeld(formatLogValues(values.map((v) => redactWith(v, redactPiece, new WeakSet()))));
     } catch {
       text = "[unloggable value]";
     }
@@ -73,5 +111,8 @@ export function createDevLog(port: DevLogPort): DevLog {
   return {
     info: (...values) => write("info", values),
     error: (...values) => write("error", values),
+    maskValues(values) {
+      held = valuePattern(values);
+    },
   };
 }

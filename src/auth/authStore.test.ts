@@ -60,13 +60,51 @@ describe("restore at start", () => {
     expect(host.keyValue.data.has("accessToken")).toBe(false);
   });
 
-  it("keeps the plain copy when moving it fails, so nothing is lost", async () => {
+  it("keeps the plain copy when moving it fails, so nothing is lost, and uses it for the run", async () => {
     const { host, store } = start({ plain: { accessToken: "a" } });
     host.secureStore.failWrites();
     await store.settled();
     expect(host.keyValue.data.get("accessToken")).toBe("a");
     expect(store.canLoad).toBe(true);
-    expect(store.accessToken).toBe("");
+    expect(store.accessToken).toBe("a");
+    expect(host.notices.toasts).toEqual([]);
+  });
+
+  describe("the plain store is best effort: its failures are logged and the restore goes on", () => {
+    const now = Date.UTC(2026, 0, 1);
+    const failing = (operation: string) => (op: string) => (op === operation ? new Error(`plain ${operation} failed`) : undefined);
+    it.each<[string, { secure: Record<string, string>; plain: Record<string, string>; arrange: (host: ReturnType<typeof start>["host"]) => void }, { plainAfter: Record<string, string>; secureSets: string[] }]>([
+      [
+        "a failed read of the plain copies",
+        { secure: stored(now), plain: { accessToken: "stale" }, arrange: (host) => (host.keyValue.fault = failing("get")) },
+        { plainAfter: { accessToken: "stale" }, secureSets: ["set accessToken", "set refreshToken", "set expireTime"] },
+      ],
+      [
+        "a failed removal of the plain copies after the move",
+        { secure: {}, plain: stored(now), arrange: (host) => (host.keyValue.fault = failing("remove")) },
+        { plainAfter: stored(now), secureSets: ["set accessToken", "set refreshToken", "set expireTime", "set accessToken", "set refreshToken", "set expireTime"] },
+      ],
+      [
+        "a failed write of the move to the secure store",
+        { secure: {}, plain: stored(now), arrange: (host) => host.secureStore.failWrites(new Error("keystore full")) },
+        { plainAfter: stored(now), secureSets: ["set accessToken", "set refreshToken", "set expireTime"] },
+      ],
+    ])("%s: signed in with the restored record, cookies written, no notice", async (_name, given, expected) => {
+      const host = createTestHost();
+      for (const [k, v] of Object.entries(given.secure)) host.secureStore.data.set(k, v);
+      for (const [k, v] of Object.entries(given.plain)) host.keyValue.data.set(k, v);
+      given.arrange(host);
+      const { authStore: store } = createAppContext(host.platform);
+      await store.settled();
+      expect(store).toMatchObject({ ...stored(now), isLogin: true, canLoad: true });
+      expect(host.cookies.operations).toEqual(["set access-token", "set token-expire-time", "set refresh-token"]);
+      const plainTokens = Object.fromEntries(Object.entries(host.keyValue.snapshot()).filter(([k]) => k in stored(now)));
+      expect(plainTokens).toEqual(expected.plainAfter);
+      expect(host.secureStore.operations.filter((o) => o.startsWith("set"))).toEqual(expected.secureSets);
+      expect({ toasts: host.notices.toasts, alerts: host.notices.alerts }).toEqual({ toasts: [], alerts: [] });
+      expect(host.log.texts("error").length).toBeGreaterThan(0);
+      expect(host.log.has("reading the stored tokens failed")).toBe(false);
+    });
   });
 
   it("restores an expired token as it is: cookies expire in the past and the user counts as signed in", async () => {

@@ -12,6 +12,10 @@ export interface TokenRecord {
 
 export const tokenKeys = ["accessToken", "refreshToken", "expireTime"] as const;
 
+export type TokenKey = (typeof tokenKeys)[number];
+
+const noKeys: ReadonlySet<TokenKey> = new Set();
+
 export const cookieNames = { accessToken: "access-token", expireTime: "token-expire-time", refreshToken: "refresh-token" } as const;
 
 /** How long the "token-expire-time" cookie lives: 180 days. */
@@ -61,9 +65,11 @@ export class AuthStore {
   private tail: Promise<void> = Promise.resolve();
   /** Counts setTokens and clearTokens calls, so a slow restore cannot undo a newer sign-in. */
   private changes = 0;
+  /** The tokens set since the last clear, a refreshed one's predecessor included: the log masks them. */
+  private readonly held = new Set<string>();
 
   constructor(private readonly deps: AuthStoreDeps) {
-    makeObservable<AuthStore, "assign">(this, {
+    makeObservable<AuthStore, "assign" | "applyTokens">(this, {
       expireTime: observable,
       accessToken: observable,
       refreshToken: observable,
@@ -75,6 +81,7 @@ export class AuthStore {
       updateLoadState: action,
       updateCookieDone: action,
       assign: action,
+      applyTokens: action,
     });
   }
 
@@ -83,15 +90,14 @@ export class AuthStore {
   }
 
   setTokens(record: TokenRecord | null | undefined): void {
-    const tokens: TokenRecord = record !== null && typeof record === "object" ? { ...record } : {};
-    this.changes += 1;
-    this.assign(textField(tokens.accessToken), textField(tokens.refreshToken), expireField(tokens.expireTime));
-    void this.enqueue(() => this.updateTokens(tokens));
+    this.applyTokens(record, noKeys);
   }
 
   clearTokens(): void {
     this.changes += 1;
     this.assign("", "", "");
+    this.held.clear();
+    this.deps.log.maskValues(this.held);
     void this.enqueue(() => this.removeStored());
   }
 
@@ -117,10 +123,12 @@ export class AuthStore {
     const changesBefore = this.changes;
     return this.enqueue(async () => {
       const record: Record<string, string> = {};
+      const unmoved = new Set<TokenKey>();
       try {
         for (const key of tokenKeys) {
-          const value = await this.readToken(key);
+          const { value, leftInPlain } = await this.readToken(key);
           if (value !== null) record[key] = value;
+          if (leftInPlain) unmoved.add(key);
         }
       } catch (error) {
         // Unknown tokens: start signed out and leave what is stored alone.
@@ -131,17 +139,22 @@ export class AuthStore {
         this.updateLoadState(true);
         return;
       }
-      this.setTokens(record);
+      // A key whose move failed stays in the plain store; writing it again would only fail again.
+      this.applyTokens(record, unmoved);
     });
   }
 
-  /** Persists the record and writes its cookies; called through the queue only. */
-  async updateTokens(record: TokenRecord): Promise<void> {
+  /**
+   * Persists the record and writes its cookies; called through the queue only. Keys in
+   * `keepOut` are not written to the secure store.
+   */
+  async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys): Promise<void> {
     const { secureStore } = this.deps;
+    const store = (key: TokenKey, value: unknown) => (isSet(value) && !keepOut.has(key) ? secureStore.setItem(key, String(value)) : undefined);
     try {
-      if (isSet(record.accessToken)) await secureStore.setItem("accessToken", textField(record.accessToken));
-      if (isSet(record.refreshToken)) await secureStore.setItem("refreshToken", textField(record.refreshToken));
-      if (isSet(record.expireTime)) await secureStore.setItem("expireTime", String(record.expireTime));
+      await store("accessToken", record.accessToken);
+      await store("refreshToken", record.refreshToken);
+      await store("expireTime", record.expireTime);
       if (isSet(record.accessToken) && isSet(record.refreshToken) && isSet(record.expireTime)) {
         const expiry = Number(record.expireTime);
         await this.setCookieValue(cookieNames.accessToken, textField(record.accessToken), expiry);
@@ -173,6 +186,15 @@ export class AuthStore {
     return answer;
   }
 
+  private applyTokens(record: TokenRecord | null | undefined, keepOut: ReadonlySet<TokenKey>): void {
+    const tokens: TokenRecord = record !== null && typeof record === "object" ? { ...record } : {};
+    this.changes += 1;
+    this.assign(textField(tokens.accessToken), textField(tokens.refreshToken), expireField(tokens.expireTime));
+    for (const token of [this.accessToken, this.refreshToken]) if (token !== "") this.held.add(token);
+    this.deps.log.maskValues(this.held);
+    void this.enqueue(() => this.updateTokens(tokens, keepOut));
+  }
+
   private assign(accessToken: string, refreshToken: string, expireTime: number | string): void {
     this.accessToken = accessToken;
     this.refreshToken = refreshToken;
@@ -185,18 +207,36 @@ export class AuthStore {
     return run;
   }
 
-  /** Reads a token from the secure store, first moving a copy that an earlier version left in the plain store. */
-  private async readToken(key: string): Promise<string | null> {
-    const { secureStore, keyValue } = this.deps;
-    let value = await secureStore.getItem(key);
-    const plain = await keyValue.getItem(key);
-    if (plain === null) return value;
-    if (value === null) {
-      await secureStore.setItem(key, plain);
-      value = plain;
+  /**
+   * Reads a token from the secure store, first moving a copy that an earlier version left in the
+   * plain store. Only a failed read of the secure store fails; the plain store is best effort, and
+   * `leftInPlain` says that the value's move failed, so its only stored copy is the plain one.
+   */
+  private async readToken(key: TokenKey): Promise<{ value: string | null; leftInPlain: boolean }> {
+    const { secureStore, keyValue, log } = this.deps;
+    const secure = await secureStore.getItem(key);
+    let plain: string | null;
+    try {
+      plain = await keyValue.getItem(key);
+    } catch (error) {
+      log.error(`reading the plain copy of ${key} failed`, error);
+      return { value: secure, leftInPlain: false };
     }
-    await keyValue.removeItem(key);
-    return value;
+    if (plain === null) return { value: secure, leftInPlain: false };
+    if (secure === null) {
+      try {
+        await secureStore.setItem(key, plain);
+      } catch (error) {
+        log.error(`moving ${key} to the secure store failed; the plain copy stays`, error);
+        return { value: plain, leftInPlain: true };
+      }
+    }
+    try {
+      await keyValue.removeItem(key);
+    } catch (error) {
+      log.error(`removing the plain copy of ${key} failed`, error);
+    }
+    return { value: secure ?? plain, leftInPlain: false };
   }
 
   private async removeStored(): Promise<void> {

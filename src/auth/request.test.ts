@@ -232,4 +232,66 @@ describe("developer log", () => {
     expect(lines.filter((l) => l.startsWith("request /p"))).toHaveLength(2);
     expect(lines.join("\n")).not.toMatch(/secret|Bearer \w/);
   });
+
+  describe("masks the tokens that the auth store holds wherever they appear", () => {
+    type App = Awaited<ReturnType<typeof app>>;
+    /** Token records; `sep` in each access token, where a line break makes a malformed header. */
+    const records = (sep: string) => {
+      const record = (n: string, expireTime: number) => ({ accessToken: `acc-${n}${sep}${n}-access-secret`, refreshToken: `ref-${n}.refresh-secret`, expireTime });
+      return { first: record("first", 9), second: record("second", 10), third: record("third", 11) };
+    };
+    const leaks: [string, string, (a: App, tokens: string[]) => Promise<unknown>][] = [
+      [
+        "a server error that quotes them",
+        ".",
+        async ({ fail }, tokens) => {
+          server.handler = () => ({ status: 500, json: { errorMsg: `tokens not known here: ${tokens.join(", ")}` } });
+          return fail({ method: "POST", url: "/p" });
+        },
+      ],
+      ["the client's error that quotes a malformed Authorization header", "\n", async ({ fail }) => fail({ method: "POST", url: "/p" })],
+      ["a log call that gets them as separate arguments", ".", async ({ context }, tokens) => context.log.info("tokens", ...tokens)],
+    ];
+    const phases: [string, (store: App["store"], r: ReturnType<typeof records>) => string[]][] = [
+      ["when signed in", (store, { first }) => (store.setTokens(first), [first.accessToken, first.refreshToken])],
+      [
+        "after a refresh, its predecessor as well",
+        (store, { first, second }) => {
+          store.setTokens(first);
+          store.setTokens(second); // as the refresher does with its answer
+          return [second.accessToken, second.refreshToken, first.accessToken, first.refreshToken];
+        },
+      ],
+      [
+        "after a clear and a new sign-in",
+        (store, { first, third }) => {
+          store.setTokens(first);
+          store.clearTokens();
+          store.setTokens(third);
+          return [third.accessToken, third.refreshToken];
+        },
+      ],
+    ];
+    const cases = leaks.flatMap(([how, sep, leak]) => phases.map(([when, arrange]) => [how, when, sep, arrange, leak] as const));
+
+    it.each(cases)("%s, %s", async (_how, _when, sep, arrange, leak) => {
+      const a = await app();
+      const tokens = arrange(a.store, records(sep));
+      await a.store.settled();
+      a.host.log.clear();
+      await leak(a, tokens);
+      const text = a.host.log.texts().join("\n");
+      expect(text).toContain("***");
+      for (const token of tokens) for (const piece of token.split("\n")) expect(text).not.toContain(piece);
+    });
+
+    it("forgets the tokens of a clear", async () => {
+      const { store, context, host } = await app();
+      const { first } = records(".");
+      store.setTokens(first);
+      store.clearTokens();
+      context.log.info(first.accessToken);
+      expect(host.log.texts().at(-1)).toBe(first.accessToken);
+    });
+  });
 });
