@@ -47,4 +47,119 @@ describe("import boundary check", () => {
       ].sort(),
     );
   });
+
+  it("holds each folder of the core to the folders below it, and src/lib and src/log to fewer", () => {
+    const src = tree({
+      "src/config/up.ts": `import type { AuthStore } from "../auth";\nimport { messageScript } from "../bridge/protocol";\nimport { DisposerBag } from "../ui";\nexport type { AuthStore };\nexport { messageScript, DisposerBag };`,
+      "src/ui/up.ts": `import { createAppContext } from "../app/context";\nexport { createAppContext };`,
+      "src/lib/platform.ts": `import type { Clock } from "../platform";\nexport type { Clock };`,
+      "src/lib/package.ts": `import { autorun } from "mobx";\nexport { autorun };`,
+      "src/log/ui.ts": `import type { HostNode } from "../ui/hostTree";\nexport type { HostNode };`,
+      "src/log/package.ts": `import { parseTemplate } from "url-template";\nexport { parseTemplate };`,
+      "src/app/top.ts": `import { entry } from "../entry";\nexport { entry };`,
+      "src/extras/x.ts": `export const x = 1;`,
+      "src/auth/odd.ts": `import { x } from "../extras/x";\nexport { x };`,
+      // Allowed: its own folder, folders below, one that does not exist yet, packages above src/log.
+      "src/screens/ok.ts": `import { a } from "./a";\nimport type { Platform } from "../platform";\nimport { hint } from "../signin";\nimport { autorun } from "mobx";\nexport { a, hint, autorun };`,
+      "src/log/ok.ts": `import { ListenerSet } from "../lib";\nimport type { Clock } from "../platform/clock";\nexport { ListenerSet };`,
+      "src/entry.ts": `import { startApp } from "./app/start";\nexport { startApp };`,
+      "src/ui/ok.test.ts": `import { createAppContext } from "../app/context";\nexport { createAppContext };`,
+    });
+    const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
+    expect(found.sort()).toEqual(
+      [
+        "src/config/up.ts:1 ../auth",
+        "src/config/up.ts:2 ../bridge/protocol",
+        "src/ui/up.ts:1 ../app/context",
+        "src/lib/platform.ts:1 ../platform",
+        "src/lib/package.ts:1 mobx",
+        "src/log/ui.ts:1 ../ui/hostTree",
+        "src/log/package.ts:1 url-template",
+        "src/app/top.ts:1 ../entry",
+        "src/extras/x.ts:1 src/extras/",
+        "src/auth/odd.ts:1 ../extras/x",
+      ].sort(),
+    );
+  });
+
+  it("lets a test of the core take the test host, and nothing else outside src/", () => {
+    const src = tree({
+      "src/auth/a.test.ts": [
+        `import { describe } from "vitest";`,
+        `import vm from "node:vm";`,
+        `import { parseString } from "set-cookie-parser";`,
+        `import { createTestHost } from "../../hosts/testing";`,
+        `import { VirtualClock } from "../../hosts/testing/clock";`,
+        `import { createAppContext } from "../app/context";`,
+        `import { createFetchHttpPort } from "../../simulator/services/http";`,
+        `import { startScriptedServer } from "../../hosts/contracts/http.contract";`,
+        `import { deviceProfiles } from "../../hosts/profiles";`,
+        `import { chromium } from "playwright-core";`,
+        `export { describe, vm, parseString, createTestHost, VirtualClock, createAppContext, createFetchHttpPort, startScriptedServer, deviceProfiles, chromium };`,
+      ].join("\n"),
+    });
+    const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
+    expect(found.sort()).toEqual(
+      [
+        "src/auth/a.test.ts:7 ../../simulator/services/http",
+        "src/auth/a.test.ts:8 ../../hosts/contracts/http.contract",
+        "src/auth/a.test.ts:9 ../../hosts/profiles",
+        "src/auth/a.test.ts:10 playwright-core",
+      ].sort(),
+    );
+  });
+
+  it("finds the clock, timers and console taken from the globals, in code only", () => {
+    const src = tree({
+      "src/app/time.ts": [
+        `export const a = Date.now();`,
+        `export const b = new Date();`,
+        `export const c = new Date;`,
+        `export const d = Date();`,
+        `export const e = globalThis.Date.now();`,
+        `setTimeout(() => {}, 1);`,
+        `export const f = { later: setInterval };`,
+        `globalThis.clearTimeout(undefined);`,
+        `window.clearInterval(undefined);`,
+        `queueMicrotask(() => {});`,
+        `console.log("x");`,
+        `export const g = (c: { setTimeout(f: () => void, ms: number): void }) => c.setTimeout(() => {}, 1);`,
+        `export const h = new Date(5).getTime() + Date.parse("2026-01-01");`,
+        `// setTimeout(() => {}, Date.now()); console.log()`,
+        `export const i = "console.log(Date.now()); setTimeout";`,
+        `export type T = ReturnType<typeof setTimeout>;`,
+        `export const j = { setTimeout: 1, console: 2 };`,
+      ].join("\n"),
+      "src/app/own.ts": `const console = { log: (_: string) => {} };\nconsole.log("mine");\nexport function run(setTimeout: (f: () => void) => void) { setTimeout(() => {}); }`,
+      "src/app/time.test.ts": `setTimeout(() => {}, Date.now());\nconsole.log(new Date());`,
+    });
+    const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
+    expect(found.sort()).toEqual(
+      [
+        "src/app/time.ts:1 Date.now",
+        "src/app/time.ts:2 new Date()",
+        "src/app/time.ts:3 new Date()",
+        "src/app/time.ts:4 Date()",
+        "src/app/time.ts:5 Date.now",
+        "src/app/time.ts:6 setTimeout",
+        "src/app/time.ts:7 setInterval",
+        "src/app/time.ts:8 globalThis.clearTimeout",
+        "src/app/time.ts:9 window.clearInterval",
+        "src/app/time.ts:10 queueMicrotask",
+        "src/app/time.ts:11 console",
+      ].sort(),
+    );
+  });
+
+  it("keeps Node out of the device page's browser code, today's script and a folder of it later", () => {
+    const src = tree({
+      "src/platform/index.ts": `export {};`,
+      "simulator/device/page.js": `import { readFileSync } from "node:fs";\nconst os = require("os");`,
+      "simulator/device/page/input.ts": `import type { HostNode } from "../../../src/ui";\nimport path from "path";\nexport type { HostNode };\nexport { path };`,
+      "simulator/device/page/input.test.ts": `import fs from "node:fs";\nexport { fs };`,
+      "simulator/device/device.ts": `import { randomBytes } from "node:crypto";\nexport { randomBytes };`,
+    });
+    const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
+    expect(found.sort()).toEqual(["simulator/device/page.js:1 node:fs", "simulator/device/page.js:2 os", "simulator/device/page/input.ts:2 path"].sort());
+  });
 });

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import { EventListeners } from "../src/lib";
 
 export type WeChatAuthBehaviour = "code" | "refuse" | "never";
 export type AppleBehaviour = "authorized" | "cancelled" | "not-authorized";
@@ -102,8 +103,6 @@ function describe(key: keyof ControlValues, value: unknown): string {
   return JSON.stringify(value);
 }
 
-type Listeners = { [E in ControlEventName]: Set<(...args: ControlEvents[E]) => void> };
-
 /**
  * The simulated device's controls: observable state that the native layers follow, and events
  * that they pass on. Change state through `set` or `update` only, so that each change is logged.
@@ -123,7 +122,7 @@ export class SimulatorControls implements Readonly<ControlValues> {
   readonly storagePermission!: StoragePermissionAnswer;
   readonly partnerValues!: PartnerValues | null;
 
-  private readonly listeners: Listeners = { focusApp: new Set(), notify: new Set(), crashNative: new Set(), throwScriptError: new Set() };
+  private readonly listeners = new EventListeners<ControlEvents>();
 
   constructor(
     initial: Partial<ControlValues> = {},
@@ -168,9 +167,7 @@ export class SimulatorControls implements Readonly<ControlValues> {
   }
 
   on<E extends ControlEventName>(event: E, listener: (...args: ControlEvents[E]) => void): () => void {
-    const set = this.listeners[event] as Set<(...args: ControlEvents[E]) => void>;
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.listeners.add(event, listener);
   }
 
   focusApp(): void {
@@ -195,7 +192,7 @@ export class SimulatorControls implements Readonly<ControlValues> {
   }
 
   private emit<E extends ControlEventName>(event: E, ...args: ControlEvents[E]): void {
-    for (const listener of [...(this.listeners[event] as Set<(...args: ControlEvents[E]) => void>)]) listener(...args);
+    this.listeners.emit(event, ...args);
   }
 }
 

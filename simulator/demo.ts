@@ -1,8 +1,9 @@
 import { observable, runInAction } from "mobx";
 import type { AppContext } from "../src/app/context";
-import type { DevLog } from "../src/app/devLog";
+import type { DevLog } from "../src/log";
 import { createReceiver, type Messenger } from "../src/bridge/protocol";
-import { BaseScreen, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type KeyValueStore, type ReachabilityPort } from "../src/platform";
+import type { KeyValueStore, ReachabilityPort } from "../src/platform";
+import { BaseScreen, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode } from "../src/ui";
 
 /** The page of the demonstration screen: it greets the shell, fetches from its server and reports both. */
 export const demoPage = `<!doctype html>

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 import type { BuildConfiguration, Clock, DevLogPort, NoticesPort, Platform } from "../src/platform";
-import { createDevLog } from "../src/app/devLog";
+import { createDevLog } from "../src/log";
 import type { DeviceProfile } from "../hosts/profiles";
 import { RealClock } from "./clock";
 import type { SimulatorControls } from "./controls";

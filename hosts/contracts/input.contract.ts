@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { View, WebView, WebViewRef, absoluteFill, type HostNode, type PanEvent, type TouchEvent } from "../../src/platform";
+import { View, WebView, WebViewRef, absoluteFill, type HostNode, type PanEvent, type TouchEvent } from "../../src/ui";
 import { until } from "./pages";
 
 export interface InputHarness {

@@ -1,4 +1,4 @@
-import { WebView, WebViewRef, type HostNode } from "../../src/platform";
+import { WebView, WebViewRef, type HostNode } from "../../src/ui";
 import { FakeNotices, TestRenderer, type FakePages } from "../testing";
 import { inputContract } from "./input.contract";
 import { noticesContract } from "./notices.contract";

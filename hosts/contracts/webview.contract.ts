@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { WebViewHandle, WebViewProps } from "../../src/platform";
+import type { WebViewHandle } from "../../src/platform";
+import type { WebViewProps } from "../../src/ui";
 import { trickyText, until } from "./pages";
 
 export interface WebViewHarness {

@@ -1,3 +1,4 @@
+import { EventListeners, ListenerSet } from "../../src/lib";
 import {
   HttpError,
   joinUrl,
@@ -324,11 +325,10 @@ export class FakeFiles implements FilesPort {
 }
 
 export class FakeReachability implements ReachabilityPort {
-  private readonly listeners = new Set<(state: ReachabilityState) => void>();
+  private readonly listeners = new ListenerSet<[state: ReachabilityState]>();
 
   subscribe(listener: (state: ReachabilityState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   get subscribers(): number {
@@ -336,7 +336,7 @@ export class FakeReachability implements ReachabilityPort {
   }
 
   emit(state: ReachabilityState): void {
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 }
 
@@ -398,16 +398,15 @@ export class FakePermissions implements PermissionsPort {
 }
 
 export class FakeAppFocus implements AppFocusPort {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   get subscribers(): number {
     return this.listeners.size;
   }
   emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 
@@ -439,21 +438,19 @@ export class FakeUuid implements UuidPort {
 
 /** A small event source for the fake native modules. */
 export class Emitter<Events> implements EventEmitting<Events> {
-  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private readonly listeners = new EventListeners<{ [E in keyof Events]: [payload: Events[E]] }>();
 
   addListener<E extends keyof Events & string>(event: E, listener: (payload: Events[E]) => void): Subscription {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
-    set.add(listener as (payload: never) => void);
-    return { remove: () => set.delete(listener as (payload: never) => void) };
+    return { remove: this.listeners.add(event, listener) };
   }
 
   emit<E extends keyof Events & string>(event: E, payload: Events[E]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) (l as (p: Events[E]) => void)(payload);
+    this.listeners.emit(event, payload);
   }
 
-  listenerCount(event: keyof Events & string): number {
-    return this.listeners.get(event)?.size ?? 0;
+  /** The listeners of one event, or of all events. */
+  listenerCount(event?: keyof Events & string): number {
+    return this.listeners.size(event);
   }
 }
 
@@ -511,5 +508,10 @@ export class FakeNativeModules implements NativeModules {
 
   remove(name: NativeModuleName): void {
     this.modules.delete(name);
+  }
+
+  /** The modules set now, by name. */
+  entries(): [string, unknown][] {
+    return [...this.modules];
   }
 }

@@ -1,81 +1,9 @@
-import type { BuildConfiguration, Platform } from "../../src/platform";
-import { deviceProfiles, type DeviceProfileName } from "../profiles";
-import { VirtualClock } from "./clock";
-import {
-  FakeAppFocus,
-  FakeAppleSignIn,
-  FakeCookieStore,
-  FakeCrash,
-  FakeDeviceInfo,
-  FakeFiles,
-  FakeHttp,
-  FakeLinking,
-  FakeNativeModules,
-  FakeNotices,
-  FakePermissions,
-  FakeReachability,
-  FakeStaticServerPort,
-  FakeUuid,
-  FakeWeChatSdk,
-  MemoryKeyValueStore,
-} from "./fakes";
-import { CapturedLog } from "./log";
-import { FakeBuildConfigModule } from "./modules";
-
 export * from "./clock";
 export * from "./fakes";
+export * from "./host";
+export * from "./leaks";
 export * from "./log";
 export * from "./modules";
 export * from "./renderer";
 export * from "./webview";
-
-export const testBuild: BuildConfiguration = {
-  isDev: false,
-  devBase: "http://192.168.1.20:3000",
-  prodBase: "https://play.vorlen.test",
-  cookieDomain: "play.vorlen.test",
-  wxAppId: "wx0123456789abcdef",
-  packagePrefix: "https://downloads.vorlen.test/packages",
-};
-
-export interface TestHostOptions {
-  device?: DeviceProfileName;
-  build?: Partial<BuildConfiguration>;
-  /** The build flavour that BuildConfigModule answers; null leaves the module out. */
-  flavour?: string | null;
-  assets?: Record<string, string | null>;
-}
-
-/** A fake of every port, with the fakes' concrete types for tests to drive. */
-export function createTestHost(options: TestHostOptions = {}) {
-  const profile = deviceProfiles[options.device ?? "android-phone"];
-  const nativeModules = new FakeNativeModules();
-  if (options.flavour !== null) nativeModules.set("BuildConfigModule", new FakeBuildConfigModule(options.flavour ?? "prod"));
-  const ios = profile.os === "ios";
-  const host = {
-    build: { ...testBuild, ...options.build },
-    clock: new VirtualClock(),
-    log: new CapturedLog(),
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemoryKeyValueStore(),
-    cookies: new FakeCookieStore(),
-    http: new FakeHttp(),
-    staticServer: new FakeStaticServerPort(),
-    files: new FakeFiles(options.assets),
-    reachability: new FakeReachability(),
-    device: new FakeDeviceInfo(profile),
-    notices: new FakeNotices(),
-    linking: new FakeLinking(),
-    permissions: new FakePermissions(),
-    appFocus: new FakeAppFocus(),
-    crash: new FakeCrash(),
-    uuid: new FakeUuid(),
-    wechatSdk: ios ? new FakeWeChatSdk() : undefined,
-    appleSignIn: ios ? new FakeAppleSignIn() : undefined,
-    nativeModules,
-  };
-  const platform: Platform = host;
-  return { ...host, platform, profile };
-}
-
-export type TestHost = ReturnType<typeof createTestHost>;
+export { deviceProfileNames, deviceProfiles, type DeviceProfile, type DeviceProfileName } from "../profiles";

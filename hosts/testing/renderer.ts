@@ -1,5 +1,5 @@
 import { autorun } from "mobx";
-import { childrenOf, webViewsOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/platform";
+import { childrenOf, webViewsOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/ui";
 import { FakeWebView } from "./webview";
 
 /**

@@ -1,6 +1,6 @@
 import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { View, WebView, WebViewRef } from "../../src/platform";
+import { View, WebView, WebViewRef } from "../../src/ui";
 import { VirtualClock } from "./clock";
 import { TestRenderer } from "./renderer";
 

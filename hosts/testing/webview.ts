@@ -1,5 +1,6 @@
 import vm from "node:vm";
-import type { WebViewHandle, WebViewProps } from "../../src/platform";
+import type { WebViewHandle } from "../../src/platform";
+import type { WebViewProps } from "../../src/ui";
 
 /** A page that a fake web view can show: its answer's status and its script. */
 export interface FakePage {

@@ -1,11 +1,11 @@
 import { autorun, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { HostNode, WebViewRef } from "../../src/platform";
-import { webViewsOf } from "../../src/platform";
+import { webViewsOf, type HostNode, type WebViewRef } from "../../src/ui";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { originOf } from "../../src/bridge/origin";
+import { WorkQueue } from "../../src/lib";
 import { injectStartScript } from "./inject";
 import { DeviceNotices } from "./notices";
 import { frameName, serializeNode, type SerializeContext, type WireNode } from "./serialize";
@@ -104,7 +104,7 @@ export class Device implements WebViewHost {
   private readonly engines = new Map<string, ChromiumWebView>();
   private readonly refs = new Map<ChromiumWebView, WebViewRef>();
   private readonly frameKeys = new WeakMap<Frame, Promise<string | null>>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WorkQueue();
   private pending: RenderPayload | null = null;
   private lastSent = "";
   private lastPanel = "";
@@ -176,12 +176,8 @@ export class Device implements WebViewHost {
   }
 
   /** Resolves when everything sent to the device page so far has been drawn. */
-  async idle(): Promise<void> {
-    let current: Promise<unknown>;
-    do {
-      current = this.queue;
-      await current;
-    } while (current !== this.queue);
+  idle(): Promise<void> {
+    return this.queue.idle();
   }
 
   /** Where the screen's top-left corner is in the page, to aim real input at screen points. */
@@ -236,7 +232,7 @@ export class Device implements WebViewHost {
 
   /** Runs an operation on the device page after everything sent before it. */
   command(run: (page: Page) => Promise<unknown>): void {
-    this.queue = this.queue.then(() => (this.closed ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+    void this.queue.run(() => (this.closed ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
   }
 
   private async start(): Promise<void> {

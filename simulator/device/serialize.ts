@@ -1,4 +1,4 @@
-import type { HostNode, WebViewErrorEvent, WebViewNode } from "../../src/platform";
+import type { HostNode, WebViewErrorEvent, WebViewNode } from "../../src/ui";
 import { styleToCss } from "./styles";
 
 /** What the device page receives: the host tree as data, handlers replaced by ids. */

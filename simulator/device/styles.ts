@@ -1,4 +1,4 @@
-import type { Style, Transform } from "../../src/platform";
+import type { Style, Transform } from "../../src/ui";
 
 const px = (v: number | string): string => (typeof v === "number" ? `${v}px` : v);
 

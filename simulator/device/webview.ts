@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import type { Frame, Request, Response } from "playwright-core";
-import type { WebViewErrorEvent, WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform";
+import type { WebViewHandle } from "../../src/platform";
+import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
 
 /** How the device answers a document request of a web view's frame. */

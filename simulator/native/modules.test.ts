@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createDevLog } from "../../src/app/devLog";
+import { createDevLog } from "../../src/log";
 import { utilityModuleNames, type NativeModuleName, type WeChatAuthResponse } from "../../src/platform";
 import { deviceProfiles, type DeviceProfileName } from "../../hosts/profiles";
 import { CapturedLog, VirtualClock, flushPromises } from "../../hosts/testing";

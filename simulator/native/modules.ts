@@ -1,5 +1,5 @@
 import { reaction, type IReactionDisposer } from "mobx";
-import type { DevLog } from "../../src/app/devLog";
+import type { DevLog } from "../../src/log";
 import type {
   BuildConfigModule,
   Clock,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDevLog } from "../../src/app/devLog";
+import { createDevLog } from "../../src/log";
 import { CapturedLog, VirtualClock } from "../../hosts/testing";
 import { SimulatorControls, type ControlValues } from "../controls";
 import { WECHAT_ANSWER_MS } from "./modules";

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { createDevLog } from "../../src/app/devLog";
+import { createDevLog } from "../../src/log";
 import type { ReachabilityState } from "../../src/platform";
 import { deviceProfiles } from "../../hosts/profiles";
 import { CapturedLog, VirtualClock, flushPromises } from "../../hosts/testing";

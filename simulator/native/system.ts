@@ -1,4 +1,5 @@
 import { reaction, type IReactionDisposer } from "mobx";
+import { ListenerSet } from "../../src/lib";
 import type { AppFocusPort, CrashPort, LinkingPort, NativeCrashOptions, PermissionsPort, ReachabilityPort, ReachabilityState, Unsubscribe } from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { SimulatorControls } from "../controls";
@@ -6,24 +7,22 @@ import type { NativeLog } from "./modules";
 
 /** Reports the current state just after a subscription (on a later turn), then each change of `online`. */
 export class SimulatorReachability implements ReachabilityPort {
-  private readonly listeners = new Set<(state: ReachabilityState) => void>();
+  private readonly listeners = new ListenerSet<[state: ReachabilityState]>();
   private readonly stopWatching: IReactionDisposer;
 
   constructor(private readonly controls: SimulatorControls) {
     this.stopWatching = reaction(
       () => controls.online,
-      (isConnected) => {
-        for (const listener of [...this.listeners]) listener({ isConnected });
-      },
+      (isConnected) => this.listeners.emit({ isConnected }),
     );
   }
 
   subscribe(listener: (state: ReachabilityState) => void): Unsubscribe {
-    this.listeners.add(listener);
+    const unsubscribe = this.listeners.add(listener);
     queueMicrotask(() => {
       if (this.listeners.has(listener)) listener({ isConnected: this.controls.online });
     });
-    return () => void this.listeners.delete(listener);
+    return unsubscribe;
   }
 
   get subscribers(): number {
@@ -107,21 +106,15 @@ export class SimulatorPermissions implements PermissionsPort {
 
 /** Android reports the app gaining focus; on iOS the subscription receives nothing. */
 export class SimulatorAppFocus implements AppFocusPort {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly stopWatching: () => void;
 
   constructor(controls: SimulatorControls, os: DeviceProfile["os"]) {
-    this.stopWatching =
-      os === "android"
-        ? controls.on("focusApp", () => {
-            for (const listener of [...this.listeners]) listener();
-          })
-        : () => {};
+    this.stopWatching = os === "android" ? controls.on("focusApp", () => this.listeners.emit()) : () => {};
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   get subscribers(): number {

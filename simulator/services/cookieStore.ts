@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import path from "node:path";
 import type { BrowserContext, Cookie } from "playwright-core";
+import { WorkQueue } from "../../src/lib";
 import type { CookieRecord, CookieStore } from "../../src/platform";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
@@ -16,7 +17,7 @@ const latestExpiry = 253402300799;
  * cookies outlive the browser like a phone's do.
  */
 export class BrowserCookieStore implements CookieStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WorkQueue();
 
   constructor(
     private readonly context: BrowserContext,
@@ -44,7 +45,7 @@ export class BrowserCookieStore implements CookieStore {
   /** Writes the context's cookies, those that pages set included, to the file. */
   save(): Promise<void> {
     const file = this.requireFile();
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       const cookies: SavedCookie[] = (await this.context.cookies()).map((c) => ({
         name: c.name,
         value: c.value,
@@ -62,7 +63,7 @@ export class BrowserCookieStore implements CookieStore {
   /** Adds the saved cookies to the context; no file yet means none. Resolves with how many. */
   load(): Promise<number> {
     const file = this.requireFile();
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       let text: string;
       try {
         text = await readFile(file, "utf8");
@@ -80,12 +81,6 @@ export class BrowserCookieStore implements CookieStore {
   private requireFile(): string {
     if (!this.file) throw new Error("this cookie store was made without a file to keep its cookies in");
     return this.file;
-  }
-
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -1,5 +1,6 @@
 import { chmod, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { WorkQueue } from "../../src/lib";
 import type { SecureStore } from "../../src/platform";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
@@ -10,7 +11,7 @@ import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } 
  */
 export class FileSecureStore implements SecureStore {
   private items: Map<string, string> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WorkQueue();
 
   constructor(readonly file: string) {
     ensureOwnerOnlyFolder(path.dirname(file));
@@ -18,11 +19,11 @@ export class FileSecureStore implements SecureStore {
   }
 
   getItem(key: string): Promise<string | null> {
-    return this.serially(async () => (await this.load()).get(checkKey(key)) ?? null);
+    return this.queue.run(async () => (await this.load()).get(checkKey(key)) ?? null);
   }
 
   setItem(key: string, value: string): Promise<void> {
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       const items = new Map(await this.load());
       items.set(checkKey(key), String(value));
       await this.save(items);
@@ -30,19 +31,13 @@ export class FileSecureStore implements SecureStore {
   }
 
   removeItem(key: string): Promise<void> {
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       const current = await this.load();
       if (!current.has(checkKey(key))) return;
       const items = new Map(current);
       items.delete(key);
       await this.save(items);
     });
-  }
-
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   private async save(items: Map<string, string>): Promise<void> {

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import parseurl from "parseurl";
 import serveStatic from "serve-static";
+import { WorkQueue } from "../../src/lib";
 import type { StaticServer, StaticServerPort } from "../../src/platform";
 import { isInside } from "./paths";
 
@@ -30,7 +31,7 @@ export class NodeStaticServerPort implements StaticServerPort {
 export class NodeStaticServer implements StaticServer {
   private server: Server | null = null;
   private address: string | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WorkQueue();
   private readonly serve: ReturnType<typeof serveStatic>;
 
   constructor(
@@ -46,7 +47,7 @@ export class NodeStaticServer implements StaticServer {
   }
 
   start(): Promise<string> {
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       if (this.server && this.address) return this.address;
       const server = createServer((req, res) => void this.handle(req, res));
       const port = await listen(server, this.options.port ?? 0);
@@ -57,7 +58,7 @@ export class NodeStaticServer implements StaticServer {
   }
 
   stop(): Promise<void> {
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       const server = this.server;
       this.server = null;
       this.address = null;
@@ -113,12 +114,6 @@ export class NodeStaticServer implements StaticServer {
       if (target === candidate && !(await stat(real)).isDirectory()) break;
     }
     return "ok";
-  }
-
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -4,7 +4,7 @@ import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
 import type { Platform } from "../platform";
 import { AppState } from "./appState";
-import { createDevLog, type DevLog } from "./devLog";
+import { createDevLog, type DevLog } from "../log";
 
 /** The once-per-run objects, made from the host's platform record; nothing here is global. */
 export interface AppContext {

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable } from "mobx";
-import type { DevLog } from "../app/devLog";
+import { WorkQueue } from "../lib";
+import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
 import type { Clock, CookieStore, KeyValueStore, NoticesPort, SecureStore } from "../platform";
 
@@ -62,7 +63,7 @@ export class AuthStore {
   canLoad = false;
   cookieDone = false;
 
-  private tail: Promise<void> = Promise.resolve();
+  private readonly queue = new WorkQueue();
   /** Counts setTokens and clearTokens calls, so a slow restore cannot undo a newer sign-in. */
   private changes = 0;
   /** The tokens set since the last clear, a refreshed one's predecessor included: the log masks them. */
@@ -110,12 +111,8 @@ export class AuthStore {
   }
 
   /** Resolves once every queued storage and cookie operation has finished. */
-  async settled(): Promise<void> {
-    let tail: Promise<void>;
-    do {
-      tail = this.tail;
-      await tail;
-    } while (tail !== this.tail);
+  settled(): Promise<void> {
+    return this.queue.idle();
   }
 
   /** The restore at start; runs once, from the context. */
@@ -202,9 +199,7 @@ export class AuthStore {
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(work).catch((error) => this.deps.log.error("auth store operation failed", error));
-    this.tail = run;
-    return run;
+    return this.queue.run(work).catch((error) => this.deps.log.error("auth store operation failed", error));
   }
 
   /**

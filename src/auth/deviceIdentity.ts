@@ -1,4 +1,4 @@
-import type { DevLog } from "../app/devLog";
+import type { DevLog } from "../log";
 import type { KeyValueStore, UuidPort } from "../platform";
 
 export const deviceIdKey = "deviceId";

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, response, type TestHostOptions } from "../../hosts/testing";
-import type { DeviceProfileName } from "../../hosts/profiles";
+import { createTestHost, response, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
 
 const deviceId = "00000000-0000-4000-8000-00000000abcd";

@@ -1,4 +1,4 @@
-import type { DevLog } from "../app/devLog";
+import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
 import type { NoticesPort } from "../platform";
 import type { AuthStore, TokenRecord } from "./authStore";

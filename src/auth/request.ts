@@ -1,5 +1,5 @@
 import { parseTemplate, type Template } from "url-template";
-import type { DevLog } from "../app/devLog";
+import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
 import { HttpError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from "../platform";
 import type { AuthStore } from "./authStore";

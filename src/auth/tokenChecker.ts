@@ -1,5 +1,6 @@
-import type { DevLog } from "../app/devLog";
-import { DisposerBag, type Clock } from "../platform";
+import type { DevLog } from "../log";
+import type { Clock } from "../platform";
+import { DisposerBag } from "../ui";
 import type { AuthStore, TokenRecord } from "./authStore";
 import type { Endpoints } from "./endpoints";
 

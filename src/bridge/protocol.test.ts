@@ -1,9 +1,10 @@
 import vm from "node:vm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CapturedLog, FakeWebView } from "../../hosts/testing";
-import { createDevLog } from "../app/devLog";
-import { WebViewRef } from "../platform";
-import { createMessenger, createReceiver, messageScript, type LogEnvelope, type WebViewKind } from "./protocol";
+import { createDevLog } from "../log";
+import { WebViewRef } from "../ui";
+import type { WebViewKind } from "./messageTypes";
+import { createMessenger, createReceiver, messageScript, type LogEnvelope } from "./protocol";
 
 const LOCAL = "http://localhost:8080/";
 const SITE = "https://play.vorlen.test";

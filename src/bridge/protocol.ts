@@ -1,5 +1,6 @@
-import type { DevLog } from "../app/devLog";
-import type { WebViewMessageEvent, WebViewRef } from "../platform";
+import type { DevLog } from "../log";
+import type { WebViewMessageEvent, WebViewRef } from "../ui";
+import { logEnvelopeTypes, type WebViewKind } from "./messageTypes";
 import { isOfOrigin, originOf } from "./origin";
 import { scriptString } from "./pageEnvironment";
 
@@ -16,7 +17,7 @@ export interface MessageEnvelope {
 
 /** A log record posted by the Home page (its console capture). */
 export interface LogEnvelope {
-  type: "log" | "error";
+  type: (typeof logEnvelopeTypes)[number];
   message?: unknown;
   source?: string;
   lineno?: number;
@@ -78,8 +79,6 @@ export function createMessenger(log: DevLog): Messenger {
   };
 }
 
-export type WebViewKind = "main" | "home" | "login" | "legal";
-
 export const receivePrefix: Record<WebViewKind, string> = {
   main: "main app receive message: ",
   home: "home page receive data from webview: ",
@@ -125,7 +124,7 @@ export function createReceiver(options: ReceiverOptions): (event: WebViewMessage
       return;
     }
     if (kind === "home" && isLogEnvelopeShaped(value)) {
-      if (value.type === "log" || value.type === "error") onLogEnvelope?.(value as LogEnvelope);
+      if ((logEnvelopeTypes as readonly unknown[]).includes(value.type)) onLogEnvelope?.(value as LogEnvelope);
       return;
     }
     log.info(prefix, value);

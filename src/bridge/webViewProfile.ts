@@ -1,7 +1,5 @@
-import type { Style, WebViewNavigationEvent, WebViewSettings } from "../platform";
-
-/** The web views that take the common settings; the main web view takes none of them. */
-export type WebViewColumn = "home" | "login" | "legal";
+import type { Style, WebViewNavigationEvent, WebViewSettings } from "../ui";
+import type { WebViewKind } from "./messageTypes";
 
 export interface WebViewProfile {
   settings: WebViewSettings;
@@ -12,7 +10,8 @@ export interface WebViewProfile {
   evaluatesScripts: boolean;
 }
 
-export function commonWebViewSettings(column: WebViewColumn): WebViewSettings {
+/** The settings of every web view but the main one, which takes none of them. */
+export function commonWebViewSettings(kind: Exclude<WebViewKind, "main">): WebViewSettings {
   return {
     originWhitelist: ["*"],
     mixedContentMode: "always",
@@ -23,16 +22,16 @@ export function commonWebViewSettings(column: WebViewColumn): WebViewSettings {
     allowsInlineMediaPlayback: true,
     keyboardDisplayRequiresUserAction: false,
     startInLoadingState: true,
-    mediaPlaybackRequiresUserAction: column !== "home",
+    mediaPlaybackRequiresUserAction: kind !== "home",
   };
 }
 
-export function webViewProfile(column: WebViewColumn, defaultBgColor: string): WebViewProfile {
+export function webViewProfile(kind: Exclude<WebViewKind, "main">, defaultBgColor: string): WebViewProfile {
   return {
-    settings: commonWebViewSettings(column),
+    settings: commonWebViewSettings(kind),
     style: { flex: 1, backgroundColor: defaultBgColor },
-    filtersLegalLinks: column !== "legal",
-    evaluatesScripts: column !== "legal",
+    filtersLegalLinks: kind !== "legal",
+    evaluatesScripts: kind !== "legal",
   };
 }
 

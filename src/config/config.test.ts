@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, FakeBuildConfigModule } from "../../hosts/testing";
-import type { DeviceProfileName } from "../../hosts/profiles";
+import { createTestHost, FakeBuildConfigModule, type DeviceProfileName } from "../../hosts/testing";
 import { createAppConfig } from ".";
 import { BuildConfigurationError } from "./siteConfig";
 

@@ -22,10 +22,8 @@ export type * from "./server";
 export type * from "./signin";
 export type * from "./storage";
 export type * from "./system";
+export type * from "./webView";
 export { HttpError, joinUrl, type HttpClient, type HttpClientOptions, type HttpPort, type HttpRequest, type HttpResponse } from "./http";
-export * from "./hostTree";
-export * from "./navigator";
-export * from "./screen";
 export { utilityModuleNames } from "./nativeModules";
 
 /** Everything a host provides, handed to the core in one record. */

@@ -1,7 +1,6 @@
 import { autorun, reaction, type IReactionOptions } from "mobx";
-import type { Clock, TimerHandle } from "./clock";
+import type { Clock, Subscription, TimerHandle } from "../platform";
 import type { HostNode } from "./hostTree";
-import type { Subscription } from "./nativeModules";
 
 /**
  * Everything a screen subscribes to or schedules goes in here, and `dispose` removes all of it,

@@ -1,3 +1,5 @@
+import type { WebViewHandle } from "../platform";
+
 /**
  * What screens draw: plain data in the React Native vocabulary. A host renders it
  * (the simulator into its device page, the test host into a queryable tree).
@@ -204,16 +206,6 @@ export interface WebViewProps {
   onShouldStartLoad?: (request: WebViewNavigationEvent) => boolean;
   /** Shown in place of the page after a load failure. */
   renderError?: (event: WebViewErrorEvent) => HostNode;
-}
-
-/** The engine's instance, bound to a WebViewRef while its node is shown. */
-export interface WebViewHandle {
-  /** Address of the page shown at this moment. */
-  readonly url: string;
-  /** Runs the script in the page shown at this moment; no answer. */
-  evaluate(script: string): void;
-  reload(): void;
-  clearCache(includeDiskFiles: boolean): void;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { action, makeObservable, observable } from "mobx";
+import { ListenerSet } from "../lib";
+import type { Unsubscribe } from "../platform";
 import { View, absoluteFill, type HostNode } from "./hostTree";
 import type { ScreenController } from "./screen";
-import type { Unsubscribe } from "./system";
 
 export interface RouteDefinition {
   name: string;
@@ -39,7 +40,7 @@ interface Entry {
 export class StackNavigator {
   private entries: Entry[] = [];
   private readonly definitions = new Map<string, RouteDefinition>();
-  private readonly listeners = new Set<(state: NavigationState) => void>();
+  private readonly listeners = new ListenerSet<[state: NavigationState]>();
   private sequence = 0;
   private started = false;
   private disposed = false;
@@ -116,10 +117,7 @@ export class StackNavigator {
   }
 
   addStateListener(listener: (state: NavigationState) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Every screen, bottom to top; only the top one takes touches. */
@@ -167,7 +165,6 @@ export class StackNavigator {
   }
 
   private emit(): void {
-    const state = this.getState();
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(this.getState());
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startScriptedServer, type ScriptedServer, type WireAnswer } from "../../hosts/contracts/http.contract";
-import { createTestHost, type TestHostOptions } from "../../hosts/testing";
 import { createFetchHttpPort } from "../../simulator/services/http";
-import { createAppContext } from "../app/context";
-import type { ApiError, ApiResult, RequestOptions } from "./request";
+import { createAppContext } from "../../src/app/context";
+import type { ApiError, ApiResult, RequestOptions } from "../../src/auth";
+import { createTestHost, type TestHostOptions } from "../testing";
+import { startScriptedServer, type ScriptedServer, type WireAnswer } from "./http.contract";
 
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -1,0 +1,3 @@
+export * from "./hostTree";
+export * from "./navigator";
+export * from "./screen";
