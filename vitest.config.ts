@@ -1,12 +1,27 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// The files that take their browser from simulator/testing/browser.ts. They run without isolation,
+// so that a worker keeps one Chromium for every file it runs.
+const inChromium = [
+  "simulator/chromium.test.ts",
+  "simulator/platform.test.ts",
+  "simulator/device/{device,trust}.test.ts",
+  "simulator/services/cookieStore.test.ts",
+  "hosts/contracts/{cookieStore,ui.simulator}.test.ts",
+];
+const endToEnd = ["e2e/**/*.test.ts"];
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "hosts/**/*.test.ts", "scripts/**/*.test.ts", "simulator/**/*.test.ts", "devsite/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     // Tests in real Chromium wait on events with their own bounded waits; this only catches a hang
     // on a machine busy starting several browsers at once.
     testTimeout: 15000,
     hookTimeout: 30000,
+    projects: [
+      { extends: true, test: { name: "unit", include: ["src/**/*.test.ts", "hosts/**/*.test.ts", "scripts/**/*.test.ts", "simulator/**/*.test.ts", "devsite/**/*.test.ts"], exclude: [...configDefaults.exclude, ...inChromium, ...endToEnd] } },
+      { extends: true, test: { name: "chromium", include: inChromium, isolate: false } },
+      { extends: true, test: { name: "e2e", include: endToEnd } },
+    ],
   },
 });

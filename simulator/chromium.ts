@@ -1,4 +1,6 @@
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 
@@ -32,44 +34,187 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set (and then it must be right), else the first Chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/** CHROMIUM_PATH when set (and then it must be right), else the first Chromium on PATH, else null. */
+function systemChromium(env: NodeJS.ProcessEnv): { source: "setting" | "path"; executablePath: string } | null {
   const setting = env.CHROMIUM_PATH?.trim();
   if (setting) {
-    if (isExecutable(setting)) return setting;
+    if (isExecutable(setting)) return { source: "setting", executablePath: setting };
     throw new ChromiumMissingError(`CHROMIUM_PATH is set to "${setting}", which is not an executable file.`);
   }
   const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
   for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate)) return { source: "path", executablePath: candidate };
     }
   }
-  throw new ChromiumMissingError("No Chromium found on PATH.");
+  return null;
+}
+
+/** The system's Chromium: CHROMIUM_PATH when set (and then it must be right), else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const found = systemChromium(env);
+  if (!found) throw new ChromiumMissingError("No Chromium found on PATH.");
+  return found.executablePath;
+}
+
+const bundlePackage = "@sparticuz/chromium";
+
+/** What decides between the system's Chromium and the bundled one. */
+export interface ChromiumHost {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  arch: string;
+  /** The installed version of the bundled Chromium's package; null when it is not installed. */
+  bundleVersion: string | null;
+}
+
+export type ChromiumChoice = { headless: boolean; notice?: string } & (
+  | { source: "setting" | "path"; executablePath: string }
+  | { source: "bundle"; version: string; cacheDir: string }
+);
+
+export const headlessOnlyNotice =
+  "The bundled Chromium runs headless only: for a window, install a system Chromium " +
+  "(`sudo apt-get install chromium`) or set CHROMIUM_PATH.";
+
+/** The bundle's own folder; the version is in its name, so an upgrade never reuses an older one. */
+export function bundleCacheDir(env: NodeJS.ProcessEnv, version: string): string {
+  const xdg = env.XDG_CACHE_HOME?.trim();
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME?.trim() || os.homedir(), ".cache");
+  return path.join(base, "vorlen-simulator", `chromium-${version}`);
+}
+
+/** A system Chromium first; where there is none, the bundled headless one on Linux x64. */
+export function chooseChromium(host: ChromiumHost, headless: boolean): ChromiumChoice {
+  const system = systemChromium(host.env);
+  if (system) return { ...system, headless };
+  if (host.platform !== "linux" || host.arch !== "x64") {
+    throw new ChromiumMissingError(`No Chromium found on PATH, and the bundled one runs on Linux x64 only (this is ${host.platform} ${host.arch}).`);
+  }
+  if (!host.bundleVersion) throw new ChromiumMissingError(`No Chromium found on PATH, and the optional package ${bundlePackage} is not installed.`);
+  const bundle = { source: "bundle" as const, version: host.bundleVersion, cacheDir: bundleCacheDir(host.env, host.bundleVersion) };
+  return headless ? { ...bundle, headless } : { ...bundle, headless: true, notice: headlessOnlyNotice };
+}
+
+/** The part of the bundled Chromium's package that is used here. */
+export interface BundleModule {
+  executablePath(input?: string): Promise<string>;
+}
+
+function installedBundle(): { version: string; load: () => BundleModule } | null {
+  const require = createRequire(import.meta.url);
+  let entry: string;
+  try {
+    entry = require.resolve(bundlePackage);
+  } catch {
+    return null;
+  }
+  for (let dir = path.dirname(entry); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    const manifest = path.join(dir, "package.json");
+    if (!existsSync(manifest)) continue;
+    const { name, version } = JSON.parse(readFileSync(manifest, "utf8")) as { name?: string; version?: string };
+    if (name === bundlePackage && version) return { version, load: () => require(entry) as BundleModule };
+  }
+  return null;
+}
+
+export function bundledChromiumVersion(): string | null {
+  return installedBundle()?.version ?? null;
+}
+
+function currentHost(env: NodeJS.ProcessEnv): ChromiumHost {
+  return { env, platform: process.platform, arch: process.arch, bundleVersion: bundledChromiumVersion() };
+}
+
+function loadInstalledBundle(): BundleModule {
+  const bundle = installedBundle();
+  if (!bundle) throw new ChromiumMissingError(`The optional package ${bundlePackage} is not installed.`);
+  return bundle.load();
+}
+
+async function unpack(cacheDir: string, load: () => BundleModule): Promise<string> {
+  const executable = path.join(cacheDir, "chromium");
+  if (isExecutable(executable)) return executable;
+  const bundle = load();
+  let staging: string | undefined;
+  try {
+    mkdirSync(path.dirname(cacheDir), { recursive: true });
+    // A folder of our own, moved into place whole: a cut-short unpack or a second worker never leaves half a browser.
+    staging = mkdtempSync(`${cacheDir}.partial-`);
+    // The package unpacks into os.tmpdir() and reuses whatever Chromium it finds there, of any
+    // version. It reads tmpdir() only before its first await, so TMPDIR is ours only that long.
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = staging;
+    let unpacked: Promise<string>;
+    try {
+      unpacked = bundle.executablePath();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    const file = await unpacked;
+    if (path.resolve(file) !== path.join(staging, "chromium")) throw new Error(`the package unpacked Chromium to ${file}, not into ${staging}`);
+    try {
+      renameSync(staging, cacheDir);
+    } catch {
+      // Another process got there first, or an unusable folder is in the way.
+      if (isExecutable(executable)) return executable;
+      rmSync(cacheDir, { recursive: true, force: true });
+      renameSync(staging, cacheDir);
+    }
+    return executable;
+  } catch (error) {
+    throw new ChromiumMissingError(`The bundled Chromium could not be unpacked into ${cacheDir}: ${(error as Error).message}`);
+  } finally {
+    if (staging) rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+const unpacking = new Map<string, Promise<string>>();
+
+/** The bundled Chromium's executable in cacheDir, unpacked there first when it is not. */
+export function unpackBundledChromium(cacheDir: string, load: () => BundleModule = loadInstalledBundle): Promise<string> {
+  let job = unpacking.get(cacheDir);
+  if (!job) {
+    job = unpack(cacheDir, load);
+    unpacking.set(cacheDir, job);
+    job.catch(() => unpacking.delete(cacheDir));
+  }
+  return job;
 }
 
 export interface ChromiumOptions {
   headless: boolean;
   /** Chromium's remote debugging on 127.0.0.1, for external tools. */
   cdpPort?: number;
+  /** Flags beyond chromiumFlags. */
+  args?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
-function launchOptions(options: ChromiumOptions): LaunchOptions {
-  const args = [...chromiumFlags];
+let noticeGiven = false;
+
+async function launchOptions(options: ChromiumOptions): Promise<LaunchOptions> {
+  const choice = chooseChromium(currentHost(options.env ?? process.env), options.headless);
+  if (choice.notice && !noticeGiven) {
+    noticeGiven = true;
+    console.log(choice.notice);
+  }
+  const executablePath = choice.source === "bundle" ? await unpackBundledChromium(choice.cacheDir) : choice.executablePath;
+  const args = [...chromiumFlags, ...(options.args ?? [])];
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, "--remote-debugging-address=127.0.0.1");
-  return { executablePath: findChromium(options.env), headless: options.headless, args };
+  return { executablePath, headless: choice.headless, args };
 }
 
 /** A browser without a profile of its own: for tests. */
-export function launchChromium(options: ChromiumOptions): Promise<Browser> {
-  return chromium.launch(launchOptions(options));
+export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
+  return chromium.launch(await launchOptions(options));
 }
 
 /** A browser whose data (cookies, storage) lives in a folder and survives restarts. */
-export function launchPersistentChromium(userDataDir: string, options: ChromiumOptions & { viewport: { width: number; height: number } }): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(options), viewport: options.viewport });
+export async function launchPersistentChromium(userDataDir: string, options: ChromiumOptions & { viewport: { width: number; height: number } }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...(await launchOptions(options)), viewport: options.viewport });
 }
 
 /** Headless unless a display is there and headless was not asked for. */

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import type { DevLogPort, LogLevel } from "../src/platform";
 
 export interface LogRecord {
@@ -8,25 +9,96 @@ export interface LogRecord {
   text: string;
 }
 
+interface ProcessEvents {
+  on(event: "exit", listener: () => void): unknown;
+  off(event: "exit", listener: () => void): unknown;
+}
+
+/**
+ * The console side of the developer log. Lines wait in a queue that is written after the current
+ * task, so a slow terminal never holds up the code that logs; lines still queued when the process
+ * exits are written then.
+ */
+export class ConsoleEcho {
+  private queue: { stream: Writable; text: string }[] = [];
+  private scheduled = false;
+  private readonly written = new Map<Writable, Promise<void>>();
+  private readonly drainNow = () => this.drain();
+
+  constructor(
+    private readonly out: Writable = process.stdout,
+    private readonly err: Writable = process.stderr,
+    private readonly proc: ProcessEvents = process,
+  ) {}
+
+  write(record: LogRecord): void {
+    this.queue.push({ stream: record.level === "error" ? this.err : this.out, text: `[${record.level}] ${record.text}\n` });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.proc.on("exit", this.drainNow);
+    setImmediate(this.drainNow);
+  }
+
+  /** Writes what is queued, a run of lines for the same stream in one write. */
+  drain(): void {
+    if (this.scheduled) {
+      this.scheduled = false;
+      this.proc.off("exit", this.drainNow);
+    }
+    const queue = this.queue;
+    this.queue = [];
+    for (let i = 0; i < queue.length; ) {
+      const stream = queue[i]!.stream;
+      let text = "";
+      while (i < queue.length && queue[i]!.stream === stream) text += queue[i++]!.text;
+      this.written.set(stream, new Promise<void>((resolve) => stream.write(text, () => resolve())));
+    }
+  }
+
+  /** Resolves once the streams have taken every line written so far. */
+  async flush(): Promise<void> {
+    this.drain();
+    await Promise.all(this.written.values());
+  }
+}
+
 /**
  * The developer log of a simulator run: one JSON line per record in a file (if given), and the
- * console. Appends are synchronous so a crash loses nothing that was logged.
+ * console. The file stays open and each record is one synchronous write, so a record is in the
+ * file when write returns and a crash of the process loses nothing that was logged.
  */
 export class JsonLinesLog implements DevLogPort {
+  private fd: number | null = null;
+
   constructor(
     private readonly file: string | undefined,
-    private readonly echo: ((record: LogRecord) => void) | null = (r) => (r.level === "error" ? console.error : console.log)(`[${r.level}] ${r.text}`),
+    private readonly echo: ConsoleEcho | null = new ConsoleEcho(),
     private readonly now: () => number = Date.now,
   ) {
     if (file) {
       mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-      appendFileSync(file, "");
+      this.fd = openSync(file, "a");
     }
   }
 
   write(level: LogLevel, text: string): void {
     const record: LogRecord = { time: new Date(this.now()).toISOString(), level, text };
-    if (this.file) appendFileSync(this.file, `${JSON.stringify(record)}\n`);
-    this.echo?.(record);
+    if (this.file) {
+      const line = Buffer.from(`${JSON.stringify(record)}\n`);
+      // Records that come after close still reach the file, one open each.
+      if (this.fd === null) appendFileSync(this.file, line);
+      else for (let done = 0; done < line.length; ) done += writeSync(this.fd, line, done);
+    }
+    this.echo?.write(record);
+  }
+
+  /** Closes the file and resolves once the console has the last lines; safe to call again. */
+  async close(): Promise<void> {
+    if (this.fd !== null) {
+      const fd = this.fd;
+      this.fd = null;
+      closeSync(fd);
+    }
+    await this.echo?.flush();
   }
 }

@@ -4,8 +4,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 import { createAppContext } from "../src/app/context";
-import { createDevLog, type DevLog } from "../src/app/devLog";
-import { Button, Text, View, absoluteFill, type IntentRequest } from "../src/platform";
+import { WorkQueue } from "../src/lib";
+import { createDevLog, type DevLog } from "../src/log";
+import type { IntentRequest } from "../src/platform";
+import { Button, Text, View, absoluteFill } from "../src/ui";
 import { deviceProfiles } from "../hosts/profiles";
 import { ChromiumMissingError, launchPersistentChromium, wantsHeadless } from "./chromium";
 import { checkPaths, parseArgs, profileMarker, usage, type ScheduledAction, type SimulatorOptions } from "./cli";
@@ -34,7 +36,7 @@ export function prepareProfile(dir: string, fresh: boolean): void {
 class AppRunner {
   private screen: DemoScreen | null = null;
   private generation = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WorkQueue();
 
   constructor(
     private readonly device: Device,
@@ -96,8 +98,8 @@ class AppRunner {
   }
 
   private serially(work: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(work);
-    this.queue = run.catch((error) => this.log.error("simulator: the app failed to start:", error));
+    const run = this.queue.run(work);
+    run.catch((error) => this.log.error("simulator: the app failed to start:", error));
     return run;
   }
 }
@@ -212,6 +214,7 @@ export async function runSimulator(options: SimulatorOptions): Promise<number> {
     await sim.close();
     await device.close();
     await context.close().catch(() => {});
+    await port.close();
   };
   if (options.exitAfter !== undefined) {
     await new Promise((resolve) => setTimeout(resolve, options.exitAfter));

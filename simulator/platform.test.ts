@@ -2,21 +2,18 @@ import { mkdtempSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createAppContext } from "../src/app/context";
 import { createSiteConfig } from "../src/config/siteConfig";
 import { deviceProfiles, type DeviceProfileName } from "../hosts/profiles";
 import { CapturedLog, FakeNotices, createTestHost } from "../hosts/testing";
-import { launchChromium } from "./chromium";
+import { browserTest } from "./testing/browser";
 import { SimulatorControls } from "./controls";
 import { createSimulatorPlatform, localBuild, packagedAssetsFolder, type SimulatorPlatform } from "./platform";
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium({ headless: true });
-}, 20000);
-afterAll(async () => {
-  await browser?.close();
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 
 const quietProcess = { on: () => undefined, off: () => undefined };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, vi } from "vitest";
 import { BrowserCookieStore } from "../../simulator/services/cookieStore";
 import { FakeCookieStore, type StoredCookie } from "../testing";
 import { cookieStoreContract } from "./cookieStore.contract";
-import { launchChromium } from "./support";
+import { browserTest } from "../../simulator/testing/browser";
 
 // Chromium starts slowly on a busy machine.
 vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
@@ -46,10 +46,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
   port = (echo.address() as AddressInfo).port;
-  browser = await launchChromium(["--host-resolver-rules=MAP *.vorlen.test 127.0.0.1"]);
+});
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => echo?.close(resolve));
 });
 

@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { accessSync, constants } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll } from "vitest";
 
 /** Temporary folders that are removed when the test file ends. */
@@ -17,30 +15,6 @@ export function temporaryFolders(prefix: string): () => string {
     made.push(folder);
     return folder;
   };
-}
-
-export function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("Chromium was not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-}
-
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
-  });
 }
 
 export interface RawAnswer {

@@ -2,8 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/platform";
-import { launchChromium } from "../../simulator/chromium";
+import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/ui";
+import { browserTest } from "../../simulator/testing/browser";
 import { Device } from "../../simulator/device/device";
 import { deviceProfiles } from "../profiles";
 import { inputContract } from "./input.contract";
@@ -28,11 +28,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
   unreachableUrl = `http://localhost:${(closed.address() as AddressInfo).port}/`;
   await new Promise((resolve) => closed.close(resolve));
-  browser = await launchChromium({ headless: true });
 }, 20000);
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
+});
 
 afterAll(async () => {
-  await browser?.close();
   pageServer?.closeAllConnections();
   await new Promise((resolve) => pageServer?.close(resolve));
 });

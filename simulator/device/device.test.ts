@@ -1,19 +1,16 @@
 import { observable, runInAction } from "mobx";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { deviceProfiles } from "../../hosts/profiles";
 import { until } from "../../hosts/contracts/pages";
-import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/platform";
-import { launchChromium } from "../chromium";
+import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/ui";
+import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { Device } from "./device";
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium({ headless: true });
-}, 20000);
-afterAll(async () => {
-  await browser?.close();
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 
 let device: Device | null = null;

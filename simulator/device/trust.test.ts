@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../hosts/contracts/pages";
 import { CapturedLog } from "../../hosts/testing";
 import { deviceProfiles } from "../../hosts/profiles";
-import { createDevLog } from "../../src/app/devLog";
+import { createDevLog } from "../../src/log";
 import { createMessenger } from "../../src/bridge/protocol";
-import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/platform";
-import { launchChromium } from "../chromium";
+import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/ui";
+import { browserTest } from "../testing/browser";
 import { Device } from "./device";
 
 // Hostile pages: what a page in a web view does to reach what is not its own.
@@ -17,8 +17,10 @@ let browser: Browser;
 let foreign: http.Server;
 let foreignOrigin = "";
 
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
+});
 beforeAll(async () => {
-  browser = await launchChromium({ headless: true });
   // Another site's pages: they take any message the shell delivers and report it.
   foreign = http.createServer((req, res) => {
     const back = new URL(req.url ?? "/", "http://localhost").searchParams.get("back") ?? "";
@@ -33,7 +35,6 @@ beforeAll(async () => {
 }, 20000);
 
 afterAll(async () => {
-  await browser?.close();
   foreign?.closeAllConnections();
   await new Promise((resolve) => foreign?.close(resolve));
 });

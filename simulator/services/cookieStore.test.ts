@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium, temporaryFolders } from "../../hosts/contracts/support";
+import { temporaryFolders } from "../../hosts/contracts/support";
+import { browserTest } from "../testing/browser";
 import { BrowserCookieStore } from "./cookieStore";
 
 // Chromium starts slowly on a busy machine.
@@ -35,10 +36,11 @@ beforeAll(async () => {
   });
   ports.site = await listen(site);
   ports.device = await listen(device);
-  browser = await launchChromium();
+});
+browserTest.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 afterAll(async () => {
-  await browser?.close();
   await Promise.all([site, device].map((s) => new Promise((resolve) => s?.close(resolve))));
 });
 

@@ -1,0 +1,96 @@
+import { mkdtempSync, readFileSync, renameSync, rmSync, existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, describe, expect, it } from "vitest";
+import { ConsoleEcho, JsonLinesLog } from "./log";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-log-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const lines = (file: string) => readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line));
+
+function capture() {
+  const writes: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      writes.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, writes };
+}
+
+function fakeProcess() {
+  const listeners = new Set<() => void>();
+  return { listeners, on: (_: "exit", listener: () => void) => listeners.add(listener), off: (_: "exit", listener: () => void) => listeners.delete(listener) };
+}
+
+describe("the JSON-lines developer log", () => {
+  it("has each record in the file when write returns", async () => {
+    const file = path.join(dir, "nested", "run.log");
+    const log = new JsonLinesLog(file, null, () => Date.UTC(2024, 0, 2, 3, 4, 5));
+    log.write("info", "first");
+    expect(lines(file)).toEqual([{ time: "2024-01-02T03:04:05.000Z", level: "info", text: "first" }]);
+    log.write("error", 'a "quoted"\nsecond line');
+    expect(lines(file).map((r) => r.text)).toEqual(["first", 'a "quoted"\nsecond line']);
+    await log.close();
+  });
+
+  it("keeps the file it opened: records after an outside rename still go to it", async () => {
+    const file = path.join(dir, "kept.log");
+    const log = new JsonLinesLog(file, null);
+    log.write("info", "before");
+    renameSync(file, `${file}.1`);
+    log.write("info", "after");
+    expect(existsSync(file)).toBe(false);
+    expect(lines(`${file}.1`).map((r) => r.text)).toEqual(["before", "after"]);
+    await log.close();
+  });
+
+  it("appends to an existing log, closes twice safely and loses nothing written after close", async () => {
+    const file = path.join(dir, "again.log");
+    const first = new JsonLinesLog(file, null);
+    first.write("info", "one");
+    await first.close();
+    const second = new JsonLinesLog(file, null);
+    second.write("error", "two");
+    await second.close();
+    await second.close();
+    second.write("info", "late");
+    expect(lines(file).map((r) => r.text)).toEqual(["one", "two", "late"]);
+  });
+});
+
+describe("the console echo", () => {
+  it("writes nothing while the caller runs, then each stream's run of lines in one write", async () => {
+    const out = capture();
+    const err = capture();
+    const proc = fakeProcess();
+    const log = new JsonLinesLog(undefined, new ConsoleEcho(out.stream, err.stream, proc));
+    log.write("info", "a");
+    log.write("info", "b");
+    log.write("error", "c");
+    log.write("info", "d");
+    expect([out.writes, err.writes]).toEqual([[], []]);
+    expect(proc.listeners.size).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(out.writes).toEqual(["[info] a\n[info] b\n", "[info] d\n"]);
+    expect(err.writes).toEqual(["[error] c\n"]);
+    expect(proc.listeners.size).toBe(0);
+  });
+
+  it("has the last lines out when close resolves, and when the process exits first", async () => {
+    const out = capture();
+    const proc = fakeProcess();
+    const echo = new ConsoleEcho(out.stream, capture().stream, proc);
+    const log = new JsonLinesLog(undefined, echo);
+    log.write("info", "last");
+    await log.close();
+    expect(out.writes).toEqual(["[info] last\n"]);
+
+    log.write("info", "at exit");
+    for (const listener of [...proc.listeners]) listener();
+    expect(out.writes).toEqual(["[info] last\n", "[info] at exit\n"]);
+  });
+});
