@@ -230,6 +230,24 @@ describe("receiving", () => {
     expect(log.texts("info")).toEqual([`main app receive message: {"id":1,"data":{"type":"login","content":{"expireTime":5}}}`]);
   });
 
+  it("writes the text as it came, cut when long, with a held token masked and none of it left at the cut", () => {
+    const devLog = createDevLog(log);
+    const token = "eyJhbGciOi.held-access-token";
+    devLog.maskValues([token]);
+    const ref = new WebViewRef(() => LOCAL);
+    const receive = createReceiver({ kind: "main", log: devLog, ref, actions: { loaded: () => calls.push({ type: "loaded", content: 0 }) } });
+    // 50 characters of envelope and 1940 of padding: the token spans the cut at 2000.
+    const text = `{ "id": 1, "data": {"type": "loaded", "content": "${"p".repeat(1940)} ${token} ${"q".repeat(5000)}"} }`;
+    receive({ text, url: LOCAL });
+    const [line] = log.texts("info");
+    expect(calls).toHaveLength(1);
+    expect(line!.startsWith(`main app receive message: { "id": 1, "data": {"type": "loaded"`)).toBe(true);
+    expect(line!.endsWith(`… (${text.length} characters)`)).toBe(true);
+    expect(line!.length).toBeLessThan(2100);
+    expect(line).not.toContain("eyJ");
+    expect(line).not.toContain("held");
+  });
+
   it.each<[WebViewKind, string]>([
     ["main", "main app receive message: "],
     ["home", "home page receive data from webview: "],

@@ -1,4 +1,4 @@
-import type { DevLog } from "../log";
+import { excerpt, type DevLog } from "../log";
 import type { WebViewMessageEvent, WebViewRef } from "../ui";
 import { logEnvelopeTypes, type WebViewKind } from "./messageTypes";
 import { isOfOrigin, originOf } from "./origin";
@@ -127,7 +127,8 @@ export function createReceiver(options: ReceiverOptions): (event: WebViewMessage
       if ((logEnvelopeTypes as readonly unknown[]).includes(value.type)) onLogEnvelope?.(value as LogEnvelope);
       return;
     }
-    log.info(prefix, value);
+    // The text as it came, not the parsed value: no copy of a large message is made to log it.
+    log.info(`${prefix}${excerpt(event.text)}`);
     if (value === null) {
       log.error(`${prefix}cannot read a message from null`);
       return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CapturedLog } from "../../hosts/testing";
-import { createDevLog, formatLogValues, redact } from "./devLog";
+import { createDevLog, excerpt, formatLogValues, redact } from "./devLog";
 
 const secrets = ["acc-123.x_y", "ref-456", "c00kie", "s3t"];
 
@@ -88,5 +88,17 @@ describe("log text", () => {
     expect(formatLogValues(["main app receive message: ", { a: 1 }])).toBe(`main app receive message: {"a":1}`);
     expect(formatLogValues(["Serving at URL", "http://localhost:8080/"])).toBe("Serving at URL http://localhost:8080/");
     expect(formatLogValues([null, undefined, 3])).toBe("null undefined 3");
+  });
+});
+
+describe("excerpt", () => {
+  it.each<[string, string, number, string]>([
+    ["a short text as it is", "abc def", 7, "abc def"],
+    ["a long one cut, with its length", "abc def ghi", 8, "abc def … (11 characters)"],
+    ["never inside a word", "abc defghi", 6, "abc … (10 characters)"],
+    ["a token's parts count as one word", "id eyJ.a-b_c/d+e=", 10, "id … (17 characters)"],
+    ["one long word: nothing of it", "x".repeat(30), 10, "… (30 characters)"],
+  ])("keeps %s", (_name, text, limit, expected) => {
+    expect(excerpt(text, limit)).toBe(expected);
   });
 });

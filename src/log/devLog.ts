@@ -83,6 +83,22 @@ export function formatLogValues(values: unknown[]): string {
   return text;
 }
 
+/** How much of a long text the log keeps. */
+export const excerptLength = 2000;
+
+const tokenChar = /[\w.~+/=%-]/;
+
+/**
+ * The text cut to `limit` characters, with its full length noted. The cut never falls inside a
+ * word: a token cut in two would escape masking by value and leave its first part in the log.
+ */
+export function excerpt(text: string, limit = excerptLength): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  while (end > 0 && tokenChar.test(text[end - 1]!) && tokenChar.test(text[end]!)) end--;
+  return `${text.slice(0, end)}… (${text.length} characters)`;
+}
+
 export interface DevLog {
   info(...values: unknown[]): void;
   error(...values: unknown[]): void;
