@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -35,7 +35,10 @@ describe("npm start", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-start-"));
     const shot = path.join(dir, "shot.png");
     const log = path.join(dir, "run.log");
-    const result = await run(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-after", "4000", "--screenshot", shot, "--log", log], 30000);
+    const result = await run(
+      ["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "demo: the page received welcome", "--exit-when", "demo: the page's fetch answered", "--time-limit", "25000", "--screenshot", shot, "--log", log],
+      30000,
+    );
     expect(result.code, result.stderr).toBe(0);
     expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const records = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
@@ -71,12 +74,21 @@ describe("npm start", () => {
     expect(readFileSync(path.join(dir, "file"), "utf8")).toBe("a file");
   }, 40000);
 
+  it("ends with 1 and names what the log did not show when --exit-when waits past its time limit", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-exitwhen-"));
+    const shot = path.join(dir, "shot.png");
+    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "demo: run 1", "--exit-when", "no such line", "--time-limit", "3000", "--screenshot", shot]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`--exit-when: the developer log did not show "no such line" within 3000 ms`);
+    expect(existsSync(shot)).toBe(true);
+  }, 40000);
+
   it("keeps what a run stored for the next run on the same profile", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-persist-"));
     const profile = path.join(dir, "profile");
     for (const run of [1, 2]) {
       const log = path.join(dir, `run${run}.log`);
-      const result = await run_(["--headless", "--profile", profile, "--exit-after", "5000", "--log", log]);
+      const result = await run_(["--headless", "--profile", profile, "--exit-when", "demo: the page received welcome", "--time-limit", "25000", "--log", log]);
       expect(result.code, result.stderr).toBe(0);
       expect(logTexts(log)).toContain(`demo: run ${run} on this device`);
     }
@@ -85,7 +97,7 @@ describe("npm start", () => {
   it("--offline reports no network and cuts the web views off; a crash restarts the app within the run", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-offline-"));
     const log = path.join(dir, "run.log");
-    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--offline", "--at", "2500:crash=test crash", "--exit-after", "5000", "--log", log]);
+    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--offline", "--at", "2500:crash=test crash", "--exit-when", "demo: run 2 on this device", "--exit-when", "demo: the page's fetch failed", "--time-limit", "25000", "--log", log]);
     expect(result.code, result.stderr).toBe(0);
     const texts = logTexts(log);
     expect(texts).toContain("control: online = false");

@@ -27,6 +27,8 @@ describe("command line", () => {
         controls: {},
         landscape: false,
         actions: [],
+        exitWhen: [],
+        timeLimit: 60000,
       },
     });
   });
@@ -43,6 +45,8 @@ describe("command line", () => {
         controls: {},
         landscape: false,
         actions: [],
+        exitWhen: [],
+        timeLimit: 60000,
       },
     });
     expect(defaultProfileDir("iphone", { XDG_DATA_HOME: "/data" })).toBe("/data/vorlen-simulator/iphone");
@@ -58,7 +62,11 @@ describe("command line", () => {
     [["--exit-after", "-5"], "--exit-after must be"],
     [["--exit-after", "1.5"], "--exit-after must be"],
     [["--headless=yes"], "--headless takes no value"],
-    [["--screenshot", "a.png"], "--screenshot needs --exit-after"],
+    [["--screenshot", "a.png"], "--screenshot needs --exit-after or --exit-when"],
+    [["--exit-when"], "--exit-when needs a value"],
+    [["--exit-when", "x", "--exit-after", "10"], "cannot be given together"],
+    [["--time-limit", "100"], "--time-limit needs --exit-when"],
+    [["--exit-when", "x", "--time-limit", "0"], "--time-limit must be"],
     [["--offline=yes"], "--offline takes no value"],
     [["--flavor", "a b"], "--flavor must be"],
     [["--wechat", "yes"], "--wechat must be one of installed, missing"],
@@ -111,6 +119,11 @@ describe("command line", () => {
       { at: 20, action: { kind: "focus" } },
       { at: 30, action: { kind: "rotate" } },
     ]);
+  });
+
+  it("waits for every text given with --exit-when, within the time limit, and may take a screenshot then", () => {
+    const result = parseArgs(["--exit-when", "demo: run 1", "--exit-when=fetch answered 200", "--time-limit", "9000", "--screenshot", "s.png"], cwd, env);
+    expect(result.ok && [result.options.exitWhen, result.options.timeLimit, result.options.screenshot]).toEqual([["demo: run 1", "fetch answered 200"], 9000, path.join(cwd, "s.png")]);
   });
 
   it("lists every option it takes in the usage", () => {

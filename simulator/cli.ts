@@ -2,23 +2,10 @@ import { readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
-import { defaultControlValues as defaults, type AppleBehaviour, type ControlValues, type StoragePermissionAnswer, type WeChatAuthBehaviour } from "./controls";
-
-const wechatAuthModes = ["code", "refuse", "never"] as const satisfies readonly WeChatAuthBehaviour[];
-const appleModes = ["authorized", "cancelled", "not-authorized"] as const satisfies readonly AppleBehaviour[];
-const permissionAnswers = ["granted", "denied", "never_ask_again"] as const satisfies readonly StoragePermissionAnswer[];
+import { controlChoices, defaultControlValues as defaults, deviceActionDefaults, deviceActionKinds, type ControlValues, type DeviceAction } from "./controls";
 
 /** The controls' settings that a command line may give; the rest keep their defaults. */
 export type ControlSettings = Partial<ControlValues>;
-
-/** The controls that happen rather than hold: what a person presses in the side panel. */
-export type ScheduledAction =
-  | { kind: "focus" }
-  | { kind: "notify"; path: string }
-  | { kind: "crash"; description: string }
-  | { kind: "script-error"; message: string }
-  | { kind: "kill-content" }
-  | { kind: "rotate" };
 
 export interface SimulatorOptions {
   device: DeviceProfileName;
@@ -30,12 +17,18 @@ export interface SimulatorOptions {
   cdpPort?: number;
   screenshot?: string;
   exitAfter?: number;
+  /** Texts the developer log must show, in any order, before the run ends with 0. */
+  exitWhen: string[];
+  /** How long a run with `exitWhen` waits before it ends with 1. */
+  timeLimit: number;
   help: boolean;
   controls: ControlSettings;
   landscape: boolean;
   /** In the order given; `at` is milliseconds after the app started. */
-  actions: { at: number; action: ScheduledAction }[];
+  actions: { at: number; action: DeviceAction }[];
 }
+
+const defaultTimeLimit = 60000;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -48,8 +41,11 @@ Options:
   --fresh           start from an empty profile
   --log FILE        write the developer log to FILE as JSON lines {time, level, text}
   --cdp-port N      Chromium's remote debugging on 127.0.0.1:N, for external tools
-  --screenshot FILE write the device and its side panel to FILE (a PNG) when --exit-after ends the run
+  --screenshot FILE write the device and its side panel to FILE (a PNG) when --exit-after or --exit-when ends the run
   --exit-after MS   run for MS milliseconds, then exit 0
+  --exit-when TEXT  exit 0 once a line of the developer log contains TEXT; may be repeated (then all of them,
+                    in any order); exit 1 when they have not all shown within the time limit
+  --time-limit MS   the time limit of --exit-when (default ${defaultTimeLimit})
   --help            show this text
 
 Device controls (the side panel shows and changes them while the simulator runs):
@@ -58,16 +54,16 @@ Device controls (the side panel shows and changes them while the simulator runs)
   --flavor NAME|none        the build flavour BuildConfigModule reports; none: no such module (default ${defaults.flavor ?? "none"})
   --wechat installed|missing
                             whether WeChat is installed (default ${defaults.wechatInstalled ? "installed" : "missing"})
-  --wechat-auth code|refuse|never
+  --wechat-auth ${controlChoices.wechatAuth.join("|")}
                             how WeChat answers a sign-in: with a code, refused, or never (default ${defaults.wechatAuth})
   --wechat-code CODE        the code a WeChat sign-in answers with
-  --apple authorized|cancelled|not-authorized
+  --apple ${controlChoices.apple.join("|")}
                             how Sign in with Apple answers (default ${defaults.apple})
   --apple-name NAME         the given name Sign in with Apple reports
   --apple-nickname NAME     the nickname Sign in with Apple reports
   --apple-token TOKEN       the identity token Sign in with Apple gives
   --push-token TOKEN        the push device token NotificationModule reports
-  --permission granted|denied|never_ask_again
+  --permission ${controlChoices.storagePermission.join("|")}
                             the answer to the storage-write permission (default ${defaults.storagePermission})
   --partner-values SN,ID|none
                             the partner values SharedPreferencesModule holds (orvDeviceSn,orvId)
@@ -88,11 +84,11 @@ export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false;
 
 const flags = new Set(["--headless", "--fresh", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
 const valued = new Set([
-  "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after",
+  "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
   "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
   "--push-token", "--permission", "--partner-values", "--at",
 ]);
-const repeatable = new Set(["--at"]);
+const repeatable = new Set(["--at", "--exit-when"]);
 
 /** Every option the command line takes. */
 export const optionNames = [...flags, ...valued].filter((name) => name.startsWith("--"));
@@ -110,16 +106,16 @@ function oneOf<T extends string>(name: string, value: string, choices: readonly 
 
 class OptionError extends Error {}
 
-function parseAction(text: string): { at: number; action: ScheduledAction } {
+function parseAction(text: string): { at: number; action: DeviceAction } {
   const match = /^(\d+):([a-z-]+)(?:=(.*))?$/s.exec(text);
   const at = match ? wholeNumber(match[1]!, 0, 2 ** 31 - 1) : null;
   if (!match || at === null) throw new OptionError(`--at takes MS:ACTION, e.g. 2000:crash, not "${text}"`);
   const [, , kind, arg] = match;
-  const noArg = (action: ScheduledAction) => {
+  const noArg = (action: DeviceAction) => {
     if (arg !== undefined) throw new OptionError(`--at ${kind} takes no value`);
     return action;
   };
-  switch (kind) {
+  switch (kind as (typeof deviceActionKinds)[number]) {
     case "focus":
       return { at, action: noArg({ kind: "focus" }) };
     case "kill-content":
@@ -130,11 +126,11 @@ function parseAction(text: string): { at: number; action: ScheduledAction } {
       if (!arg) throw new OptionError("--at notify needs a path: MS:notify=PATH");
       return { at, action: { kind: "notify", path: arg } };
     case "crash":
-      return { at, action: { kind: "crash", description: arg || "a simulated native crash" } };
+      return { at, action: { kind: "crash", description: arg || deviceActionDefaults.crash } };
     case "script-error":
-      return { at, action: { kind: "script-error", message: arg || "a simulated script error" } };
+      return { at, action: { kind: "script-error", message: arg || deviceActionDefaults["script-error"] } };
     default:
-      throw new OptionError(`--at: unknown action "${kind}"; one of focus, notify, crash, script-error, kill-content, rotate`);
+      throw new OptionError(`--at: unknown action "${kind}"; one of ${deviceActionKinds.join(", ")}`);
   }
 }
 
@@ -150,11 +146,11 @@ function controlSettings(seen: Map<string, string | true>, text: (name: string) 
   const wechat = text("--wechat");
   if (wechat !== undefined) controls.wechatInstalled = oneOf("--wechat", wechat, ["installed", "missing"]) === "installed";
   const wechatAuth = text("--wechat-auth");
-  if (wechatAuth !== undefined) controls.wechatAuth = oneOf("--wechat-auth", wechatAuth, wechatAuthModes);
+  if (wechatAuth !== undefined) controls.wechatAuth = oneOf("--wechat-auth", wechatAuth, controlChoices.wechatAuth);
   const apple = text("--apple");
-  if (apple !== undefined) controls.apple = oneOf("--apple", apple, appleModes);
+  if (apple !== undefined) controls.apple = oneOf("--apple", apple, controlChoices.apple);
   const permission = text("--permission");
-  if (permission !== undefined) controls.storagePermission = oneOf("--permission", permission, permissionAnswers);
+  if (permission !== undefined) controls.storagePermission = oneOf("--permission", permission, controlChoices.storagePermission);
   const strings = [
     ["--wechat-code", "wechatCode"],
     ["--apple-name", "appleGivenName"],
@@ -217,6 +213,8 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     controls,
     landscape: seen.has("--landscape"),
     actions,
+    exitWhen: repeated.get("--exit-when") ?? [],
+    timeLimit: defaultTimeLimit,
   };
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
@@ -230,7 +228,14 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     if (ms === null) return { ok: false, error: "--exit-after must be a whole number of milliseconds" };
     options.exitAfter = ms;
   }
-  if (options.screenshot && options.exitAfter === undefined) return { ok: false, error: "--screenshot needs --exit-after" };
+  if (text("--time-limit") !== undefined) {
+    const ms = wholeNumber(text("--time-limit")!, 1, 2 ** 31 - 1);
+    if (ms === null) return { ok: false, error: "--time-limit must be a whole number of milliseconds, at least 1" };
+    if (!options.exitWhen.length) return { ok: false, error: "--time-limit needs --exit-when" };
+    options.timeLimit = ms;
+  }
+  if (options.exitWhen.length && options.exitAfter !== undefined) return { ok: false, error: "--exit-when and --exit-after cannot be given together" };
+  if (options.screenshot && options.exitAfter === undefined && !options.exitWhen.length) return { ok: false, error: "--screenshot needs --exit-after or --exit-when" };
   return { ok: true, options };
 }
 

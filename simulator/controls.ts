@@ -1,9 +1,31 @@
 import { action, makeObservable, observable } from "mobx";
 import { EventListeners } from "../src/lib";
 
-export type WeChatAuthBehaviour = "code" | "refuse" | "never";
-export type AppleBehaviour = "authorized" | "cancelled" | "not-authorized";
-export type StoragePermissionAnswer = "granted" | "denied" | "never_ask_again";
+/** The controls that take one of a few values: the command line, the checks and the side panel use these lists. */
+export const controlChoices = {
+  /** "code": WeChat answers with `wechatCode`; "refuse": the module refuses the request; "never": handed over, never answered. */
+  wechatAuth: ["code", "refuse", "never"],
+  apple: ["authorized", "cancelled", "not-authorized"],
+  storagePermission: ["granted", "denied", "never_ask_again"],
+} as const;
+
+export type WeChatAuthBehaviour = (typeof controlChoices.wechatAuth)[number];
+export type AppleBehaviour = (typeof controlChoices.apple)[number];
+export type StoragePermissionAnswer = (typeof controlChoices.storagePermission)[number];
+
+/** The controls that happen rather than hold: what a person presses in the side panel, or a script schedules. */
+export type DeviceAction =
+  | { kind: "focus" }
+  | { kind: "notify"; path: string }
+  | { kind: "crash"; description: string }
+  | { kind: "script-error"; message: string }
+  | { kind: "kill-content" }
+  | { kind: "rotate" };
+
+export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "rotate"] as const satisfies readonly DeviceAction["kind"][];
+
+/** The value an action takes when it is given none. */
+export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error" } as const;
 
 export interface PartnerValues {
   orvDeviceSn: string;
@@ -17,7 +39,6 @@ export interface ControlValues {
   /** The build flavour; null: the build has no BuildConfigModule. */
   flavor: string | null;
   wechatInstalled: boolean;
-  /** "code": WeChat answers with `wechatCode`; "refuse": the module refuses the request; "never": handed over, never answered. */
   wechatAuth: WeChatAuthBehaviour;
   wechatCode: string;
   apple: AppleBehaviour;
@@ -61,12 +82,6 @@ export const defaultControlValues: Readonly<ControlValues> = Object.freeze({
   partnerValues: null,
 });
 
-const choices = {
-  wechatAuth: ["code", "refuse", "never"],
-  apple: ["authorized", "cancelled", "not-authorized"],
-  storagePermission: ["granted", "denied", "never_ask_again"],
-} as const;
-
 // Credentials: the log says that they changed, never what they are.
 const secretFields = new Set<keyof ControlValues>(["wechatCode", "appleIdentityToken"]);
 
@@ -75,8 +90,8 @@ const fieldNames = Object.keys(defaultControlValues) as (keyof ControlValues)[];
 /** A clear error for a value that a script or a panel could get wrong; null when it is fine. */
 function problem<K extends keyof ControlValues>(key: K, value: unknown): string | null {
   if (!fieldNames.includes(key)) return `there is no control "${String(key)}"; the controls are ${fieldNames.join(", ")}`;
-  if (key in choices) {
-    const allowed = choices[key as keyof typeof choices] as readonly string[];
+  if (key in controlChoices) {
+    const allowed = controlChoices[key as keyof typeof controlChoices] as readonly string[];
     return allowed.includes(value as string) ? null : `${key} must be one of ${allowed.join(", ")}, not ${JSON.stringify(value)}`;
   }
   switch (key) {

@@ -1,8 +1,9 @@
 import { observable, runInAction } from "mobx";
-import type { AppContext } from "../src/app/context";
+import { createAppContext, type AppContext } from "../src/app/context";
 import type { DevLog } from "../src/log";
 import { createReceiver, type Messenger } from "../src/bridge/protocol";
 import type { KeyValueStore, ReachabilityPort } from "../src/platform";
+import type { SimulatorApp } from "./app";
 import { BaseScreen, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode } from "../src/ui";
 
 /** The page of the demonstration screen: it greets the shell, fetches from its server and reports both. */
@@ -136,3 +137,9 @@ export async function startDemoApp(app: AppContext, pageUrl: string): Promise<De
   screen.open();
   return screen;
 }
+
+/** The demonstration as the app a simulator run starts. */
+export const demoApp: SimulatorApp = (platform, pages) => {
+  const pageUrl = pages.setPage("/demo/", { body: "<!doctype html><title>Vorlen</title>" });
+  return startDemoApp(createAppContext(platform), pageUrl);
+};

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import { ConsoleEcho, JsonLinesLog } from "./log";
+import { CapturedLog, VirtualClock } from "../hosts/testing";
+import { ConsoleEcho, JsonLinesLog, LogWatch } from "./log";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-log-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,5 +93,24 @@ describe("the console echo", () => {
     log.write("info", "at exit");
     for (const listener of [...proc.listeners]) listener();
     expect(out.writes).toEqual(["[info] last\n", "[info] at exit\n"]);
+  });
+});
+
+describe("waiting for log lines", () => {
+  it.each<[string, string[], boolean, string[]]>([
+    ["every text, in any order, some before the wait", ["b then", "a first"], true, []],
+    ["a text never logged", ["a first", "never"], false, ["never"]],
+  ])("%s", async (_name, texts, expected, missing) => {
+    const clock = new VirtualClock();
+    const port = new CapturedLog();
+    const watch = new LogWatch(port, texts, clock);
+    watch.write("info", "x: a first line");
+    const waited = watch.wait(1000);
+    clock.advance(999);
+    watch.write("error", "then b then c");
+    clock.advance(1);
+    expect(await waited).toBe(expected);
+    expect(watch.waitingFor).toEqual(missing);
+    expect(port.texts()).toEqual(["x: a first line", "then b then c"]);
   });
 });

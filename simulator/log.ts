@@ -1,7 +1,7 @@
 import { appendFileSync, closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
-import type { DevLogPort, LogLevel } from "../src/platform";
+import type { Clock, DevLogPort, LogLevel } from "../src/platform";
 
 export interface LogRecord {
   time: string;
@@ -100,5 +100,43 @@ export class JsonLinesLog implements DevLogPort {
       closeSync(fd);
     }
     await this.echo?.flush();
+  }
+}
+
+/** Waits for log lines that contain each of the texts, whatever their order; texts seen before `wait` count too. */
+export class LogWatch implements DevLogPort {
+  private readonly missing: Set<string>;
+  private done: (() => void) | null = null;
+
+  constructor(
+    private readonly port: DevLogPort,
+    texts: readonly string[],
+    private readonly clock: Clock,
+  ) {
+    this.missing = new Set(texts);
+  }
+
+  write(level: LogLevel, text: string): void {
+    this.port.write(level, text);
+    if (this.missing.size === 0) return;
+    for (const wanted of this.missing) if (text.includes(wanted)) this.missing.delete(wanted);
+    if (this.missing.size === 0) this.done?.();
+  }
+
+  /** The texts not seen yet. */
+  get waitingFor(): string[] {
+    return [...this.missing];
+  }
+
+  /** Resolves true once every text has shown, false when `ms` pass first. */
+  wait(ms: number): Promise<boolean> {
+    if (this.missing.size === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(false), ms);
+      this.done = () => {
+        this.clock.clearTimeout(timer);
+        resolve(true);
+      };
+    });
   }
 }

@@ -1,18 +1,34 @@
 import { describe, expect, it } from "vitest";
-import type { ScheduledAction } from "../cli";
-import { SimulatorControls, type ControlValues } from "../controls";
+import { parseArgs } from "../cli";
+import { SimulatorControls, controlChoices, type ControlValues, type DeviceAction } from "../controls";
 import { applyPanelEvent, panelSections, type PanelEvent, type PanelItem } from "./panel";
 
 function setUp(initial: Partial<ControlValues> = {}) {
   const controls = new SimulatorControls(initial);
-  const actions: ScheduledAction[] = [];
-  return { controls, actions, target: { controls, act: (a: ScheduledAction) => actions.push(a) } };
+  const actions: DeviceAction[] = [];
+  return { controls, actions, target: { controls, act: (a: DeviceAction) => actions.push(a) } };
 }
 
 const items = (controls: SimulatorControls, os: "android" | "ios") =>
   new Map<string, PanelItem>(panelSections(controls, { os, model: "M", landscape: false }).flatMap((s) => s.items).map((i) => [i.id, i]));
 
 describe("side panel", () => {
+  it.each([
+    ["wechatAuth", "--wechat-auth", "android"],
+    ["apple", "--apple", "ios"],
+    ["storagePermission", "--permission", "android"],
+  ] as const)("offers the same choices for %s as the command line and the controls take", (id, option, os) => {
+    const item = items(new SimulatorControls(), os).get(id);
+    const offered = item?.kind === "choice" ? item.options.map((o) => o.value) : [];
+    expect(offered).toEqual([...controlChoices[id]]);
+    for (const value of offered) {
+      expect(parseArgs([option, value], "/", {}).ok).toBe(true);
+      const { controls, target } = setUp();
+      applyPanelEvent({ id, value }, target);
+      expect(controls[id]).toBe(value);
+    }
+  });
+
   it.each<[PanelEvent, Partial<ControlValues>]>([
     [{ id: "online", value: false }, { online: false }],
     [{ id: "keyboardConnected", value: true }, { keyboardConnected: true }],

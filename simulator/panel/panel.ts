@@ -1,5 +1,4 @@
-import type { ControlValues, SimulatorControls } from "../controls";
-import type { ScheduledAction } from "../cli";
+import { controlChoices, deviceActionDefaults, type ControlValues, type DeviceAction, type SimulatorControls } from "../controls";
 
 /** One row of the side panel, as the device page draws it. */
 export type PanelItem =
@@ -53,7 +52,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       title: "WeChat",
       items: [
         { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
-        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(["code", "refuse", "never"], { code: "a code", refuse: "refused", never: "never answered" }) },
+        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", refuse: "refused", never: "never answered" }) },
         { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode },
       ],
     },
@@ -63,7 +62,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       {
         title: "Sign in with Apple",
         items: [
-          { id: "apple", kind: "choice", label: "Answer", value: controls.apple, options: choice(["authorized", "cancelled", "not-authorized"]) },
+          { id: "apple", kind: "choice", label: "Answer", value: controls.apple, options: choice(controlChoices.apple) },
           { id: "appleGivenName", kind: "text", label: "Given name", value: controls.appleGivenName },
           { id: "appleNickname", kind: "text", label: "Nickname", value: controls.appleNickname },
           { id: "appleIdentityToken", kind: "text", label: "Identity token", value: controls.appleIdentityToken, placeholder: "empty: none" },
@@ -73,7 +72,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
         title: "Push",
         items: [
           { id: "pushToken", kind: "text", label: "Device token", value: controls.pushToken, placeholder: "empty: not known yet" },
-          { id: "notify", kind: "action", label: "Send notification", input: { placeholder: "path, e.g. /game", value: "/" } },
+          { id: "notify", kind: "action", label: "Send notification", input: { placeholder: "path, e.g. /game", value: deviceActionDefaults.notify } },
         ],
       },
     );
@@ -82,7 +81,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       {
         title: "Permission and partner",
         items: [
-          { id: "storagePermission", kind: "choice", label: "Storage write", value: controls.storagePermission, options: choice(["granted", "denied", "never_ask_again"]) },
+          { id: "storagePermission", kind: "choice", label: "Storage write", value: controls.storagePermission, options: choice(controlChoices.storagePermission) },
           { id: "partnerValues.orvDeviceSn", kind: "text", label: "Partner device SN", value: controls.partnerValues?.orvDeviceSn ?? "", placeholder: "both empty: none" },
           { id: "partnerValues.orvId", kind: "text", label: "Partner ID", value: controls.partnerValues?.orvId ?? "", placeholder: "both empty: none" },
         ],
@@ -96,8 +95,8 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
     title: "App",
     items: [
       { id: "focus", kind: "action", label: "App gains focus" },
-      { id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "a simulated native crash" } },
-      { id: "script-error", kind: "action", label: "Script error", input: { placeholder: "message", value: "a simulated script error" } },
+      { id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: deviceActionDefaults.crash } },
+      { id: "script-error", kind: "action", label: "Script error", input: { placeholder: "message", value: deviceActionDefaults["script-error"] } },
       { id: "kill-content", kind: "action", label: "Kill the content process" },
     ],
   });
@@ -106,11 +105,11 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
 
 export interface PanelTarget {
   controls: SimulatorControls;
-  act(action: ScheduledAction): void;
+  act(action: DeviceAction): void;
 }
 
 const toggles = new Set(["online", "keyboardConnected", "wechatInstalled"]);
-const texts = new Set(["wechatAuth", "wechatCode", "apple", "appleGivenName", "appleNickname", "appleIdentityToken", "pushToken", "storagePermission"]);
+const texts = new Set(["wechatCode", "appleGivenName", "appleNickname", "appleIdentityToken", "pushToken", ...Object.keys(controlChoices)]);
 
 /** Carries out what a person did in the panel; a wrong value is refused with an error. */
 export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
@@ -141,11 +140,11 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
     case "kill-content":
       return target.act({ kind: "kill-content" });
     case "notify":
-      return target.act({ kind: "notify", path: text() || "/" });
+      return target.act({ kind: "notify", path: text() || deviceActionDefaults.notify });
     case "crash":
-      return target.act({ kind: "crash", description: text() || "a simulated native crash" });
+      return target.act({ kind: "crash", description: text() || deviceActionDefaults.crash });
     case "script-error":
-      return target.act({ kind: "script-error", message: text() || "a simulated script error" });
+      return target.act({ kind: "script-error", message: text() || deviceActionDefaults["script-error"] });
     default:
       throw new Error(`panel: no control "${id}"`);
   }

@@ -1,0 +1,174 @@
+import { autorun, observable, reaction, runInAction } from "mobx";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { EventListeners } from "../src/lib";
+import { createDevLog, type DevLog } from "../src/log";
+import type { IntentRequest } from "../src/platform";
+import { deviceProfiles } from "../hosts/profiles";
+import { AppCycle, type SimulatorApp } from "./app";
+import { launchPersistentChromium, wantsHeadless } from "./chromium";
+import { profileMarker, type SimulatorOptions } from "./cli";
+import { RealClock } from "./clock";
+import { SimulatorControls, type DeviceAction } from "./controls";
+import { Device } from "./device/device";
+import { JsonLinesLog, LogWatch } from "./log";
+import { applyPanelEvent, panelSections } from "./panel/panel";
+import { createSimulatorPlatform } from "./platform";
+
+/** Empties a profile folder, but only one that is empty or that the simulator made. */
+export function prepareProfile(dir: string, fresh: boolean): void {
+  if (existsSync(dir)) {
+    const entries = readdirSync(dir);
+    if (entries.length && !entries.includes(profileMarker)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
+    if (fresh) for (const entry of entries) rmSync(path.join(dir, entry), { recursive: true, force: true });
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, profileMarker), "This folder holds the data of a simulated Vorlen device.\n");
+}
+
+/** What reaches the app's cycle from the device (panel, crash layer) before the cycle exists, and after. */
+interface RunRequests {
+  restart: [];
+  quit: [];
+  act: [action: DeviceAction];
+}
+
+function describeIntent(request: IntentRequest): string {
+  return request.data ? `${request.data}${request.type ? ` (${request.type})` : ""}` : request.action;
+}
+
+async function openInBrowser(context: BrowserContext, url: string, log: DevLog): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    log.info("simulator: opened in a new browser page:", url);
+  } catch (error) {
+    log.error(`simulator: a new browser page could not show ${url}:`, (error as Error).message);
+  }
+}
+
+/** Runs the app on a simulated device until the options or the person end the run; answers with the exit code. */
+export async function runSimulator(options: SimulatorOptions, app: SimulatorApp): Promise<number> {
+  prepareProfile(options.profile, options.fresh);
+  const file = new JsonLinesLog(options.log);
+  const watch = new LogWatch(file, options.exitWhen, new RealClock());
+  const log = createDevLog(watch);
+  const headless = wantsHeadless(options.headless);
+  if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
+  const profile = deviceProfiles[options.device];
+  const controls = new SimulatorControls({}, (text) => log.info(text));
+  // Through update, so the log tells what the command line changed.
+  controls.update(options.controls);
+  const landscape = observable.box(options.landscape || profile.tablet);
+  const installRequest = observable.box<string | undefined>(undefined);
+  const requests = new EventListeners<RunRequests>();
+  const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {
+    headless,
+    cdpPort: options.cdpPort,
+    viewport: { width: Math.max(profile.width, profile.height) + 80, height: Math.max(profile.width, profile.height) + 80 },
+  });
+
+  const device = await Device.open(
+    context,
+    {
+      profile,
+      orientation: () => (landscape.get() ? "landscape" : "portrait"),
+      onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
+    },
+    context.pages()[0],
+  );
+  const sim = await createSimulatorPlatform({
+    profile,
+    profileDirectory: options.profile,
+    context,
+    controls,
+    notices: device.notices,
+    log: watch,
+    open: (url) => openInBrowser(context, url, log),
+    restart: () => requests.emit("restart"),
+    quit: () => requests.emit("quit"),
+    showIntent: (request) => {
+      runInAction(() => installRequest.set(describeIntent(request)));
+      device.systemNotice(`Install request: ${describeIntent(request)}`);
+    },
+  });
+  sim.deviceInfo.setLandscape(landscape.get());
+
+  const act = (action: DeviceAction) => {
+    switch (action.kind) {
+      case "focus":
+        return controls.focusApp();
+      case "notify":
+        return controls.notify(action.path);
+      case "crash":
+        return controls.crashNative(action.description);
+      case "script-error":
+        return controls.throwScriptError(action.message);
+      case "kill-content": {
+        const shown = device.webViews();
+        log.info(`simulator: the content process of ${shown.length} web view(s) ends`);
+        for (const webView of shown) webView.terminateContentProcess();
+        return;
+      }
+      case "rotate":
+        runInAction(() => landscape.set(!landscape.get()));
+        sim.deviceInfo.setLandscape(landscape.get());
+        log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}`);
+        return;
+    }
+  };
+
+  const cycle = new AppCycle(() => app(sim.platform, device.server), device, log);
+  const stopRequests = [
+    requests.add("restart", () => void cycle.restart()),
+    requests.add("quit", () => void cycle.quit()),
+    requests.add("act", act),
+  ];
+  const stopOffline = reaction(
+    () => controls.online,
+    (online) => void context.setOffline(!online).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
+    { fireImmediately: true },
+  );
+  const stopPanel = autorun(() =>
+    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, landscape: landscape.get(), installRequest: installRequest.get() })),
+  );
+
+  await cycle.start();
+  log.info(`simulator: ${profile.model} (${options.device}) on ${device.url}${options.cdpPort ? `, remote debugging on 127.0.0.1:${options.cdpPort}` : ""}`);
+  if (options.cdpPort) console.log(`Chromium's remote debugging: http://127.0.0.1:${options.cdpPort}`);
+  const timers = options.actions.map(({ at, action }) => setTimeout(() => act(action), at));
+
+  let code = 0;
+  if (options.exitWhen.length) {
+    if (!(await watch.wait(options.timeLimit))) {
+      console.error(`--exit-when: the developer log did not show ${watch.waitingFor.map((t) => JSON.stringify(t)).join(", ")} within ${options.timeLimit} ms`);
+      code = 1;
+    }
+  } else if (options.exitAfter !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, options.exitAfter));
+  } else {
+    await new Promise<void>((resolve) => {
+      context.on("close", () => resolve());
+      device.page.on("close", () => resolve());
+      process.once("SIGINT", () => resolve());
+      process.once("SIGTERM", () => resolve());
+    });
+  }
+  if (options.screenshot) {
+    mkdirSync(path.dirname(options.screenshot), { recursive: true });
+    await device.screenshot(options.screenshot, "page");
+    console.log(`Device screen written to ${options.screenshot}`);
+  }
+
+  for (const timer of timers) clearTimeout(timer);
+  for (const stop of stopRequests) stop();
+  stopPanel();
+  stopOffline();
+  await cycle.stop();
+  await sim.close();
+  await device.close();
+  await context.close().catch(() => {});
+  await file.close();
+  return code;
+}
