@@ -151,15 +151,43 @@ describe("import boundary check", () => {
     );
   });
 
-  it("keeps Node out of the device page's browser code, today's script and a folder of it later", () => {
+  it("keeps Node out of the device page's modules and the protocol file they share with Node", () => {
     const src = tree({
       "src/platform/index.ts": `export {};`,
-      "simulator/device/page.js": `import { readFileSync } from "node:fs";\nconst os = require("os");`,
+      "simulator/device/page/main.ts": `import { readFileSync } from "node:fs";\nconst os = require("os");`,
       "simulator/device/page/input.ts": `import type { HostNode } from "../../../src/ui";\nimport path from "path";\nexport type { HostNode };\nexport { path };`,
       "simulator/device/page/input.test.ts": `import fs from "node:fs";\nexport { fs };`,
+      "simulator/device/protocol.ts": `import type { PanelSection } from "../panel/panel";\nimport type { Stats } from "node:fs";\nexport type { PanelSection, Stats };`,
       "simulator/device/device.ts": `import { randomBytes } from "node:crypto";\nexport { randomBytes };`,
+      "simulator/panel/panel.ts": `import { readFileSync } from "node:fs";\nexport interface PanelSection { title: string }\nexport { readFileSync };`,
     });
     const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
-    expect(found.sort()).toEqual(["simulator/device/page.js:1 node:fs", "simulator/device/page.js:2 os", "simulator/device/page/input.ts:2 path"].sort());
+    expect(found.sort()).toEqual(
+      ["simulator/device/page/main.ts:1 node:fs", "simulator/device/page/main.ts:2 os", "simulator/device/page/input.ts:2 path", "simulator/device/protocol.ts:2 node:fs"].sort(),
+    );
+  });
+
+  it("finds Node that a page module would bundle through a file outside the page, but not through type-only imports", () => {
+    const src = tree({
+      "src/platform/index.ts": `export {};`,
+      "simulator/device/page/main.ts": [
+        `import { frameName } from "../serialize";`,
+        `import type { Device } from "../device";`,
+        `import { styleToCss } from "../styles.js";`,
+        `import { type Server } from "../server";`,
+        `export { frameName, styleToCss };`,
+        `export type { Device, Server };`,
+      ].join("\n"),
+      "simulator/device/serialize.ts": `import type { Stats } from "node:fs";\nimport { styleToCss } from "./styles";\nexport const frameName = styleToCss;\nexport type { Stats };`,
+      "simulator/device/styles.ts": `import { helper } from "./deep/helper";\nexport const styleToCss = helper;`,
+      "simulator/device/deep/helper/index.ts": `import { randomBytes } from "node:crypto";\nexport const helper = randomBytes;`,
+      "simulator/device/device.ts": `import { randomBytes } from "node:crypto";\nexport class Device { r = randomBytes; }`,
+      "simulator/device/server.ts": `import http from "node:http";\nexport class Server { h = http; }`,
+    });
+    const found = findBoundaryViolations(src);
+    expect(found.map((v) => `${v.file}:${v.line} ${v.specifier}`).sort()).toEqual(
+      ["simulator/device/page/main.ts:1 ../serialize", "simulator/device/page/main.ts:3 ../styles.js", "simulator/device/page/main.ts:4 ../server"].sort(),
+    );
+    expect(found[0]!.reason).toContain(`simulator/device/deep/helper/index.ts imports "node:crypto"`);
   });
 });

@@ -2,7 +2,8 @@
  * The core in src/ must run on any host: it may not reach Node, the hosts, the simulator or a
  * browser driver, and it keeps time and output behind its ports. Inside it, each folder builds
  * only on the folders below it. Its tests may take the test host besides the core. The device
- * page's browser code may not reach Node either.
+ * page's browser code may not reach Node either, not even through a file outside the page that it
+ * imports for its bundle.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -155,13 +156,59 @@ function importsOf(text: string): { specifier: string; line: number }[] {
   return ts.preProcessFile(text, true, true).importedFiles.map((ref) => ({ specifier: ref.fileName, line: text.slice(0, ref.pos).split("\n").length }));
 }
 
-/** The device page's browser code: one script today, a folder of its own later. */
+/** The device page's browser code: its folder of modules, and the protocol file it shares with Node. */
 function devicePageFiles(repo: string): string[] {
   const device = path.join(repo, "simulator", "device");
+  const folder = path.join(device, "page");
   const found: string[] = [];
-  if (existsSync(path.join(device, "page.js"))) found.push(path.join(device, "page.js"));
-  if (existsSync(path.join(device, "page")) && statSync(path.join(device, "page")).isDirectory()) found.push(...files(path.join(device, "page")));
+  if (existsSync(folder) && statSync(folder).isDirectory()) found.push(...files(folder));
+  if (existsSync(path.join(device, "protocol.ts"))) found.push(path.join(device, "protocol.ts"));
   return found.filter((f) => !testFile.test(f));
+}
+
+/** The imports that stay in the compiled code: all but `import type` and `export type`. */
+function runtimeImports(text: string, fileName: string): { specifier: string; line: number }[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const out: { specifier: string; line: number }[] = [];
+  const add = (node: ts.Node, specifier: ts.Node | undefined) => {
+    if (specifier && ts.isStringLiteralLike(specifier))
+      out.push({ specifier: specifier.text, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly) add(node, node.moduleSpecifier);
+    else if (ts.isExportDeclaration(node) && !node.isTypeOnly) add(node, node.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(node) && !node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference)) add(node, node.moduleReference.expression);
+    else if (ts.isCallExpression(node) && (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === "require")))
+      add(node, node.arguments[0]);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
+/** The source file a relative import names, as the bundler finds it. */
+function resolveRelative(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
+  const stem = base.replace(/\.(js|mjs|cjs)$/, "");
+  const candidates = [base, ...[".ts", ".tsx", ".mts", ".js", ".mjs"].map((ext) => stem + ext), ...["index.ts", "index.js"].map((f) => path.join(base, f))];
+  return candidates.find((f) => existsSync(f) && statSync(f).isFile() && sourceFile.test(f)) ?? null;
+}
+
+/** A Node module that the bundle would take in through a relative import: the file and its import, or null. */
+function nodeReachedThrough(start: string, seen: Set<string>): { file: string; specifier: string } | null {
+  const queue = [start];
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const { specifier } of runtimeImports(readFileSync(file, "utf8"), file)) {
+      if (isNodeModule(specifier)) return { file, specifier };
+      if (!specifier.startsWith(".")) continue;
+      const next = resolveRelative(file, specifier);
+      if (next) queue.push(next);
+    }
+  }
+  return null;
 }
 
 export function findBoundaryViolations(srcRoot: string): Violation[] {
@@ -182,9 +229,20 @@ export function findBoundaryViolations(srcRoot: string): Violation[] {
     }
     if (!isTest) for (const { line, use, reason } of globalUses(text, file)) out.push({ file: name(file), line, specifier: use, reason });
   }
-  for (const file of devicePageFiles(repo)) {
-    for (const { specifier, line } of importsOf(readFileSync(file, "utf8")))
+  const pageFiles = devicePageFiles(repo);
+  for (const file of pageFiles) {
+    const text = readFileSync(file, "utf8");
+    for (const { specifier, line } of importsOf(text))
       if (isNodeModule(specifier)) out.push({ file: name(file), line, specifier, reason: "the device page's browser code imports a Node module" });
+    // Code outside the page that it imports goes into its bundle too.
+    for (const { specifier, line } of runtimeImports(text, file)) {
+      if (!specifier.startsWith(".")) continue;
+      const target = resolveRelative(file, specifier);
+      if (!target || pageFiles.includes(target)) continue;
+      const reached = nodeReachedThrough(target, new Set(pageFiles));
+      if (reached)
+        out.push({ file: name(file), line, specifier, reason: `brings Node into the device page's bundle: ${name(reached.file)} imports "${reached.specifier}"` });
+    }
   }
   return out;
 }

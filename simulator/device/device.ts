@@ -7,8 +7,9 @@ import type { PanelEvent, PanelSection } from "../panel/panel";
 import { originOf } from "../../src/bridge/origin";
 import { WorkQueue } from "../../src/lib";
 import { injectStartScript } from "./inject";
+import type { DeviceEvent, RenderPayload } from "./protocol";
 import { DeviceNotices } from "./notices";
-import { frameName, serializeNode, type SerializeContext, type WireNode } from "./serialize";
+import { frameName, serializeNode, type SerializeContext } from "./serialize";
 import { DeviceServer } from "./server";
 import { ChromiumWebView, type WebViewHost } from "./webview";
 
@@ -26,21 +27,6 @@ export interface DeviceOptions {
 
 const PANEL_WIDTH = 324;
 const PANEL_MIN_HEIGHT = 760;
-
-interface RenderPayload {
-  tree: WireNode | null;
-  screen: { width: number; height: number };
-  statusBarHidden: boolean;
-  os: string;
-}
-
-type DeviceEvent =
-  | { kind: "touch"; ids: string[]; x: number; y: number }
-  | { kind: "pan"; id: string; state: "began" | "moved" | "ended" | "cancelled"; x: number; y: number; translationX: number; translationY: number }
-  | { kind: "layout"; id: string; width: number; height: number }
-  | { kind: "press"; id: string }
-  | { kind: "alertClosed"; id: number }
-  | { kind: "panel"; id: string; value?: unknown };
 
 /**
  * In every web view frame, before the page's scripts: the posting function, the load report, and
@@ -199,12 +185,12 @@ export class Device implements WebViewHost {
     const text = JSON.stringify(sections);
     if (text === this.lastPanel) return;
     this.lastPanel = text;
-    this.command((page) => page.evaluate((s) => (window as any).__vorlen.panel(s), sections));
+    this.command((page) => page.evaluate((s) => window.__vorlen.panel(s), sections));
   }
 
   /** A notice of the simulated system itself (not the app's), shown over the screen for a while. */
   systemNotice(text: string): void {
-    this.command((page) => page.evaluate((t) => (window as any).__vorlen.toast(t, "long", "bottom"), text));
+    this.command((page) => page.evaluate((t) => window.__vorlen.toast(t, "long", "bottom"), text));
   }
 
   async close(): Promise<void> {
@@ -219,7 +205,7 @@ export class Device implements WebViewHost {
   // WebViewHost
 
   loadFrame(key: string, url: string): void {
-    this.command((page) => page.evaluate((a) => (window as any).__vorlen.reloadFrame(a.key, a.url), { key, url }));
+    this.command((page) => page.evaluate((a) => window.__vorlen.reloadFrame(a.key, a.url), { key, url }));
   }
 
   async clearBrowserCache(): Promise<void> {
@@ -271,7 +257,7 @@ export class Device implements WebViewHost {
     });
     await this.fitViewport();
     await page.goto(this.url);
-    await page.evaluate((key) => (window as any).__vorlen.acceptInput(key), this.inputKey);
+    await page.evaluate((key) => window.__vorlen.acceptInput(key), this.inputKey);
     this.commit(null);
     await this.idle();
   }
@@ -466,7 +452,7 @@ export class Device implements WebViewHost {
       if (text === this.lastSent) return;
       this.lastSent = text;
       await this.fitViewport();
-      await page.evaluate((p) => (window as any).__vorlen.render(p), next);
+      await page.evaluate((p) => window.__vorlen.render(p), next);
     });
   }
 }

@@ -1,4 +1,5 @@
-import type { NoticesPort, ToastDuration, ToastPosition } from "../../src/platform";
+import type { NoticesPort } from "../../src/platform";
+import type { ToastDuration, ToastPosition } from "./protocol";
 
 export interface ShownToast {
   text: string;
@@ -29,7 +30,7 @@ export class DeviceNotices implements NoticesPort {
   toast(text: string, duration: ToastDuration, position: ToastPosition): void {
     this.toasts.push({ text, duration, position });
     const args = { text: String(text), duration, position };
-    this.screen.command((page) => page.evaluate((a) => (window as any).__vorlen.toast(a.text, a.duration, a.position), args));
+    this.screen.command((page) => page.evaluate((a) => window.__vorlen.toast(a.text, a.duration, a.position), args));
   }
 
   alert(title: string, message?: string): void {
@@ -37,7 +38,7 @@ export class DeviceNotices implements NoticesPort {
     this.alerts.push(alert);
     this.open.set(alert.id, alert);
     const args = { id: alert.id, title: String(title), message: message === undefined ? null : String(message) };
-    this.screen.command((page) => page.evaluate((a) => (window as any).__vorlen.alert(a.id, a.title, a.message, "OK"), args));
+    this.screen.command((page) => page.evaluate((a) => window.__vorlen.alert(a.id, a.title, a.message, "OK"), args));
   }
 
   /** Alerts on screen now, oldest first. */

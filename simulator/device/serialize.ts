@@ -1,26 +1,8 @@
 import type { HostNode, WebViewErrorEvent, WebViewNode } from "../../src/ui";
+import type { WireNode } from "./protocol";
 import { styleToCss } from "./styles";
 
-/** What the device page receives: the host tree as data, handlers replaced by ids. */
-export type WireNode =
-  | { t: "v"; id: string; css: string; pe?: "none"; touch?: string; layout?: string; pan?: string; c: WireNode[] }
-  | { t: "t"; id: string; css: string; text: string }
-  | { t: "i"; id: string; css: string; src: string; mode: "cover" | "contain" }
-  | { t: "b"; id: string; title: string; color?: string; press: string }
-  | { t: "p"; id: string; css: string; press: string; c: WireNode[] }
-  | { t: "s"; id: string; size: "small" | "large"; color?: string }
-  | {
-      t: "w";
-      id: string;
-      key: string;
-      name: string;
-      css: string;
-      src: string;
-      loading: boolean;
-      touchDisabled: boolean;
-      allow: string;
-      error?: WireNode;
-    };
+export type { WireNode };
 
 export interface WebViewState {
   /** Address the frame should show (its source, or the served document of an html source). */

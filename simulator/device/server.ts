@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { devicePageScript } from "./bundle";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,6 +45,8 @@ export class DeviceServer {
   pagesOrigin = "";
   /** The origin of html sources that name no base address. */
   htmlOrigin = "";
+  /** The device page's script, bundled from page/. */
+  private script = "";
 
   constructor(private readonly pictureDirs: string[] = [path.join(here, "pictures")]) {}
 
@@ -64,6 +67,7 @@ export class DeviceServer {
   }
 
   async start(): Promise<string> {
+    this.script = await devicePageScript();
     this.origin = await this.listen("device");
     this.pagesOrigin = await this.listen("pages");
     this.htmlOrigin = await this.listen("html");
@@ -112,10 +116,8 @@ export class DeviceServer {
     if (!url.pathname.startsWith(this.devicePath)) return void req.socket.destroy();
     const file = url.pathname.slice(this.devicePath.length);
     if (file === "") return send(200, "text/html; charset=utf-8", devicePage);
-    if (file === "page.js" || file === "page.css") {
-      const type = file.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/css; charset=utf-8";
-      return send(200, type, await readFile(path.join(here, file)));
-    }
+    if (file === "page.js") return send(200, "text/javascript; charset=utf-8", this.script);
+    if (file === "page.css") return send(200, "text/css; charset=utf-8", await readFile(path.join(here, "page", "page.css")));
     if (file.startsWith("pictures/")) {
       const name = decodeURIComponent(file.slice("pictures/".length));
       const type = pictureTypes[path.extname(name).toLowerCase()];
