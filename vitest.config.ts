@@ -7,7 +7,7 @@ const inChromium = [
   "simulator/platform.test.ts",
   "simulator/device/{device,trust}.test.ts",
   "simulator/services/cookieStore.test.ts",
-  "hosts/contracts/{cookieStore,ui.simulator}.test.ts",
+  "hosts/contracts/{cookieStore,input,notices,webview}.test.ts",
 ];
 const endToEnd = ["e2e/**/*.test.ts"];
 

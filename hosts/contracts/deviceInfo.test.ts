@@ -1,18 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { CryptoUuid, ProfileDeviceInfo } from "../../simulator/services/device";
-import { FakeDeviceInfo, FakeUuid } from "../testing";
+import { ProfileDeviceInfo } from "../../simulator/services/device";
+import { FakeDeviceInfo } from "../testing";
 import { deviceInfoContract } from "./deviceInfo.contract";
 
 deviceInfoContract("fake", (profile) => new FakeDeviceInfo(profile));
 deviceInfoContract("from the simulator's profile", (profile) => new ProfileDeviceInfo(profile));
-
-describe.each([
-  ["fake", new FakeUuid()],
-  ["crypto", new CryptoUuid()],
-])("UUID contract: %s", (_, uuid) => {
-  it("makes distinct version 4 UUIDs in their 36-character form", () => {
-    const made = Array.from({ length: 20 }, () => uuid.v4());
-    for (const id of made) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(made).size).toBe(made.length);
-  });
-});

@@ -20,7 +20,20 @@ export interface FilesFixture {
   unreachableUrl: string;
   /** A file's content as written, undefined when there is none. */
   readFile(file: string): Promise<string | undefined>;
+  /** Whether a file or folder lies there. */
+  exists(path: string): Promise<boolean>;
+  /** An absolute folder outside the port's folders. */
+  outsideDirectory: string;
 }
+
+/** Places the port must not write to, from its own folders and one outside them. */
+const placesOutside: [string, (files: FilesPort, outside: string) => string][] = [
+  ["a relative path", () => "stolen.txt"],
+  ["a path that climbs out of documents", (files) => `${files.documentsDirectory}/../stolen.txt`],
+  ["a path that climbs out of downloads through a subfolder", (files) => `${files.downloadsDirectory}/sub/../../stolen.txt`],
+  ["a folder beside documents whose name begins like it", (files) => `${files.documentsDirectory}-beside/stolen.txt`],
+  ["an absolute path elsewhere", (_, outside) => `${outside}/stolen.txt`],
+];
 
 async function copyTree(files: FilesPort, assetPath: string): Promise<void> {
   for (const entry of await files.listAssets(assetPath)) {
@@ -64,6 +77,19 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
       await expect(files.listAssets(assetPath)).rejects.toThrow(Error);
       await expect(files.copyAsset(assetPath, target)).rejects.toThrow(Error);
       expect(await readFile(target)).toBeUndefined();
+    });
+
+    it.each(placesOutside)("refuses to write to %s, outside its documents, downloads and package folders", async (_, place) => {
+      const { files, serve, readFile, exists, outsideDirectory } = await setup();
+      const target = place(files, outsideDirectory);
+      const url = await serve("package");
+      const reports: DownloadProgress[] = [];
+      await expect(files.makeDirectory(target)).rejects.toThrow(Error);
+      await expect(files.copyAsset("readme.txt", target)).rejects.toThrow(Error);
+      await expect(files.download({ url, toFile: target, progressInterval: 10, onProgress: (p) => reports.push(p) })).rejects.toThrow(Error);
+      expect(await exists(target)).toBe(false);
+      expect(await readFile(target)).toBeUndefined();
+      expect(reports).toEqual([]);
     });
 
     it("fails to list a missing asset or to copy a folder as a file", async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -22,6 +22,8 @@ filesContract("in-memory fake", async () => {
     },
     unreachableUrl: "http://127.0.0.1:9/nothing",
     readFile: async (file) => files.files.get(file),
+    exists: async (place) => [place, path.posix.normalize(place)].some((p) => files.files.has(p) || files.directories.has(p)),
+    outsideDirectory: "/data/elsewhere",
   };
 });
 
@@ -76,5 +78,7 @@ filesContract("profile folders on disk", async () => {
         return undefined;
       }
     },
+    exists: async (place) => existsSync(path.resolve(place)),
+    outsideDirectory: path.join(base, "elsewhere"),
   };
 });

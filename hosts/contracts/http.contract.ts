@@ -134,6 +134,32 @@ export function httpPortContract(name: string, open: () => Promise<HttpHarness>)
       expect(h.requests[1]!.headers).toMatchObject({ "x-default": "d", authorization: "Bearer t-1" });
     });
 
+    it("lets a request's header override a default of the same name in another case, before the step before each request and after it", async () => {
+      const h = await start();
+      h.answer(() => ({ status: 200, body: "" }));
+      const seen: Record<string, string>[] = [];
+      const client = h.port.create({
+        baseUrl: h.baseUrl,
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Authorization: "Bearer old" },
+        beforeRequest: (r) => {
+          seen.push({ ...r.headers });
+          return { ...r, headers: { ...r.headers, authorization: "Bearer new" } };
+        },
+      });
+      await client.request({ method: "post", url: "/", body: "x=1", headers: { "content-type": "text/plain" } });
+      expect(seen).toEqual([{ Authorization: "Bearer old", "content-type": "text/plain" }]);
+      expect(h.requests[0]!.headers["content-type"]).toBe("text/plain");
+      expect(h.requests[0]!.headers.authorization).toBe("Bearer new");
+      expect(h.requests[0]!.method).toBe("POST");
+    });
+
+    it("reads a JSON answer as text on request", async () => {
+      const h = await start();
+      h.answer(() => ({ status: 200, json: { a: 1 } }));
+      const answer = await h.port.create({ baseUrl: h.baseUrl }).request({ method: "POST", url: "/", body: "x=1", responseType: "text" });
+      expect(answer.data).toBe('{"a":1}');
+    });
+
     it.each(["GET", "POST", "PUT", "PATCH", "DELETE"])("sends %s with its body", async (method) => {
       const h = await start();
       h.answer((r) => ({ status: 200, json: { method: r.method } }));

@@ -1,4 +1,3 @@
-import { describe, expect, it } from "vitest";
 import { createFetchHttpPort } from "../../simulator/services/http";
 import { FakeHttp, response, type RecordedRequest } from "../testing";
 import { httpPortContract, startScriptedServer, type WireAnswer, type WireHandler, type WireRequest } from "./http.contract";
@@ -20,7 +19,12 @@ httpPortContract("fetch on a real server", async () => {
 /** The fake has no wire: this stands in for one, encoding bodies as the real client would. */
 function wireOf(request: RecordedRequest): WireRequest {
   const url = new URL(request.fullUrl);
-  const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v]));
+  // Headers of one name in different cases travel as one, their values joined, as fetch sends them.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
   const body = request.body === undefined ? "" : typeof request.body === "string" ? request.body : JSON.stringify(request.body);
   return { method: request.method, url: url.pathname + url.search, headers, body };
 }
@@ -51,19 +55,4 @@ httpPortContract("FakeHttp", async () => {
     },
     close: async () => {},
   };
-});
-
-describe("fetch client", () => {
-  it("lets a request's header override a default of the same name in another case, and reads a JSON answer as text on request", async () => {
-    const server = await startScriptedServer(() => ({ status: 200, json: { a: 1 } }));
-    try {
-      const client = createFetchHttpPort().create({ baseUrl: server.origin, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
-      const answer = await client.request({ method: "post", url: "/", body: "x=1", headers: { "content-type": "text/plain" }, responseType: "text" });
-      expect(answer.data).toBe('{"a":1}');
-      expect(server.requests[0]!.headers["content-type"]).toBe("text/plain");
-      expect(server.requests[0]!.method).toBe("POST");
-    } finally {
-      await server.close();
-    }
-  });
 });

@@ -1,26 +1,16 @@
 import type { BuildConfiguration, Platform } from "../../src/platform";
 import { deviceProfiles, type DeviceProfileName } from "../profiles";
 import { VirtualClock } from "./clock";
-import {
-  FakeAppFocus,
-  FakeAppleSignIn,
-  FakeCookieStore,
-  FakeCrash,
-  FakeDeviceInfo,
-  FakeFiles,
-  FakeHttp,
-  FakeLinking,
-  FakeNativeModules,
-  FakeNotices,
-  FakePermissions,
-  FakeReachability,
-  FakeStaticServerPort,
-  FakeUuid,
-  FakeWeChatSdk,
-  MemoryKeyValueStore,
-} from "./fakes";
+import { FakeDeviceInfo } from "./device";
+import { FakeFiles } from "./files";
+import { FakeHttp } from "./http";
 import { CapturedLog } from "./log";
-import { FakeBuildConfigModule } from "./modules";
+import { FakeBuildConfigModule, FakeNativeModules } from "./nativeModules";
+import { FakeNotices } from "./notices";
+import { FakeStaticServerPort } from "./server";
+import { FakeAppleSignIn, FakeWeChatSdk } from "./signin";
+import { FakeCookieStore, MemoryKeyValueStore } from "./storage";
+import { FakeAppFocus, FakeCrash, FakeLinking, FakePermissions, FakeReachability, FakeUuid, type FakeReachabilityOptions } from "./system";
 
 export const testBuild: BuildConfiguration = {
   isDev: false,
@@ -37,6 +27,8 @@ export interface TestHostOptions {
   /** The build flavour that BuildConfigModule answers; null leaves the module out. */
   flavour?: string | null;
   assets?: Record<string, string | null>;
+  /** How the network starts and whether a new subscriber hears it at once (not by default). */
+  reachability?: FakeReachabilityOptions;
 }
 
 /** A fake of every port, with the fakes' concrete types for tests to drive. */
@@ -55,7 +47,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     http: new FakeHttp(),
     staticServer: new FakeStaticServerPort(),
     files: new FakeFiles(options.assets),
-    reachability: new FakeReachability(),
+    reachability: new FakeReachability(options.reachability),
     device: new FakeDeviceInfo(profile),
     notices: new FakeNotices(),
     linking: new FakeLinking(),

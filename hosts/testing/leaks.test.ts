@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { BaseScreen, Text, type HostNode } from "../../src/ui";
 import { createTestHost, type TestHost } from "./host";
 import { expectNoLeaks } from "./leaks";
-import { FakeKeyboardModule } from "./modules";
+import { FakeKeyboardModule } from "./nativeModules";
 
 const rotation = observable.box("portrait");
 

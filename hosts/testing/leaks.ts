@@ -1,7 +1,7 @@
 import { Reaction } from "mobx";
 import type { ScreenController } from "../../src/ui";
 import { flushPromises } from "./clock";
-import { Emitter } from "./fakes";
+import { Emitter } from "./nativeModules";
 import { createTestHost, type TestHost } from "./host";
 import { TestRenderer } from "./renderer";
 

@@ -1,7 +1,9 @@
 import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { View, WebView, WebViewRef } from "../../src/ui";
-import { VirtualClock } from "./clock";
+import type { ReachabilityState } from "../../src/platform";
+import { VirtualClock, flushPromises } from "./clock";
+import { createTestHost } from "./host";
 import { TestRenderer } from "./renderer";
 
 describe("virtual clock", () => {
@@ -47,5 +49,18 @@ describe("test renderer", () => {
     runInAction(() => (state.shown = false));
     expect(ref.current).toBeNull();
     expect(renderer.webView("game")).toBeUndefined();
+  });
+});
+
+describe("test host", () => {
+  it.each([
+    [undefined, []],
+    [{ reportsOnSubscribe: true, state: { isConnected: false } }, [{ isConnected: false }]],
+  ])("with the reachability options %j tells a new subscriber %j", async (reachability, expected) => {
+    const host = createTestHost({ reachability });
+    const states: ReachabilityState[] = [];
+    host.reachability.subscribe((s) => states.push(s));
+    await flushPromises();
+    expect(states).toEqual(expected);
   });
 });

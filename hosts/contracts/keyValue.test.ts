@@ -1,15 +1,18 @@
 import path from "node:path";
 import { afterAll } from "vitest";
-import { FileSecureStore } from "../../simulator/services/secureStore";
 import { SqliteKeyValueStore } from "../../simulator/services/keyValueStore";
 import { MemoryKeyValueStore } from "../testing";
 import { keyValueStoreContract } from "./keyValue.contract";
-import { secureStoreContract } from "./secureStore.contract";
 import { temporaryFolders } from "./support";
 
 const folder = temporaryFolders("storage");
 const open: SqliteKeyValueStore[] = [];
 afterAll(() => open.forEach((s) => s.close()));
+
+keyValueStoreContract("in-memory fake", async () => {
+  const store = new MemoryKeyValueStore();
+  return { store, reopen: async () => store };
+});
 
 keyValueStoreContract("SQLite in the profile", async () => {
   const file = path.join(folder(), "storage.sqlite");
@@ -24,14 +27,4 @@ keyValueStoreContract("SQLite in the profile", async () => {
       return store;
     },
   };
-});
-
-secureStoreContract("in-memory fake", async () => {
-  const store = new MemoryKeyValueStore();
-  return { store, reopen: async () => store };
-});
-
-secureStoreContract("owner-only file", async () => {
-  const file = path.join(folder(), "secure", "secure-store.json");
-  return { store: new FileSecureStore(file), reopen: async () => new FileSecureStore(file) };
 });

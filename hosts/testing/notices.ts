@@ -1,0 +1,26 @@
+import type { NoticesPort, ToastDuration, ToastPosition } from "../../src/platform";
+
+export interface Toast {
+  text: string;
+  duration: ToastDuration;
+  position: ToastPosition;
+}
+
+export class FakeNotices implements NoticesPort {
+  readonly toasts: Toast[] = [];
+  /** Every alert shown, and those still waiting for their button. */
+  readonly alerts: { title: string; message?: string }[] = [];
+  readonly openAlerts: { title: string; message?: string }[] = [];
+  toast(text: string, duration: ToastDuration, position: ToastPosition): void {
+    this.toasts.push({ text, duration, position });
+  }
+  alert(title: string, message?: string): void {
+    const alert = message === undefined ? { title } : { title, message };
+    this.alerts.push(alert);
+    this.openAlerts.push(alert);
+  }
+  /** The user presses the default button of the alert on top. */
+  pressAlertButton(): void {
+    if (!this.openAlerts.pop()) throw new Error("no alert is shown");
+  }
+}
