@@ -29,6 +29,7 @@ describe("command line", () => {
         actions: [],
         exitWhen: [],
         timeLimit: 60000,
+        siteSettings: {},
       },
     });
   });
@@ -47,6 +48,7 @@ describe("command line", () => {
         actions: [],
         exitWhen: [],
         timeLimit: 60000,
+        siteSettings: {},
       },
     });
     expect(defaultProfileDir("iphone", { XDG_DATA_HOME: "/data" })).toBe("/data/vorlen-simulator/iphone");
@@ -67,12 +69,20 @@ describe("command line", () => {
     [["--exit-when", "x", "--exit-after", "10"], "cannot be given together"],
     [["--time-limit", "100"], "--time-limit needs --exit-when"],
     [["--exit-when", "x", "--time-limit", "0"], "--time-limit must be"],
+    [["--site", "localhost:3000"], "--site takes"],
+    [["--site", "ftp://x.test"], "--site takes an http(s) address"],
+    [["--site", "http://x.test/?a=1"], "without query"],
+    [["--site", "http://x.test", "--token-life", "20d"], "with --site the other site decides"],
+    [["--token-life", "20"], "--token-life takes a duration"],
+    [["--refresh-life", "0d"], "--refresh-life takes a duration"],
+    [["--latest-version", "v2"], "--latest-version takes a dotted version"],
     [["--offline=yes"], "--offline takes no value"],
     [["--flavor", "a b"], "--flavor must be"],
     [["--wechat", "yes"], "--wechat must be one of installed, missing"],
     [["--wechat-auth", "maybe"], "--wechat-auth must be one of code, refuse, never"],
     [["--apple", "revoked"], "--apple must be one of authorized, cancelled, not-authorized"],
     [["--permission", "allow"], "--permission must be one of granted, denied, never_ask_again"],
+    [["--apple-token", "tok"], "--apple-token must be one of signed, expired, forged, none"],
     [["--partner-values", "SN1"], "--partner-values takes SN,ID"],
     [["--partner-values", "SN1,"], "--partner-values takes SN,ID"],
     [["--partner-values", "a,b,c"], "--partner-values takes SN,ID"],
@@ -98,7 +108,7 @@ describe("command line", () => {
     [["--wechat-auth", "never"], { wechatAuth: "never" }],
     [["--wechat-code", "C0DE"], { wechatCode: "C0DE" }],
     [["--apple", "not-authorized"], { apple: "not-authorized" }],
-    [["--apple-name", "小明", "--apple-nickname", "ming", "--apple-token", "tok"], { appleGivenName: "小明", appleNickname: "ming", appleIdentityToken: "tok" }],
+    [["--apple-name", "小明", "--apple-nickname", "ming", "--apple-token", "forged"], { appleGivenName: "小明", appleNickname: "ming", appleToken: "forged" }],
     [["--push-token", "abc123"], { pushToken: "abc123" }],
     [["--permission", "never_ask_again"], { storagePermission: "never_ask_again" }],
     [["--partner-values", "SN1,ID2"], { partnerValues: { orvDeviceSn: "SN1", orvId: "ID2" } }],
@@ -124,6 +134,18 @@ describe("command line", () => {
   it("waits for every text given with --exit-when, within the time limit, and may take a screenshot then", () => {
     const result = parseArgs(["--exit-when", "demo: run 1", "--exit-when=fetch answered 200", "--time-limit", "9000", "--screenshot", "s.png"], cwd, env);
     expect(result.ok && [result.options.exitWhen, result.options.timeLimit, result.options.screenshot]).toEqual([["demo: run 1", "fetch answered 200"], 9000, path.join(cwd, "s.png")]);
+  });
+
+  it.each([
+    [["--site", "https://play.vorlen.test/"], { site: "https://play.vorlen.test", siteSettings: {} }],
+    [["--site", "http://localhost:3000/base//"], { site: "http://localhost:3000/base", siteSettings: {} }],
+    [
+      ["--token-life", "20d", "--refresh-life", "90m", "--latest-version", "1.2.0", "--version-notes", "更快"],
+      { siteSettings: { tokenLifeMs: 20 * 86_400_000, refreshLifeMs: 90 * 60_000, latestVersion: "1.2.0", versionNotes: "更快" } },
+    ],
+  ])("takes the site from %j", (argv, expected) => {
+    const result = parseArgs(argv, cwd, env);
+    expect(result.ok && { site: result.options.site, siteSettings: result.options.siteSettings }).toEqual({ site: undefined, ...expected });
   });
 
   it("lists every option it takes in the usage", () => {

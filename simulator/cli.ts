@@ -7,6 +7,13 @@ import { controlChoices, defaultControlValues as defaults, deviceActionDefaults,
 /** The controls' settings that a command line may give; the rest keep their defaults. */
 export type ControlSettings = Partial<ControlValues>;
 
+export interface SiteSettings {
+  tokenLifeMs?: number;
+  refreshLifeMs?: number;
+  latestVersion?: string;
+  versionNotes?: string;
+}
+
 export interface SimulatorOptions {
   device: DeviceProfileName;
   headless: boolean;
@@ -24,6 +31,10 @@ export interface SimulatorOptions {
   help: boolean;
   controls: ControlSettings;
   landscape: boolean;
+  /** Another site to run against; absent: the development site starts in this process. */
+  site?: string;
+  /** Settings of the development site that starts in this process. */
+  siteSettings: SiteSettings;
   /** In the order given; `at` is milliseconds after the app started. */
   actions: { at: number; action: DeviceAction }[];
 }
@@ -48,6 +59,13 @@ Options:
   --time-limit MS   the time limit of --exit-when (default ${defaultTimeLimit})
   --help            show this text
 
+The site (by default the development site starts with the simulator, on a free port of localhost):
+  --site URL                run against the site at URL instead; the build's addresses follow from it
+  --token-life DURATION     how long the site's access tokens live, e.g. 20d, 12h, 90m (default 30d)
+  --refresh-life DURATION   how long its refresh tokens live (default 60d)
+  --latest-version VERSION  the version the site offers as the newest, e.g. 1.2.0 (default 1.0.0)
+  --version-notes TEXT      what the site says the newest version brings
+
 Device controls (the side panel shows and changes them while the simulator runs):
   --offline                 start without network (web views are cut off too)
   --keyboard                a hardware keyboard is connected
@@ -56,12 +74,14 @@ Device controls (the side panel shows and changes them while the simulator runs)
                             whether WeChat is installed (default ${defaults.wechatInstalled ? "installed" : "missing"})
   --wechat-auth ${controlChoices.wechatAuth.join("|")}
                             how WeChat answers a sign-in: with a code, refused, or never (default ${defaults.wechatAuth})
-  --wechat-code CODE        the code a WeChat sign-in answers with
+  --wechat-code CODE        the code a WeChat sign-in answers with (default: a fresh one each time, which the site takes once)
   --apple ${controlChoices.apple.join("|")}
                             how Sign in with Apple answers (default ${defaults.apple})
   --apple-name NAME         the given name Sign in with Apple reports
   --apple-nickname NAME     the nickname Sign in with Apple reports
-  --apple-token TOKEN       the identity token Sign in with Apple gives
+  --apple-token ${controlChoices.appleToken.join("|")}
+                            the identity token Sign in with Apple gives: signed by the simulated Apple, expired,
+                            forged, or none (default ${defaults.appleToken})
   --push-token TOKEN        the push device token NotificationModule reports
   --permission ${controlChoices.storagePermission.join("|")}
                             the answer to the storage-write permission (default ${defaults.storagePermission})
@@ -85,6 +105,7 @@ export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false;
 const flags = new Set(["--headless", "--fresh", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
 const valued = new Set([
   "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
+  "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
   "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
   "--push-token", "--permission", "--partner-values", "--at",
 ]);
@@ -97,6 +118,46 @@ function wholeNumber(text: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(text)) return null;
   const n = Number(text);
   return n >= min && n <= max ? n : null;
+}
+
+const durationUnits: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "20d", "12h", "90m", "30s" or "500ms" in milliseconds; null for anything else. */
+export function parseDuration(text: string): number | null {
+  const match = /^(\d+)(ms|s|m|h|d)$/.exec(text);
+  if (!match) return null;
+  const ms = Number(match[1]) * durationUnits[match[2]!]!;
+  return ms > 0 && Number.isSafeInteger(ms) ? ms : null;
+}
+
+function siteOptions(text: (name: string) => string | undefined): { site?: string; siteSettings: SiteSettings } {
+  const siteSettings: SiteSettings = {};
+  for (const [name, field] of [["--token-life", "tokenLifeMs"], ["--refresh-life", "refreshLifeMs"]] as const) {
+    const value = text(name);
+    if (value === undefined) continue;
+    const ms = parseDuration(value);
+    if (ms === null) throw new OptionError(`${name} takes a duration such as 20d, 12h, 90m or 30s, not "${value}"`);
+    siteSettings[field] = ms;
+  }
+  const version = text("--latest-version");
+  if (version !== undefined) {
+    if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new OptionError(`--latest-version takes a dotted version such as 1.2.0, not "${version}"`);
+    siteSettings.latestVersion = version;
+  }
+  if (text("--version-notes") !== undefined) siteSettings.versionNotes = text("--version-notes")!;
+  const site = text("--site");
+  if (site === undefined) return { siteSettings };
+  let url: URL;
+  try {
+    url = new URL(site);
+  } catch {
+    throw new OptionError(`--site takes the site's address, e.g. http://localhost:3000, not "${site}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password)
+    throw new OptionError(`--site takes an http(s) address without query, fragment or credentials, not "${site}"`);
+  const given = Object.keys(siteSettings);
+  if (given.length) throw new OptionError("--token-life, --refresh-life, --latest-version and --version-notes set the development site; with --site the other site decides");
+  return { site: `${url.origin}${url.pathname.replace(/\/+$/, "")}`, siteSettings };
 }
 
 function oneOf<T extends string>(name: string, value: string, choices: readonly T[]): T {
@@ -149,13 +210,14 @@ function controlSettings(seen: Map<string, string | true>, text: (name: string) 
   if (wechatAuth !== undefined) controls.wechatAuth = oneOf("--wechat-auth", wechatAuth, controlChoices.wechatAuth);
   const apple = text("--apple");
   if (apple !== undefined) controls.apple = oneOf("--apple", apple, controlChoices.apple);
+  const appleToken = text("--apple-token");
+  if (appleToken !== undefined) controls.appleToken = oneOf("--apple-token", appleToken, controlChoices.appleToken);
   const permission = text("--permission");
   if (permission !== undefined) controls.storagePermission = oneOf("--permission", permission, controlChoices.storagePermission);
   const strings = [
     ["--wechat-code", "wechatCode"],
     ["--apple-name", "appleGivenName"],
     ["--apple-nickname", "appleNickname"],
-    ["--apple-token", "appleIdentityToken"],
     ["--push-token", "pushToken"],
   ] as const;
   for (const [name, field] of strings) {
@@ -197,9 +259,11 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   if (!deviceProfileNames.includes(device)) return { ok: false, error: `--device must be one of ${deviceProfileNames.join(", ")}` };
   let controls: ControlSettings;
   let actions: SimulatorOptions["actions"];
+  let site: ReturnType<typeof siteOptions>;
   try {
     controls = controlSettings(seen, text);
     actions = (repeated.get("--at") ?? []).map(parseAction);
+    site = siteOptions(text);
   } catch (error) {
     if (error instanceof OptionError) return { ok: false, error: error.message };
     throw error;
@@ -215,7 +279,9 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     actions,
     exitWhen: repeated.get("--exit-when") ?? [],
     timeLimit: defaultTimeLimit,
+    siteSettings: site.siteSettings,
   };
+  if (site.site !== undefined) options.site = site.site;
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
   if (text("--cdp-port") !== undefined) {

@@ -25,9 +25,9 @@ describe("SimulatorControls", () => {
   it("logs that a credential changed without its value", () => {
     const log = vi.fn();
     const controls = new SimulatorControls({}, log);
-    controls.update({ appleIdentityToken: "secret-token", wechatCode: "" });
+    controls.update({ wechatCode: "secret-code", appleToken: "forged" });
     expect(log.mock.calls.flat().join("\n")).not.toContain("secret");
-    expect(log.mock.calls).toEqual([["control: appleIdentityToken = (12 characters)"], ["control: wechatCode = (none)"]]);
+    expect(log.mock.calls).toEqual([["control: wechatCode = (11 characters)"], ["control: appleToken = \"forged\""]]);
   });
 
   it.each([

@@ -3,15 +3,18 @@ import { EventListeners } from "../src/lib";
 
 /** The controls that take one of a few values: the command line, the checks and the side panel use these lists. */
 export const controlChoices = {
-  /** "code": WeChat answers with `wechatCode`; "refuse": the module refuses the request; "never": handed over, never answered. */
+  /** "code": WeChat answers with a code (see `wechatCode`); "refuse": the module refuses the request; "never": handed over, never answered. */
   wechatAuth: ["code", "refuse", "never"],
   apple: ["authorized", "cancelled", "not-authorized"],
   storagePermission: ["granted", "denied", "never_ask_again"],
+  /** The identity token Sign in with Apple gives: signed by the simulated Apple, past its expiry, signed by nobody the site trusts, or none. */
+  appleToken: ["signed", "expired", "forged", "none"],
 } as const;
 
 export type WeChatAuthBehaviour = (typeof controlChoices.wechatAuth)[number];
 export type AppleBehaviour = (typeof controlChoices.apple)[number];
 export type StoragePermissionAnswer = (typeof controlChoices.storagePermission)[number];
+export type AppleTokenKind = (typeof controlChoices.appleToken)[number];
 
 /** The controls that happen rather than hold: what a person presses in the side panel, or a script schedules. */
 export type DeviceAction =
@@ -40,12 +43,12 @@ export interface ControlValues {
   flavor: string | null;
   wechatInstalled: boolean;
   wechatAuth: WeChatAuthBehaviour;
+  /** "": a fresh code that the simulated WeChat issues for each request; a text: that code, as it is. */
   wechatCode: string;
   apple: AppleBehaviour;
   appleGivenName: string;
   appleNickname: string;
-  /** "": the credential carries no identity token. */
-  appleIdentityToken: string;
+  appleToken: AppleTokenKind;
   /** "": no push device token known yet. */
   pushToken: string;
   storagePermission: StoragePermissionAnswer;
@@ -72,18 +75,18 @@ export const defaultControlValues: Readonly<ControlValues> = Object.freeze({
   flavor: "prod",
   wechatInstalled: true,
   wechatAuth: "code",
-  wechatCode: "sim-wechat-code",
+  wechatCode: "",
   apple: "authorized",
   appleGivenName: "",
   appleNickname: "",
-  appleIdentityToken: "sim-apple-identity-token",
+  appleToken: "signed",
   pushToken: "",
   storagePermission: "granted",
   partnerValues: null,
 });
 
 // Credentials: the log says that they changed, never what they are.
-const secretFields = new Set<keyof ControlValues>(["wechatCode", "appleIdentityToken"]);
+const secretFields = new Set<keyof ControlValues>(["wechatCode"]);
 
 const fieldNames = Object.keys(defaultControlValues) as (keyof ControlValues)[];
 
@@ -132,7 +135,7 @@ export class SimulatorControls implements Readonly<ControlValues> {
   readonly apple!: AppleBehaviour;
   readonly appleGivenName!: string;
   readonly appleNickname!: string;
-  readonly appleIdentityToken!: string;
+  readonly appleToken!: AppleTokenKind;
   readonly pushToken!: string;
   readonly storagePermission!: StoragePermissionAnswer;
   readonly partnerValues!: PartnerValues | null;

@@ -9,7 +9,7 @@ import { deviceProfiles, type DeviceProfileName } from "../hosts/profiles";
 import { CapturedLog, FakeNotices, createTestHost } from "../hosts/testing";
 import { browserTest } from "./testing/browser";
 import { SimulatorControls } from "./controls";
-import { createSimulatorPlatform, localBuild, packagedAssetsFolder, type SimulatorPlatform } from "./platform";
+import { buildForSite, createSimulatorPlatform, localBuild, type SimulatorPlatform } from "./platform";
 
 let browser: Browser;
 browserTest.beforeAll(({ browser: shared }) => {
@@ -82,12 +82,14 @@ describe("the simulator's platform", () => {
     }
   });
 
-  it("builds for a local run and finds the packaged assets or an empty folder", () => {
+  it("builds for the site it runs against", () => {
     expect(() => createSiteConfig(localBuild)).not.toThrow();
-    expect(createSiteConfig(localBuild).apiUrl()).toBe("http://localhost:3000/api");
-    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-platform-"));
-    const empty = packagedAssetsFolder(dir, dir);
-    expect(empty).toBe(path.join(dir, "no-packaged-assets"));
-    expect(statSync(empty).isDirectory()).toBe(true);
+    const config = createSiteConfig(buildForSite("http://localhost:41234"));
+    expect([config.apiUrl(), config.pageUrl("chapter"), config.cookieDomain, config.packagePrefix]).toEqual([
+      "http://localhost:41234/api",
+      "http://localhost:41234/chapter",
+      "localhost",
+      "http://localhost:41234/packages/",
+    ]);
   });
 });

@@ -1,39 +1,29 @@
-import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 import type { BuildConfiguration, Clock, DevLogPort, NoticesPort, Platform } from "../src/platform";
 import { createDevLog } from "../src/log";
 import type { DeviceProfile } from "../hosts/profiles";
 import { RealClock } from "./clock";
 import type { SimulatorControls } from "./controls";
-import { createNativeLayers, type NativeLayerCallbacks, type NativeLayers } from "./native";
+import { createNativeLayers, type CredentialIssuer, type NativeLayerCallbacks, type NativeLayers } from "./native";
 import { BrowserCookieStore, CryptoUuid, FileSecureStore, NodeStaticServerPort, ProfileDeviceInfo, ProfileFiles, SqliteKeyValueStore } from "./services";
 import { createFetchHttpPort } from "./services/http";
+import type { StagedWebApp } from "./webapp";
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-/**
- * The build settings of a local run: the development site on this machine. A later issue brings
- * that site; until then nothing answers there, which the shell handles like a server that is down.
- */
-export const localBuild: Readonly<BuildConfiguration> = Object.freeze({
-  isDev: true,
-  devBase: "http://localhost:3000",
-  prodBase: "http://localhost:3000",
-  cookieDomain: "localhost",
-  wxAppId: "wx0000000000000000",
-  packagePrefix: "http://localhost:3000/packages/",
-});
-
-/** The packaged web application when the repository has one, else an empty folder in the profile. */
-export function packagedAssetsFolder(profileDirectory: string, root = repositoryRoot): string {
-  const webapp = path.join(root, "webapp");
-  if (existsSync(webapp)) return webapp;
-  const empty = path.join(profileDirectory, "no-packaged-assets");
-  mkdirSync(empty, { recursive: true });
-  return empty;
+/** The build settings of a run against the site at `base` (its address without a trailing "/"). */
+export function buildForSite(base: string): BuildConfiguration {
+  return {
+    isDev: true,
+    devBase: base,
+    prodBase: base,
+    cookieDomain: new URL(base).hostname,
+    wxAppId: "wx0000000000000000",
+    packagePrefix: `${base}/packages/`,
+  };
 }
+
+/** The build settings of a run against a development site on this machine's port 3000, for tests. */
+export const localBuild: Readonly<BuildConfiguration> = Object.freeze(buildForSite("http://localhost:3000"));
 
 export interface SimulatorPlatformOptions extends Pick<NativeLayerCallbacks, "open" | "restart" | "quit" | "showIntent" | "process"> {
   profile: DeviceProfile;
@@ -46,8 +36,10 @@ export interface SimulatorPlatformOptions extends Pick<NativeLayerCallbacks, "op
   log: DevLogPort;
   clock?: Clock;
   build?: BuildConfiguration;
-  /** The packaged assets; see `packagedAssetsFolder` for the default. */
-  assetsDirectory?: string;
+  /** What the simulated WeChat and Apple hand out; see `CredentialIssuer`. */
+  credentials?: CredentialIssuer;
+  /** Where the packaged web application lies (see `stageWebApp`); none by default. */
+  packaged?: StagedWebApp;
 }
 
 export interface SimulatorPlatform {
@@ -77,12 +69,10 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     keyValue.close();
     throw error;
   }
-  const assets = options.assetsDirectory ?? packagedAssetsFolder(profileDirectory);
   const files = new ProfileFiles({
     profileDirectory,
-    assetsDirectory: assets,
-    // On iOS the packaged web application lies in the app's own folder.
-    ...(profile.os === "ios" && options.assetsDirectory === undefined && assets.startsWith(repositoryRoot) ? { packageDirectory: assets } : {}),
+    assetsDirectory: options.packaged?.assetsDirectory ?? null,
+    ...(options.packaged?.packageDirectory ? { packageDirectory: options.packaged.packageDirectory } : {}),
   });
   const native = createNativeLayers(profile, controls, {
     clock,
@@ -94,6 +84,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     quit: options.quit,
     showIntent: options.showIntent,
     process: options.process,
+    ...(options.credentials ? { credentials: options.credentials } : {}),
   });
   const platform: Platform = {
     build: { ...(options.build ?? localBuild) },

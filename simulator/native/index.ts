@@ -5,6 +5,7 @@ import { SimulatorNativeModules, type SimulatorNativeModulesOptions } from "./mo
 import { SimulatorAppleSignIn, SimulatorWeChatSdk } from "./signin";
 import { SimulatorAppFocus, SimulatorCrash, SimulatorLinking, SimulatorPermissions, SimulatorReachability, type ProcessEvents } from "./system";
 
+export * from "./credentials";
 export * from "./modules";
 export * from "./signin";
 export * from "./system";
@@ -41,7 +42,7 @@ export function createNativeLayers(profile: DeviceProfile, controls: SimulatorCo
   const ios = profile.os === "ios";
   const layers = {
     nativeModules: new SimulatorNativeModules(profile, controls, callbacks),
-    ...(ios ? { wechatSdk: new SimulatorWeChatSdk(controls, clock, log, callbacks.wechatAnswerMs), appleSignIn: new SimulatorAppleSignIn(controls, log) } : {}),
+    ...(ios ? { wechatSdk: new SimulatorWeChatSdk(controls, clock, log, callbacks.wechatAnswerMs, callbacks.credentials), appleSignIn: new SimulatorAppleSignIn(controls, log, callbacks.credentials) } : {}),
     reachability: new SimulatorReachability(controls),
     linking: new SimulatorLinking(controls, log, callbacks.open),
     permissions: new SimulatorPermissions(controls, profile.os, log),

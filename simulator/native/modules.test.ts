@@ -113,7 +113,7 @@ describe("CustomWeChatModule", () => {
     clock.advance(WECHAT_ANSWER_MS - 1);
     expect(listener).not.toHaveBeenCalled();
     clock.advance(1);
-    expect(listener).toHaveBeenCalledWith({ errCode: 0, code: "sim-wechat-code", state: "s1" });
+    expect(listener).toHaveBeenCalledWith({ errCode: 0, code: "sim-wechat-code-1", state: "s1" });
   });
 
   it("without WeChat: not installed, requests refused, nothing shared", async () => {

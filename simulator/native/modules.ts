@@ -1,3 +1,4 @@
+import { placeholderCredentials, type CredentialIssuer } from "./credentials";
 import { reaction, type IReactionDisposer } from "mobx";
 import type { DevLog } from "../../src/log";
 import type {
@@ -41,6 +42,8 @@ export interface SimulatorNativeModulesOptions {
   appId?: string;
   wechatAnswerMs?: number;
   deviceTokenWaitMs?: number;
+  /** What the simulated WeChat and Apple hand out; codes and tokens that no site takes by default. */
+  credentials?: CredentialIssuer;
 }
 
 interface Disposable {
@@ -108,6 +111,7 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
     private readonly clock: Clock,
     private readonly log: NativeLog,
     private readonly answerMs = WECHAT_ANSWER_MS,
+    private readonly credentials: CredentialIssuer = placeholderCredentials(),
   ) {
     super(listenerFailed(log, "CustomWeChatModule"));
   }
@@ -127,7 +131,7 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
     this.log.info(`WeChat: authorization requested (${scope}), ${behaviourText[behaviour]}`);
     if (behaviour === "refuse") return false;
     if (behaviour === "code") {
-      const code = this.controls.wechatCode;
+      const code = this.controls.wechatCode || this.credentials.weChatCode();
       const handle = this.clock.setTimeout(() => {
         this.answers.delete(handle);
         this.emit("WeChatLoginResponse", authResponse(code, state));
@@ -280,7 +284,7 @@ export class SimulatorNativeModules implements NativeModules, Disposable {
       this.notifications = new SimulatorNotificationModule(controls, clock, log, options.deviceTokenWaitMs);
       this.modules.set("NotificationModule", this.notifications);
     } else {
-      this.wechat = new SimulatorCustomWeChatModule(controls, clock, log, options.wechatAnswerMs);
+      this.wechat = new SimulatorCustomWeChatModule(controls, clock, log, options.wechatAnswerMs, options.credentials);
       this.sharedPreferences = new SimulatorSharedPreferencesModule(controls);
       this.intentLauncher = new SimulatorIntentLauncher(log, options.showIntent);
       this.modules.set("CustomWeChatModule", this.wechat);

@@ -1,5 +1,6 @@
 import type { AppleCredential, AppleCredentialState, AppleScope, AppleSignInPort, Clock, TimerHandle, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
 import type { SimulatorControls } from "../controls";
+import { placeholderCredentials, type CredentialIssuer } from "./credentials";
 import { authResponse, WECHAT_ANSWER_MS, type NativeLog } from "./modules";
 
 /** The error text the WeChat SDK gives for a share without WeChat. */
@@ -20,6 +21,7 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     private readonly clock: Clock,
     private readonly log: NativeLog,
     private readonly answerMs = WECHAT_ANSWER_MS,
+    private readonly credentials: CredentialIssuer = placeholderCredentials(),
   ) {}
 
   async registerApp(appId: string, universalLink: string): Promise<boolean> {
@@ -42,7 +44,7 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     this.log.info(`WeChat SDK: authorization requested (${scope}), ${behaviour === "code" ? "WeChat will answer with a code" : behaviour === "refuse" ? "refused" : "WeChat will never answer"}`);
     if (behaviour === "refuse") throw new Error("WeChat refused the authorization request");
     if (behaviour === "never") return new Promise<WeChatAuthResponse>(() => {});
-    const code = this.controls.wechatCode;
+    const code = this.controls.wechatCode || this.credentials.weChatCode();
     return new Promise<WeChatAuthResponse>((resolve, reject) => {
       const answer = {
         reject,
@@ -95,11 +97,12 @@ export class SimulatorAppleSignIn implements AppleSignInPort {
   constructor(
     private readonly controls: SimulatorControls,
     private readonly log: NativeLog,
+    private readonly credentials: CredentialIssuer = placeholderCredentials(),
   ) {}
 
   async performRequest(request: { operation: "login"; scopes: AppleScope[] }): Promise<AppleCredential> {
     this.requests.push({ operation: request?.operation, scopes: [...(request?.scopes ?? [])] });
-    const { apple, appleGivenName, appleNickname, appleIdentityToken } = this.controls;
+    const { apple, appleGivenName, appleNickname, appleToken } = this.controls;
     if (apple === "cancelled") {
       this.log.info("Sign in with Apple: the user cancelled the dialogue");
       throw new CancelledError("The user cancelled Sign in with Apple");
@@ -108,7 +111,7 @@ export class SimulatorAppleSignIn implements AppleSignInPort {
     const wantsName = request?.scopes?.includes("fullName") ?? false;
     return {
       user: SIMULATOR_APPLE_USER,
-      identityToken: appleIdentityToken || null,
+      identityToken: appleToken === "none" ? null : this.credentials.appleIdentityToken(appleToken, SIMULATOR_APPLE_USER),
       fullName: wantsName ? { givenName: appleGivenName || null, nickname: appleNickname || null } : null,
     };
   }

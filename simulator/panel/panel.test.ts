@@ -17,6 +17,7 @@ describe("side panel", () => {
     ["wechatAuth", "--wechat-auth", "android"],
     ["apple", "--apple", "ios"],
     ["storagePermission", "--permission", "android"],
+    ["appleToken", "--apple-token", "ios"],
   ] as const)("offers the same choices for %s as the command line and the controls take", (id, option, os) => {
     const item = items(new SimulatorControls(), os).get(id);
     const offered = item?.kind === "choice" ? item.options.map((o) => o.value) : [];

@@ -53,7 +53,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       items: [
         { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
         { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", refuse: "refused", never: "never answered" }) },
-        { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode },
+        { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode, placeholder: "empty: a fresh code each time" },
       ],
     },
   ];
@@ -65,7 +65,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
           { id: "apple", kind: "choice", label: "Answer", value: controls.apple, options: choice(controlChoices.apple) },
           { id: "appleGivenName", kind: "text", label: "Given name", value: controls.appleGivenName },
           { id: "appleNickname", kind: "text", label: "Nickname", value: controls.appleNickname },
-          { id: "appleIdentityToken", kind: "text", label: "Identity token", value: controls.appleIdentityToken, placeholder: "empty: none" },
+          { id: "appleToken", kind: "choice", label: "Identity token", value: controls.appleToken, options: choice(controlChoices.appleToken, { signed: "signed", expired: "expired", forged: "forged", none: "none" }) },
         ],
       },
       {
@@ -109,7 +109,7 @@ export interface PanelTarget {
 }
 
 const toggles = new Set(["online", "keyboardConnected", "wechatInstalled"]);
-const texts = new Set(["wechatCode", "appleGivenName", "appleNickname", "appleIdentityToken", "pushToken", ...Object.keys(controlChoices)]);
+const texts = new Set(["wechatCode", "appleGivenName", "appleNickname", "pushToken", ...Object.keys(controlChoices)]);
 
 /** Carries out what a person did in the panel; a wrong value is refused with an error. */
 export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
