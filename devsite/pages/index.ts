@@ -1,7 +1,43 @@
-import { Hono } from "hono";
+import { readFileSync } from "node:fs";
+import { Hono, type Context } from "hono";
+import { getCookie } from "hono/cookie";
+import { cookieNames } from "../../src/auth/authStore";
+import { legalRoutes } from "../../src/bridge/webViewProfile";
 import type { SitePagesDeps } from "../types";
+import { bindCallbackPage } from "./bind";
+import { chapterPage } from "./chapter";
+import { assetPath } from "./html";
+import { legalPage } from "./legal";
+
+const assetTypes: Record<string, string> = { js: "text/javascript; charset=utf-8", css: "text/css; charset=utf-8" };
+
+/** The pages' scripts and styles, read once. */
+const assets = new Map(
+  ["bridge.js", "chapter.js", "bind.js", "site.css", "chapter.css"].map((name) => [name, readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8")] as const),
+);
+
+function send(c: Context, body: string, type: string): Response {
+  return c.body(body, 200, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+}
+
+const html = (c: Context, body: string) => send(c, body, "text/html; charset=utf-8");
 
 /** The site's pages: the game, the binding callback and the legal pages. */
-export function sitePages(_deps: SitePagesDeps): Hono {
-  return new Hono();
+export function sitePages(deps: SitePagesDeps): Hono {
+  const app = new Hono();
+  const user = (c: Context) => deps.userOf(getCookie(c, cookieNames.accessToken));
+
+  app.get("/chapter", (c) => html(c, chapterPage({ seed: c.req.query("seed"), count: c.req.query("count") }, user(c), deps.base())));
+  app.get("/bind/callback", (c) =>
+    html(c, bindCallbackPage({ code: c.req.query("code"), method: c.req.query("method"), authType: c.req.query("authType") }, user(c), deps.base())),
+  );
+  for (const [path, route] of legalRoutes) app.get(path, (c) => html(c, legalPage(route, path, deps.base())));
+
+  app.get(`${assetPath}/:name`, (c) => {
+    const name = c.req.param("name");
+    const body = assets.get(name);
+    if (body === undefined) return c.notFound();
+    return send(c, body, assetTypes[name.slice(name.lastIndexOf(".") + 1)]!);
+  });
+  return app;
 }
