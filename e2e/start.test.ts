@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SimulatedIdentity } from "../devsite/identity";
+import { createSite } from "../devsite/site";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -82,6 +84,28 @@ describe("npm start", () => {
     expect(result.stderr).toContain(`--exit-when: the developer log did not show "no such line" within 3000 ms`);
     expect(existsSync(shot)).toBe(true);
   }, 40000);
+
+  it("starts the development site, or runs against the one --site names, and stages the web application for it", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-site-"));
+    const other = await createSite({ identity: SimulatedIdentity.random() }).listen();
+    try {
+      for (const [name, args] of [["embedded", []], ["other", ["--site", other.url, "--device", "ipad"]]] as const) {
+        const profile = path.join(dir, name);
+        const log = path.join(dir, `${name}.log`);
+        const result = await run_(["--headless", "--fresh", "--profile", profile, ...args, "--exit-when", "demo: the page received welcome", "--time-limit", "25000", "--log", log]);
+        expect(result.code, result.stderr).toBe(0);
+        const texts = logTexts(log);
+        const base = name === "other" ? other.url : /the development site runs on (\S+)/.exec(texts.join("\n"))?.[1];
+        expect(base).toMatch(/^http:\/\/localhost:\d+$/);
+        expect(texts.some((t) => t.startsWith("simulator: the development site runs on"))).toBe(name === "embedded");
+        const config = path.join(profile, ...(name === "other" ? ["package", "mobile-app-for-ios"] : ["assets", "desktop"]), "config.js");
+        expect(readFileSync(config, "utf8")).toContain(JSON.stringify({ siteBase: base }));
+        expect(existsSync(path.join(path.dirname(config), "index.html"))).toBe(true);
+      }
+    } finally {
+      await other.close();
+    }
+  }, 60000);
 
   it("keeps what a run stored for the next run on the same profile", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-persist-"));

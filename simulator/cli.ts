@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
+import { parseDuration } from "../devsite/options";
 import { controlChoices, defaultControlValues as defaults, deviceActionDefaults, deviceActionKinds, type ControlValues, type DeviceAction } from "./controls";
 
 /** The controls' settings that a command line may give; the rest keep their defaults. */
@@ -118,16 +119,6 @@ function wholeNumber(text: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(text)) return null;
   const n = Number(text);
   return n >= min && n <= max ? n : null;
-}
-
-const durationUnits: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
-
-/** "20d", "12h", "90m", "30s" or "500ms" in milliseconds; null for anything else. */
-export function parseDuration(text: string): number | null {
-  const match = /^(\d+)(ms|s|m|h|d)$/.exec(text);
-  if (!match) return null;
-  const ms = Number(match[1]) * durationUnits[match[2]!]!;
-  return ms > 0 && Number.isSafeInteger(ms) ? ms : null;
 }
 
 function siteOptions(text: (name: string) => string | undefined): { site?: string; siteSettings: SiteSettings } {

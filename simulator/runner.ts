@@ -14,7 +14,9 @@ import { SimulatorControls, type DeviceAction } from "./controls";
 import { Device } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
-import { createSimulatorPlatform } from "./platform";
+import { buildForSite, createSimulatorPlatform } from "./platform";
+import { startRunSite } from "./site";
+import { stageWebApp } from "./webapp";
 
 /** Empties a profile folder, but only one that is empty or that the simulator made. */
 export function prepareProfile(dir: string, fresh: boolean): void {
@@ -63,6 +65,8 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
   const landscape = observable.box(options.landscape || profile.tablet);
   const installRequest = observable.box<string | undefined>(undefined);
   const requests = new EventListeners<RunRequests>();
+  const site = await startRunSite(options, log);
+  const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
   const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {
     headless,
     cdpPort: options.cdpPort,
@@ -85,6 +89,9 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
     controls,
     notices: device.notices,
     log: watch,
+    build: buildForSite(site.base),
+    packaged,
+    credentials: site.credentials,
     open: (url) => openInBrowser(context, url, log),
     restart: () => requests.emit("restart"),
     quit: () => requests.emit("quit"),
@@ -169,6 +176,7 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
   await sim.close();
   await device.close();
   await context.close().catch(() => {});
+  await site.close();
   await file.close();
   return code;
 }

@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { testSite } from "../devsite/testing";
+import { SIMULATOR_APPLE_USER } from "./native";
+import { identityCredentials } from "./site";
+
+describe("the simulated WeChat and Apple against the development site", () => {
+  it("issue WeChat codes that the site takes once", async () => {
+    const { identity, clock, post } = testSite();
+    const credentials = identityCredentials(identity, clock.now);
+    const code = credentials.weChatCode();
+    const signIn = () => post("/user/auth/wechat/app", { code, clientType: "android", channel: "official" });
+    expect((await signIn()).body).toMatchObject({ accessToken: expect.any(String) });
+    expect((await signIn()).body).toMatchObject({ errorCode: "WECHAT_CODE_USED" });
+    expect(credentials.weChatCode()).not.toBe(code);
+  });
+
+  it.each([
+    ["signed", undefined],
+    ["expired", "APPLE_TOKEN_EXPIRED"],
+    ["forged", "APPLE_TOKEN_INVALID"],
+  ] as const)("give a %s Apple identity token that the site answers as it should", async (kind, refusal) => {
+    const { identity, clock, post } = testSite();
+    const identityToken = identityCredentials(identity, clock.now).appleIdentityToken(kind, SIMULATOR_APPLE_USER);
+    const answer = await post("/user/auth/apple", { identityToken, source: "VORLEN" });
+    if (refusal) expect(answer.body).toMatchObject({ errorCode: refusal });
+    else expect(answer.body).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+  });
+});

@@ -1,0 +1,52 @@
+import path from "node:path";
+import { createSite, siteDefaults } from "../devsite/site";
+import { identitySecretSetting, SimulatedIdentity } from "../devsite/identity";
+import type { DevLog } from "../src/log";
+import type { SimulatorOptions } from "./cli";
+import type { CredentialIssuer } from "./native";
+
+/** The site a run talks to. */
+export interface RunSite {
+  /** Its address, without a trailing "/". */
+  base: string;
+  /** The simulated WeChat and Apple that the site trusts. */
+  credentials: CredentialIssuer;
+  close(): Promise<void>;
+}
+
+/** The simulated WeChat and Apple of a run, issuing what a site with the same identity takes. */
+export function identityCredentials(identity: SimulatedIdentity, now: () => number = Date.now): CredentialIssuer {
+  return {
+    weChatCode: () => identity.issueWeChatCode(),
+    appleIdentityToken(kind, user) {
+      if (kind === "forged") return SimulatedIdentity.random().signAppleToken({ sub: user });
+      if (kind === "expired") return identity.signAppleToken({ sub: user, iat: now() - 2 * 3_600_000, lifeMs: 3_600_000 });
+      return identity.signAppleToken({ sub: user });
+    },
+  };
+}
+
+/** The development site in this process, or the other site that `--site` names. */
+export async function startRunSite(options: SimulatorOptions, log: DevLog, env: NodeJS.ProcessEnv = process.env): Promise<RunSite> {
+  const secret = env[identitySecretSetting];
+  const identity = secret ? new SimulatedIdentity({ secret }) : SimulatedIdentity.random();
+  const credentials = identityCredentials(identity);
+  if (options.site) {
+    if (!secret) log.info(`simulator: the site ${options.site} takes the simulated WeChat and Apple sign-ins only when both run with the same ${identitySecretSetting}`);
+    return { base: options.site, credentials, close: async () => {} };
+  }
+  const { tokenLifeMs, refreshLifeMs, latestVersion, versionNotes } = options.siteSettings;
+  const site = createSite({
+    identity,
+    ...(tokenLifeMs !== undefined ? { tokenLifeMs } : {}),
+    ...(refreshLifeMs !== undefined ? { refreshLifeMs } : {}),
+    ...(latestVersion !== undefined || versionNotes !== undefined
+      ? { latestVersion: { version: latestVersion ?? siteDefaults.latestVersion.version, notes: versionNotes ?? siteDefaults.latestVersion.notes } }
+      : {}),
+    stateFile: path.join(options.profile, "site", "state.json"),
+    log: (line: string) => log.info(`site: ${line}`),
+  });
+  const running = await site.listen();
+  log.info(`simulator: the development site runs on ${running.url} (its uploaded reports: ${running.url}/reports)`);
+  return { base: running.url, credentials, close: () => running.close() };
+}
