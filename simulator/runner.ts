@@ -138,7 +138,7 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
     { fireImmediately: true },
   );
   const stopPanel = autorun(() =>
-    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, landscape: landscape.get(), installRequest: installRequest.get() })),
+    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: landscape.get(), installRequest: installRequest.get() })),
   );
 
   await cycle.start();

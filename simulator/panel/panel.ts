@@ -23,6 +23,8 @@ export interface PanelView {
   os: "android" | "ios";
   model: string;
   landscape: boolean;
+  /** The site the run talks to. */
+  site?: string;
   /** The last install request the app made, shown until the next. */
   installRequest?: string;
 }
@@ -37,6 +39,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       title: "Device",
       items: [
         { id: "device", kind: "info", label: "Model", value: `${view.model} (${view.os})` },
+        ...(view.site ? [{ id: "site", kind: "info" as const, label: "Site", value: view.site }] : []),
         { id: "rotate", kind: "action", label: `Rotate (now ${view.landscape ? "landscape" : "portrait"})` },
       ],
     },
@@ -53,7 +56,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       items: [
         { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
         { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", refuse: "refused", never: "never answered" }) },
-        { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode, placeholder: "empty: a fresh code each time" },
+        { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode, placeholder: "empty: a fresh one" },
       ],
     },
   ];
