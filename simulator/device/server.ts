@@ -48,7 +48,8 @@ export class DeviceServer {
   /** The device page's script, bundled from page/. */
   private script = "";
 
-  constructor(private readonly pictureDirs: string[] = [path.join(here, "pictures")]) {}
+  /** The pictures shipped with the app, then the simulator's own. */
+  constructor(private readonly pictureDirs: string[] = [path.resolve(here, "..", "..", "src", "app", "pictures"), path.join(here, "pictures")]) {}
 
   /** Serve a page of our own for web views at a path (e.g. "/demo/"). */
   setPage(pathname: string, page: ServedPage): string {
