@@ -83,6 +83,7 @@ describe("command line", () => {
     [["--apple", "revoked"], "--apple must be one of authorized, cancelled, not-authorized"],
     [["--permission", "allow"], "--permission must be one of granted, denied, never_ask_again"],
     [["--apple-token", "tok"], "--apple-token must be one of signed, expired, forged, none"],
+    [["--content-server", "down"], "--content-server must be one of serving, failing"],
     [["--partner-values", "SN1"], "--partner-values takes SN,ID"],
     [["--partner-values", "SN1,"], "--partner-values takes SN,ID"],
     [["--partner-values", "a,b,c"], "--partner-values takes SN,ID"],
@@ -113,13 +114,14 @@ describe("command line", () => {
     [["--permission", "never_ask_again"], { storagePermission: "never_ask_again" }],
     [["--partner-values", "SN1,ID2"], { partnerValues: { orvDeviceSn: "SN1", orvId: "ID2" } }],
     [["--partner-values", "none"], { partnerValues: null }],
+    [["--content-server", "failing"], { contentServer: "failing" }],
   ])("sets the controls from %j", (argv, controls) => {
     const result = parseArgs(argv, cwd, env);
     expect(result.ok && result.options.controls).toEqual(controls);
   });
 
   it("schedules actions in the order given, and may start turned", () => {
-    const result = parseArgs(["--landscape", "--at", "2000:crash", "--at=500:notify=/game?x=1", "--at", "0:script-error=boom", "--at", "10:kill-content", "--at", "20:focus", "--at", "30:rotate"], cwd, env);
+    const result = parseArgs(["--landscape", "--at", "2000:crash", "--at=500:notify=/game?x=1", "--at", "0:script-error=boom", "--at", "10:kill-content", "--at", "20:focus", "--at", "30:rotate", "--at", "40:stop-server"], cwd, env);
     expect(result.ok && result.options.landscape).toBe(true);
     expect(result.ok && result.options.actions).toEqual([
       { at: 2000, action: { kind: "crash", description: "a simulated native crash" } },
@@ -128,6 +130,7 @@ describe("command line", () => {
       { at: 10, action: { kind: "kill-content" } },
       { at: 20, action: { kind: "focus" } },
       { at: 30, action: { kind: "rotate" } },
+      { at: 40, action: { kind: "stop-server" } },
     ]);
   });
 

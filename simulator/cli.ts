@@ -86,13 +86,17 @@ Device controls (the side panel shows and changes them while the simulator runs)
   --push-token TOKEN        the push device token NotificationModule reports
   --permission ${controlChoices.storagePermission.join("|")}
                             the answer to the storage-write permission (default ${defaults.storagePermission})
+  --content-server ${controlChoices.contentServer.join("|")}
+                            the app's local content server serves its files, or answers every request with 503
+                            (default ${defaults.contentServer})
   --partner-values SN,ID|none
                             the partner values SharedPreferencesModule holds (orvDeviceSn,orvId)
   --landscape               start with the device turned to landscape
   --at MS:ACTION            do ACTION MS milliseconds after the app started; may be repeated.
                             ACTION: focus (the app gains focus), notify=PATH (a push notification),
                             crash[=TEXT] (a native crash), script-error[=TEXT] (an uncaught error),
-                            kill-content (the web views' content process dies), rotate
+                            kill-content (the web views' content process dies), stop-server (the system
+                            stops the app's content server), rotate
 
 Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
 
@@ -108,7 +112,7 @@ const valued = new Set([
   "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
   "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
   "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
-  "--push-token", "--permission", "--partner-values", "--at",
+  "--push-token", "--permission", "--partner-values", "--content-server", "--at",
 ]);
 const repeatable = new Set(["--at", "--exit-when"]);
 
@@ -174,6 +178,8 @@ function parseAction(text: string): { at: number; action: DeviceAction } {
       return { at, action: noArg({ kind: "kill-content" }) };
     case "rotate":
       return { at, action: noArg({ kind: "rotate" }) };
+    case "stop-server":
+      return { at, action: noArg({ kind: "stop-server" }) };
     case "notify":
       if (!arg) throw new OptionError("--at notify needs a path: MS:notify=PATH");
       return { at, action: { kind: "notify", path: arg } };
@@ -203,6 +209,8 @@ function controlSettings(seen: Map<string, string | true>, text: (name: string) 
   if (apple !== undefined) controls.apple = oneOf("--apple", apple, controlChoices.apple);
   const appleToken = text("--apple-token");
   if (appleToken !== undefined) controls.appleToken = oneOf("--apple-token", appleToken, controlChoices.appleToken);
+  const contentServer = text("--content-server");
+  if (contentServer !== undefined) controls.contentServer = oneOf("--content-server", contentServer, controlChoices.contentServer);
   const permission = text("--permission");
   if (permission !== undefined) controls.storagePermission = oneOf("--permission", permission, controlChoices.storagePermission);
   const strings = [

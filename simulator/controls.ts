@@ -9,12 +9,15 @@ export const controlChoices = {
   storagePermission: ["granted", "denied", "never_ask_again"],
   /** The identity token Sign in with Apple gives: signed by the simulated Apple, past its expiry, signed by nobody the site trusts, or none. */
   appleToken: ["signed", "expired", "forged", "none"],
+  /** The app's local content server: serving its files, or answering every request with an error status. */
+  contentServer: ["serving", "failing"],
 } as const;
 
 export type WeChatAuthBehaviour = (typeof controlChoices.wechatAuth)[number];
 export type AppleBehaviour = (typeof controlChoices.apple)[number];
 export type StoragePermissionAnswer = (typeof controlChoices.storagePermission)[number];
 export type AppleTokenKind = (typeof controlChoices.appleToken)[number];
+export type ContentServerBehaviour = (typeof controlChoices.contentServer)[number];
 
 /** The controls that happen rather than hold: what a person presses in the side panel, or a script schedules. */
 export type DeviceAction =
@@ -23,9 +26,10 @@ export type DeviceAction =
   | { kind: "crash"; description: string }
   | { kind: "script-error"; message: string }
   | { kind: "kill-content" }
+  | { kind: "stop-server" }
   | { kind: "rotate" };
 
-export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "rotate"] as const satisfies readonly DeviceAction["kind"][];
+export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "rotate"] as const satisfies readonly DeviceAction["kind"][];
 
 /** The value an action takes when it is given none. */
 export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error" } as const;
@@ -54,6 +58,7 @@ export interface ControlValues {
   storagePermission: StoragePermissionAnswer;
   /** null: the shared preferences hold no partner values. */
   partnerValues: PartnerValues | null;
+  contentServer: ContentServerBehaviour;
 }
 
 export interface ControlEvents {
@@ -83,6 +88,7 @@ export const defaultControlValues: Readonly<ControlValues> = Object.freeze({
   pushToken: "",
   storagePermission: "granted",
   partnerValues: null,
+  contentServer: "serving",
 });
 
 // Credentials: the log says that they changed, never what they are.
@@ -139,6 +145,7 @@ export class SimulatorControls implements Readonly<ControlValues> {
   readonly pushToken!: string;
   readonly storagePermission!: StoragePermissionAnswer;
   readonly partnerValues!: PartnerValues | null;
+  readonly contentServer!: ContentServerBehaviour;
 
   private readonly listeners = new EventListeners<ControlEvents>();
 

@@ -49,6 +49,7 @@ export interface SimulatorPlatform {
   secureStore: FileSecureStore;
   cookies: BrowserCookieStore;
   files: ProfileFiles;
+  staticServer: NodeStaticServerPort;
   native: NativeLayers;
   /** Saves the cookies and closes the stores; the browser context stays open. */
   close(): Promise<void>;
@@ -74,6 +75,10 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     assetsDirectory: options.packaged?.assetsDirectory ?? null,
     ...(options.packaged?.packageDirectory ? { packageDirectory: options.packaged.packageDirectory } : {}),
   });
+  const staticServer = new NodeStaticServerPort({
+    onError: (error) => nativeLog.error("static server:", error),
+    failing: () => controls.contentServer === "failing",
+  });
   const native = createNativeLayers(profile, controls, {
     clock,
     log: nativeLog,
@@ -94,7 +99,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     secureStore,
     cookies,
     http: createFetchHttpPort(),
-    staticServer: new NodeStaticServerPort({ onError: (error) => nativeLog.error("static server:", error) }),
+    staticServer,
     files,
     reachability: native.reachability,
     device: deviceInfo,
@@ -116,6 +121,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     secureStore,
     cookies,
     files,
+    staticServer,
     native,
     close() {
       closed ??= (async () => {

@@ -118,6 +118,12 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
         for (const webView of shown) webView.terminateContentProcess();
         return;
       }
+      case "stop-server":
+        void sim.staticServer.stopAll().then(
+          (stopped) => log.info(`simulator: the system stops the app's content server (${stopped} running)`),
+          (error: Error) => log.error("simulator: the content server did not stop:", error.message),
+        );
+        return;
       case "rotate":
         runInAction(() => landscape.set(!landscape.get()));
         sim.deviceInfo.setLandscape(landscape.get());

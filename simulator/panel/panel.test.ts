@@ -18,6 +18,7 @@ describe("side panel", () => {
     ["apple", "--apple", "ios"],
     ["storagePermission", "--permission", "android"],
     ["appleToken", "--apple-token", "ios"],
+    ["contentServer", "--content-server", "android"],
   ] as const)("offers the same choices for %s as the command line and the controls take", (id, option, os) => {
     const item = items(new SimulatorControls(), os).get(id);
     const offered = item?.kind === "choice" ? item.options.map((o) => o.value) : [];
@@ -59,12 +60,13 @@ describe("side panel", () => {
 
   it("passes the happenings on as actions", () => {
     const { actions, target } = setUp();
-    for (const event of [{ id: "focus" }, { id: "rotate" }, { id: "kill-content" }, { id: "notify", value: "/game" }, { id: "crash", value: "" }, { id: "script-error", value: "boom" }])
+    for (const event of [{ id: "focus" }, { id: "rotate" }, { id: "kill-content" }, { id: "stop-server" }, { id: "notify", value: "/game" }, { id: "crash", value: "" }, { id: "script-error", value: "boom" }])
       applyPanelEvent(event, target);
     expect(actions).toEqual([
       { kind: "focus" },
       { kind: "rotate" },
       { kind: "kill-content" },
+      { kind: "stop-server" },
       { kind: "notify", path: "/game" },
       { kind: "crash", description: "a simulated native crash" },
       { kind: "script-error", message: "boom" },

@@ -101,6 +101,8 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       { id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: deviceActionDefaults.crash } },
       { id: "script-error", kind: "action", label: "Script error", input: { placeholder: "message", value: deviceActionDefaults["script-error"] } },
       { id: "kill-content", kind: "action", label: "Kill the content process" },
+      { id: "contentServer", kind: "choice", label: "Content server", value: controls.contentServer, options: choice(controlChoices.contentServer, { serving: "serving", failing: "answers 503" }) },
+      { id: "stop-server", kind: "action", label: "Stop the content server" },
     ],
   });
   return sections;
@@ -142,6 +144,8 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
       return target.act({ kind: "rotate" });
     case "kill-content":
       return target.act({ kind: "kill-content" });
+    case "stop-server":
+      return target.act({ kind: "stop-server" });
     case "notify":
       return target.act({ kind: "notify", path: text() || deviceActionDefaults.notify });
     case "crash":

@@ -119,4 +119,20 @@ describe("NodeStaticServer", () => {
     expect((await rawGet(other, "/")).body).toBe("home");
     await Promise.all([first.stop(), second.stop()]);
   });
+
+  it("answers 503 while told to fail, and a stop of all its servers ends them as the system would", async () => {
+    let failing = true;
+    const port = new NodeStaticServerPort({ failing: () => failing });
+    const server = port.create(site());
+    const idle = port.create(site());
+    const url = await server.start();
+    expect((await rawGet(url, "/")).status).toBe(503);
+    failing = false;
+    expect(await rawGet(url, "/")).toMatchObject({ status: 200, body: "home" });
+    expect(await port.stopAll()).toBe(1);
+    expect([server.url, idle.url]).toEqual([null, null]);
+    expect(await canListen(Number(new URL(url).port))).toBe(true);
+    expect((await rawGet(await server.start(), "/")).body).toBe("home");
+    await server.stop();
+  });
 });

@@ -14,13 +14,26 @@ export interface NodeStaticServerOptions {
   port?: number;
   /** Told about errors that the handler answered with a 5xx status. */
   onError?: (error: unknown) => void;
+  /** While this answers true, every request gets 503: a server that runs but is broken. */
+  failing?: () => boolean;
 }
 
 export class NodeStaticServerPort implements StaticServerPort {
+  private readonly made = new Set<NodeStaticServer>();
+
   constructor(private readonly options: NodeStaticServerOptions = {}) {}
 
   create(rootDirectory: string): NodeStaticServer {
-    return new NodeStaticServer(rootDirectory, this.options);
+    const server = new NodeStaticServer(rootDirectory, this.options);
+    this.made.add(server);
+    return server;
+  }
+
+  /** Stops every server it made, as a phone's system ends the server of an app in the background. */
+  async stopAll(): Promise<number> {
+    const running = [...this.made].filter((server) => server.url !== null);
+    await Promise.all(running.map((server) => server.stop()));
+    return running.length;
   }
 }
 
@@ -71,6 +84,10 @@ export class NodeStaticServer implements StaticServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.options.failing?.()) {
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end("The content server is failing (a simulator control).");
+      return;
+    }
     const done = finalhandler(req, res, {
       env: "production",
       onerror: (error: { status?: number }) => {
