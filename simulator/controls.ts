@@ -92,7 +92,7 @@ export const defaultControlValues: Readonly<ControlValues> = Object.freeze({
 });
 
 // Credentials: the log says that they changed, never what they are.
-const secretFields = new Set<keyof ControlValues>(["wechatCode"]);
+const secretFields = new Set<keyof ControlValues>(["wechatCode", "pushToken"]);
 
 const fieldNames = Object.keys(defaultControlValues) as (keyof ControlValues)[];
 

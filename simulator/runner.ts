@@ -1,4 +1,5 @@
 import { autorun, observable, reaction, runInAction } from "mobx";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -62,6 +63,8 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
   const controls = new SimulatorControls({}, (text) => log.info(text));
   // Through update, so the log tells what the command line changed.
   controls.update(options.controls);
+  // An iPhone or iPad learns its push token from the push service soon after the app starts.
+  if (profile.os === "ios" && options.controls.pushToken === undefined) controls.set("pushToken", randomBytes(32).toString("hex"));
   const landscape = observable.box(options.landscape || profile.tablet);
   const installRequest = observable.box<string | undefined>(undefined);
   const requests = new EventListeners<RunRequests>();
