@@ -15,8 +15,8 @@ import { SimulatorControls, type DeviceAction } from "./controls";
 import { Device } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
-import { buildForSite, createSimulatorPlatform } from "./platform";
-import { startRunSite } from "./site";
+import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
+import { startRunSite, type RunSite } from "./site";
 import { stageWebApp } from "./webapp";
 
 /** Empties a profile folder, but only one that is empty or that the simulator made. */
@@ -51,8 +51,24 @@ async function openInBrowser(context: BrowserContext, url: string, log: DevLog):
   }
 }
 
-/** Runs the app on a simulated device until the options or the person end the run; answers with the exit code. */
-export async function runSimulator(options: SimulatorOptions, app: SimulatorApp): Promise<number> {
+/** A simulated device running the app: what a run, or a test in this process, drives. */
+export interface Session {
+  readonly log: DevLog;
+  /** The developer log's lines as they come; `wait` for texts. */
+  readonly watch: LogWatch;
+  readonly controls: SimulatorControls;
+  readonly device: Device;
+  readonly sim: SimulatorPlatform;
+  readonly site: RunSite;
+  readonly cycle: AppCycle;
+  readonly context: BrowserContext;
+  act(action: DeviceAction): void;
+  /** Stops the app, the device, Chromium and the site, in that order. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium, the device, the site and the platform, then the app. */
+export async function openSession(options: SimulatorOptions, app: SimulatorApp): Promise<Session> {
   prepareProfile(options.profile, options.fresh);
   const file = new JsonLinesLog(options.log);
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
@@ -152,8 +168,40 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
 
   await cycle.start();
   log.info(`simulator: ${profile.model} (${options.device}) on ${device.url}${options.cdpPort ? `, remote debugging on 127.0.0.1:${options.cdpPort}` : ""}`);
+  let closed: Promise<void> | null = null;
+  return {
+    log,
+    watch,
+    controls,
+    device,
+    sim,
+    site,
+    cycle,
+    context,
+    act,
+    close() {
+      closed ??= (async () => {
+        for (const stop of stopRequests) stop();
+        stopPanel();
+        stopOffline();
+        await cycle.stop();
+        await sim.close();
+        await device.close();
+        await context.close().catch(() => {});
+        await site.close();
+        await file.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+/** Runs the app on a simulated device until the options or the person end the run; answers with the exit code. */
+export async function runSimulator(options: SimulatorOptions, app: SimulatorApp): Promise<number> {
+  const session = await openSession(options, app);
+  const { watch, device, context } = session;
   if (options.cdpPort) console.log(`Chromium's remote debugging: http://127.0.0.1:${options.cdpPort}`);
-  const timers = options.actions.map(({ at, action }) => setTimeout(() => act(action), at));
+  const timers = options.actions.map(({ at, action }) => setTimeout(() => session.act(action), at));
 
   let code = 0;
   if (options.exitWhen.length) {
@@ -176,16 +224,7 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
     await device.screenshot(options.screenshot, "page");
     console.log(`Device screen written to ${options.screenshot}`);
   }
-
   for (const timer of timers) clearTimeout(timer);
-  for (const stop of stopRequests) stop();
-  stopPanel();
-  stopOffline();
-  await cycle.stop();
-  await sim.close();
-  await device.close();
-  await context.close().catch(() => {});
-  await site.close();
-  await file.close();
+  await session.close();
   return code;
 }
