@@ -1,0 +1,2 @@
+export * from "./androidUtils";
+export * from "./pushToken";
