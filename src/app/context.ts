@@ -1,9 +1,10 @@
 import { createAuthStore, createDeviceIdentity, createEndpoints, createRequestLayer, type AuthStore, type DeviceIdentity, type Endpoints, type RequestLayer } from "../auth";
-import { isLowMemDevice } from "../bridge/pageEnvironment";
+import { createPageEnvironment, isLowMemDevice, type PageEnvironment } from "../bridge/pageEnvironment";
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
 import type { Platform } from "../platform";
 import { AppState } from "./appState";
+import { UrlState } from "./urlState";
 import { createDevLog, type DevLog } from "../log";
 
 /** The once-per-run objects, made from the host's platform record; nothing here is global. */
@@ -21,6 +22,10 @@ export interface AppContext {
   endpoints: Endpoints;
   /** Worked out once per run: the page variable LOW_MEM_DEVICE. */
   lowMemDevice: boolean;
+  /** Where the content server serves; "" until its first start. */
+  urlState: UrlState;
+  /** The start-of-page scripts, with the values of the moment each is asked for. */
+  pageEnvironment: PageEnvironment;
 }
 
 function lowMemDeviceOf(platform: Platform, log: DevLog): boolean {
@@ -47,6 +52,7 @@ export function createAppContext(platform: Platform): AppContext {
   const deviceIdentity = createDeviceIdentity({ keyValue: platform.keyValue, uuid: platform.uuid, log });
   const requestLayer = createRequestLayer({ http: platform.http, config, authStore, deviceIdentity, log });
   const endpoints = createEndpoints({ request: requestLayer.request, config, authStore, notices: platform.notices, log });
+  const lowMemDevice = lowMemDeviceOf(platform, log);
   return {
     platform,
     log,
@@ -57,6 +63,8 @@ export function createAppContext(platform: Platform): AppContext {
     deviceIdentity,
     requestLayer,
     endpoints,
-    lowMemDevice: lowMemDeviceOf(platform, log),
+    lowMemDevice,
+    urlState: new UrlState(),
+    pageEnvironment: createPageEnvironment({ config, device: platform.device, deviceIdentity, lowMemDevice }),
   };
 }

@@ -1,0 +1,214 @@
+import type { DevLog } from "../log";
+import { HttpError, type Clock, type FilesPort, type HttpClient, type HttpPort, type StaticServer, type TimerHandle } from "../platform";
+import type { UrlState } from "./urlState";
+
+/** The packaged web application: an asset folder on Android, a folder of the app package on iOS. */
+export const androidContentFolder = "desktop";
+export const iosContentFolder = "mobile-app-for-ios";
+
+export const probeInterval = 5000;
+
+/** Asked of every probe, so that no cache answers for a server that is gone. */
+export const probeHeaders: Readonly<Record<string, string>> = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache", Expires: "0" });
+
+export const unloadLine = "----------------unload app------------------";
+
+/** The folder the content server serves: the copied assets on Android, the package's own folder elsewhere. */
+export function contentServerRoot(isAndroid: boolean, files: Pick<FilesPort, "documentsDirectory" | "packageDirectory">): string {
+  return isAndroid ? `${files.documentsDirectory}/${androidContentFolder}` : `${files.packageDirectory}/${iosContentFolder}`;
+}
+
+/** A failed step of the asset copy, naming the entry it failed at. */
+export class AssetCopyError extends Error {
+  constructor(
+    readonly step: string,
+    readonly entry: string,
+    cause: unknown,
+  ) {
+    super(`${step} "${entry}" failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "AssetCopyError";
+  }
+}
+
+export interface ContentServerDeps {
+  /** The one static server of the run, made with its root folder. */
+  server: StaticServer;
+  files: FilesPort;
+  http: HttpPort;
+  clock: Clock;
+  log: DevLog;
+  urlState: UrlState;
+  isAndroid: boolean;
+}
+
+/** One start-up of the server, from the root screen's opening to its closing. */
+export interface ServerRun {
+  /** Stops the server and the probes; nothing that completes afterwards changes anything. */
+  shutDown(): void;
+  readonly closed: boolean;
+}
+
+/**
+ * The supervision of the content server: the Android asset copy, the start, a probe every
+ * 5000 ms that restarts the server whenever it fails, and the shut-down.
+ */
+export class ContentServer {
+  /** Plain: no base address, no token, no client headers. */
+  private readonly client: HttpClient;
+
+  constructor(private readonly deps: ContentServerDeps) {
+    this.client = deps.http.create();
+  }
+
+  get server(): StaticServer {
+    return this.deps.server;
+  }
+
+  /** Makes documents/desktop, then copies the packaged folder "desktop" into it. */
+  async copyAndroidWebContentFiles(): Promise<void> {
+    const target = `${this.deps.files.documentsDirectory}/${androidContentFolder}`;
+    await step("making the folder", target, () => this.deps.files.makeDirectory(target));
+    await this.copyAndroidAssets(androidContentFolder);
+  }
+
+  /** Copies the packaged folder at the relative path, depth first in the order of each listing, one entry at a time. */
+  async copyAndroidAssets(path: string): Promise<void> {
+    const { files } = this.deps;
+    const entries = await step("listing the packaged folder", path, () => files.listAssets(path));
+    for (const entry of entries) {
+      const target = `${files.documentsDirectory}/${entry.path}`;
+      if (entry.isDirectory) {
+        await step("making the folder", entry.path, () => files.makeDirectory(target));
+        await this.copyAndroidAssets(entry.path);
+      } else {
+        await step("copying the packaged file", entry.path, () => files.copyAsset(entry.path, target));
+      }
+    }
+  }
+
+  /**
+   * The start-up that the root screen runs as it opens. `onStarted` is told of every start that
+   * completes, after `urlState` has its URL.
+   */
+  startUp(onStarted: () => void): ServerRun {
+    const run = new Run(this.deps, this.client, onStarted, () => this.copyAndroidWebContentFiles());
+    void run.begin();
+    return run;
+  }
+}
+
+async function step<T>(what: string, entry: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AssetCopyError) throw error;
+    throw new AssetCopyError(what, entry, error);
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpError && error.response) return `status ${error.response.status}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+class Run implements ServerRun {
+  closed = false;
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly deps: ContentServerDeps,
+    private readonly client: HttpClient,
+    private readonly onStarted: () => void,
+    private readonly copy: () => Promise<void>,
+  ) {}
+
+  async begin(): Promise<void> {
+    // It may still run from an earlier opening of the root screen.
+    await this.stopServer();
+    if (this.closed) return;
+    if (this.deps.isAndroid) {
+      try {
+        await this.copy();
+      } catch (error) {
+        this.deps.log.error("copying the packaged web content failed; the content server is not started:", error instanceof Error ? error.message : error);
+        return;
+      }
+      if (this.closed) return;
+    }
+    this.startServer();
+  }
+
+  startServer(): void {
+    this.start();
+    this.timer = this.deps.clock.setInterval(() => this.probe(), probeInterval);
+  }
+
+  shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.log.info(unloadLine);
+    void this.stopServer();
+    if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private start(): void {
+    let started: Promise<string>;
+    try {
+      started = this.deps.server.start();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (url) => {
+        if (this.closed) return;
+        this.deps.log.info("Serving at URL", url);
+        this.deps.urlState.updateUrl(url);
+        this.onStarted();
+      },
+      // The next probe fails as well and starts it again.
+      (error: unknown) => {
+        if (!this.closed) this.deps.log.error("the content server did not start:", error);
+      },
+    );
+  }
+
+  /** Not serialised: each tick sends its own probe, and each failed one restarts the server. */
+  private probe(): void {
+    if (this.closed) return;
+    const url = this.deps.urlState.url;
+    if (url === "") {
+      this.deps.log.info("the content server has not started yet; starting it again");
+      void this.restart();
+      return;
+    }
+    let answer: Promise<unknown>;
+    try {
+      answer = this.client.request({ method: "GET", url, headers: { ...probeHeaders }, responseType: "text" });
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      () => {},
+      (error: unknown) => {
+        if (this.closed) return;
+        this.deps.log.info(`the content server did not answer at ${url} (${describeFailure(error)}); restarting it`);
+        void this.restart();
+      },
+    );
+  }
+
+  private async restart(): Promise<void> {
+    if (this.closed) return;
+    await this.stopServer();
+    if (!this.closed) this.start();
+  }
+
+  private async stopServer(): Promise<void> {
+    try {
+      await this.deps.server.stop();
+    } catch (error) {
+      this.deps.log.error("stopping the content server failed:", error);
+    }
+  }
+}

@@ -1,0 +1,337 @@
+import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import type { TokenRecord } from "../auth";
+import { MessageType } from "../bridge/messageTypes";
+import { createReceiver, type OutboundMessage } from "../bridge/protocol";
+import { openDeviceTokenSteps, type DeviceTokenState } from "../device";
+import type { NotificationModule, ReachabilityState, Unsubscribe } from "../platform";
+import { BaseScreen, Image, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import type { ContentServer } from "./contentServer";
+import type { AppContext } from "./context";
+import { initialRoute, routeDefinitions, screenTable, type ScreenTable } from "./routes";
+
+/** The picture shipped with the app that covers the screen while it starts. */
+export const coverPicture = "cover.jpg";
+
+export const mainWebViewKey = "mainWebView";
+
+/** Duties that later parts of the app hand the root screen; each is a no-op until given. */
+export interface AppHooks {
+  /** Every touch start inside the touch frame, before the touch goes on to its target. */
+  touch?: () => void;
+  /** Runs once per opening, when the main page first reports that it is ready. */
+  versionCheck?: (app: App) => void;
+  /** Android: the main web view was about to load this address under the package prefix; the load is refused. */
+  packageDownload?: (url: string, app: App) => void;
+  /** Starts as the root screen opens (after the network page switch); what it gives back runs as it closes. */
+  watchRoutes?: (app: App) => (() => void) | void;
+}
+
+export interface AppOptions {
+  context: AppContext;
+  contentServer: ContentServer;
+  deviceTokenState: DeviceTokenState;
+  notificationModule: NotificationModule | undefined;
+  /** The screens of the stack's routes. */
+  screens?: ScreenTable;
+  hooks?: AppHooks;
+}
+
+/** True when the address lies under the base address: the base itself, or the base followed by a path, query or fragment. */
+export function isUnder(address: string, base: string): boolean {
+  if (base === "" || !address.startsWith(base)) return false;
+  return base.endsWith("/") || address.length === base.length || "/?#".includes(address[base.length]!);
+}
+
+const emptyView = (): HostNode => View({ key: "app-empty", style: { ...absoluteFill, backgroundColor: "transparent" } });
+
+/**
+ * The root screen: the cover while the app starts, then the stack of the app's screens and the
+ * main web view on the local content server, beneath the stack or, for the no-network page and
+ * the upgrade offer, over it.
+ */
+export class App extends BaseScreen {
+  /** The main web view lies over the stack. */
+  webviewShown = false;
+  /** What the last reachability report said. */
+  networkConnected = true;
+  /** A start of the content server has completed. */
+  serverReady = false;
+  /** The main page has sent "mainLocalAppReady". */
+  mainAppReady = false;
+  /** Building or drawing the content failed: an empty view stands in for it from then on. */
+  failed = false;
+  /** Made once the content is ready; empty before. */
+  navigator: StackNavigator | null = null;
+  /** Empty while the main web view does not exist. */
+  readonly mainWebView: WebViewRef;
+
+  private readonly receive: (event: WebViewMessageEvent) => void;
+  private readonly hooks: AppHooks;
+  private stopReachability: Unsubscribe | null = null;
+  private versionChecked = false;
+
+  constructor(private readonly options: AppOptions) {
+    super();
+    const { context } = options;
+    this.hooks = options.hooks ?? {};
+    this.mainWebView = new WebViewRef(() => context.urlState.url);
+    this.receive = createReceiver({
+      kind: "main",
+      log: context.log,
+      ref: this.mainWebView,
+      actions: {
+        [MessageType.login]: (content) => context.authStore.setTokens(content as TokenRecord),
+        [MessageType.mainLocalAppReady]: () => this.setMainAppReady(),
+        [MessageType.cancelUpgrade]: () => this.setWebviewShown(false),
+        [MessageType.upgradeApp]: (content) => this.openAddress(content),
+      },
+    });
+    makeObservable<App, "setServerReady" | "setMainAppReady" | "setNetworkConnected" | "fail">(this, {
+      webviewShown: observable,
+      networkConnected: observable,
+      serverReady: observable,
+      mainAppReady: observable,
+      failed: observable,
+      navigator: observable.ref,
+      contentReady: computed,
+      coverShown: computed,
+      setWebviewShown: action,
+      networkPageSwitch: action,
+      setServerReady: action,
+      setMainAppReady: action,
+      setNetworkConnected: action,
+      fail: action,
+    });
+  }
+
+  /** The auth store has loaded, the server has started and its address is known. */
+  get contentReady(): boolean {
+    const { authStore, urlState } = this.options.context;
+    return authStore.canLoad && this.serverReady && urlState.url !== "";
+  }
+
+  get coverShown(): boolean {
+    return !this.contentReady || !this.mainAppReady;
+  }
+
+  /** The orientation the host should give the screen: the top route's. */
+  orientation(): string {
+    return this.navigator?.orientation() ?? this.options.context.appState.rotation;
+  }
+
+  override open(): void {
+    const { context, contentServer, deviceTokenState, notificationModule } = this.options;
+    const { authStore, config, endpoints, log } = context;
+    // Added first, so it runs last: after the reactions below have stopped, the closing steps in their order.
+    const closing: [string, () => void][] = [];
+    this.bag.add(() => {
+      for (const [what, step] of closing) {
+        try {
+          step();
+        } catch (error) {
+          log.error(`closing the root screen: ${what} failed:`, error);
+        }
+      }
+    });
+
+    closing.push([
+      "the device token steps",
+      openDeviceTokenSteps({
+        state: deviceTokenState,
+        notificationModule,
+        saveDeviceToken: (fields) => endpoints.saveDeviceToken(fields),
+        isAndroid: config.platformInfo.isAndroid(),
+        log,
+      }),
+    ]);
+
+    this.bag.reaction(
+      () => authStore.isLogin,
+      (isLogin) => (isLogin ? this.subscribeReachability() : this.unsubscribeReachability()),
+      { fireImmediately: true },
+    );
+    closing.push(["the reachability subscription", () => this.unsubscribeReachability()]);
+
+    this.bag.reaction(
+      () => this.mainAppReady,
+      (ready) => ready && this.runVersionCheck(),
+      { fireImmediately: true },
+    );
+
+    const run = contentServer.startUp(() => this.setServerReady());
+    closing.push(["the server shut-down", () => run.shutDown()]);
+
+    this.networkPageSwitch();
+    this.bag.reaction(
+      () => this.networkConnected,
+      () => this.networkPageSwitch(),
+    );
+
+    const stopWatching = this.guarded("route watching", () => this.hooks.watchRoutes?.(this));
+    if (typeof stopWatching === "function") closing.push(["the route watching", stopWatching]);
+
+    this.bag.reaction(
+      () => this.contentReady,
+      (ready) => ready && this.createContent(),
+      { fireImmediately: true },
+    );
+    this.bag.add(() => this.navigator?.dispose());
+  }
+
+  draw(): HostNode {
+    if (this.failed) return emptyView();
+    try {
+      return this.drawContent();
+    } catch (error) {
+      this.fail(error);
+      return emptyView();
+    }
+  }
+
+  setWebviewShown(shown: boolean): void {
+    this.webviewShown = shown;
+  }
+
+  /** Sends the main page a message; lost while the main web view does not exist. */
+  sendMessage(message: OutboundMessage): void {
+    this.options.context.messenger.sendMessage(this.mainWebView, message);
+  }
+
+  /** The main web view over the stack with the no-network page, or beneath it with the main page. */
+  networkPageSwitch(): void {
+    this.webviewShown = !this.networkConnected;
+    this.sendMessage({ data: { type: MessageType.navigate, content: this.networkConnected ? "/" : "/no-net" } });
+  }
+
+  /** The main web view's URL filter. */
+  allowsLoad(address: string): boolean {
+    const { config, urlState } = this.options.context;
+    const { packageDownload } = this.hooks;
+    if (packageDownload && config.platformInfo.isAndroid() && address.startsWith(config.site.packagePrefix)) {
+      this.guarded("package download", () => packageDownload(address, this));
+      return false;
+    }
+    return isUnder(address, urlState.url);
+  }
+
+  private setServerReady(): void {
+    this.serverReady = true;
+  }
+
+  private setMainAppReady(): void {
+    this.mainAppReady = true;
+    // A page that was not listening yet (the first load, or a reload from a restarted server) missed
+    // the switch to the no-network page, and would lie over the app blank.
+    if (!this.networkConnected) this.sendMessage({ data: { type: MessageType.navigate, content: "/no-net" } });
+  }
+
+  private setNetworkConnected(connected: boolean): void {
+    this.networkConnected = connected;
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.options.context.log.info("the root screen failed to show its content; an empty view stands in for it:", error);
+    this.failed = true;
+  }
+
+  private subscribeReachability(): void {
+    if (this.stopReachability) return;
+    let active = true;
+    const stop = this.options.context.platform.reachability.subscribe((state: ReachabilityState) => {
+      // A missing or undetermined state counts as not connected.
+      if (active) this.setNetworkConnected(state?.isConnected === true);
+    });
+    this.stopReachability = () => {
+      active = false;
+      stop();
+    };
+  }
+
+  private unsubscribeReachability(): void {
+    const stop = this.stopReachability;
+    this.stopReachability = null;
+    stop?.();
+  }
+
+  private runVersionCheck(): void {
+    if (this.versionChecked) return;
+    this.versionChecked = true;
+    const { versionCheck } = this.hooks;
+    if (versionCheck) this.guarded("version check", () => versionCheck(this));
+  }
+
+  private openAddress(address: unknown): void {
+    const { linking } = this.options.context.platform;
+    const log = this.options.context.log;
+    // Not awaited; a failure changes nothing.
+    Promise.resolve()
+      .then(() => linking.openURL(address as string))
+      .catch((error: unknown) => log.info("upgradeApp: the address did not open:", error));
+  }
+
+  private createContent(): void {
+    if (this.navigator || this.failed) return;
+    const { context, deviceTokenState } = this.options;
+    try {
+      const navigator = new StackNavigator({
+        routes: routeDefinitions(this.options.screens ?? screenTable, { context, urlState: context.urlState, deviceTokenState }),
+        initialRoute,
+        orientation: () => context.appState.rotation,
+      });
+      runInAction(() => (this.navigator = navigator));
+      navigator.start();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private drawContent(): HostNode {
+    const navigator = this.navigator;
+    return View(
+      { key: "app", style: absoluteFill },
+      StatusBar({ key: "status-bar", hidden: true }),
+      this.contentReady && navigator && this.drawTouchFrame(navigator),
+      this.coverShown && this.drawCover(),
+    );
+  }
+
+  private drawTouchFrame(navigator: StackNavigator): HostNode {
+    const { config, pageEnvironment, urlState } = this.options.context;
+    const { touch } = this.hooks;
+    return View(
+      { key: "touch-frame", style: { ...absoluteFill, zIndex: 0 }, onTouchStart: touch && (() => this.guarded("touch", touch)) },
+      View({ key: "stack-layer", style: { ...absoluteFill, zIndex: 1, backgroundColor: config.site.defaultBgColor } }, navigator.draw()),
+      View(
+        { key: "main-webview-layer", style: { ...absoluteFill, zIndex: this.webviewShown ? 2 : 0, backgroundColor: "transparent" } },
+        WebView(mainWebViewKey, this.mainWebView, {
+          source: { uri: urlState.url },
+          startScript: pageEnvironment.main(),
+          style: { flex: 1, backgroundColor: "transparent" },
+          onMessage: this.receive,
+          onShouldStartLoad: (request) => this.allowsLoad(request.url),
+        }),
+      ),
+    );
+  }
+
+  private drawCover(): HostNode {
+    return View(
+      {
+        key: "cover",
+        style: { ...absoluteFill, zIndex: 3, backgroundColor: this.options.context.config.site.defaultBgColor, justifyContent: "center", alignItems: "center" },
+      },
+      Image({ key: "cover-picture", source: coverPicture, resizeMode: "cover", style: { width: "100%", height: "100%" } }),
+    );
+  }
+
+  /** A later part's duty that fails is logged and does not take the root screen with it. */
+  private guarded<T>(what: string, work: () => T): T | undefined {
+    try {
+      return work();
+    } catch (error) {
+      this.options.context.log.error(`root screen: ${what} failed:`, error);
+      return undefined;
+    }
+  }
+}
