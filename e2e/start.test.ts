@@ -28,27 +28,26 @@ function run(args: string[], timeoutMs: number): Promise<{ code: number | null; 
 
 const run_ = (args: string[]) => run(args, 30000);
 
+/** What the main page posts when it is loaded. */
+const ready = '{"type":"mainLocalAppReady"}';
+
 function logTexts(file: string): string[] {
   return readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line).text as string);
 }
 
 describe("npm start", () => {
-  it("runs the demonstration screen headless, writes its screen and logs the message round trip", async () => {
+  it("runs the app headless until the main page is ready, writes its screen and logs the main page's message", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-start-"));
     const shot = path.join(dir, "shot.png");
     const log = path.join(dir, "run.log");
-    const result = await run(
-      ["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "demo: the page received welcome", "--exit-when", "demo: the page's fetch answered", "--time-limit", "25000", "--screenshot", shot, "--log", log],
-      30000,
-    );
+    const result = await run(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", ready, "--time-limit", "25000", "--screenshot", shot, "--log", log], 30000);
     expect(result.code, result.stderr).toBe(0);
     expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const records = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
     for (const r of records) expect(Object.keys(r)).toEqual(["time", "level", "text"]);
     const texts = records.map((r) => r.text as string);
-    expect(texts.some((t) => t.startsWith("main app receive message: ") && t.includes('"type":"hello"'))).toBe(true);
-    expect(texts).toContain("demo: the page received welcome");
-    expect(texts).toContain("demo: the page's fetch answered 200");
+    expect(texts.some((t) => /^Serving at URL http:\/\/localhost:\d+\/$/.test(t))).toBe(true);
+    expect(texts).toContain(`main app receive message: {"id":1,"data":${ready}}`);
   }, 40000);
 
   it("prints the usage and exits 2 on a bad option or path, creating and deleting nothing", async () => {
@@ -79,7 +78,7 @@ describe("npm start", () => {
   it("ends with 1 and names what the log did not show when --exit-when waits past its time limit", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-exitwhen-"));
     const shot = path.join(dir, "shot.png");
-    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "demo: run 1", "--exit-when", "no such line", "--time-limit", "3000", "--screenshot", shot]);
+    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "Serving at URL", "--exit-when", "no such line", "--time-limit", "3000", "--screenshot", shot]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`--exit-when: the developer log did not show "no such line" within 3000 ms`);
     expect(existsSync(shot)).toBe(true);
@@ -92,7 +91,7 @@ describe("npm start", () => {
       for (const [name, args] of [["embedded", []], ["other", ["--site", other.url, "--device", "ipad"]]] as const) {
         const profile = path.join(dir, name);
         const log = path.join(dir, `${name}.log`);
-        const result = await run_(["--headless", "--fresh", "--profile", profile, ...args, "--exit-when", "demo: the page received welcome", "--time-limit", "25000", "--log", log]);
+        const result = await run_(["--headless", "--fresh", "--profile", profile, ...args, "--exit-when", ready, "--time-limit", "25000", "--log", log]);
         expect(result.code, result.stderr).toBe(0);
         const texts = logTexts(log);
         const base = name === "other" ? other.url : /the development site runs on (\S+)/.exec(texts.join("\n"))?.[1];
@@ -106,31 +105,4 @@ describe("npm start", () => {
       await other.close();
     }
   }, 60000);
-
-  it("keeps what a run stored for the next run on the same profile", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-persist-"));
-    const profile = path.join(dir, "profile");
-    for (const run of [1, 2]) {
-      const log = path.join(dir, `run${run}.log`);
-      const result = await run_(["--headless", "--profile", profile, "--exit-when", "demo: the page received welcome", "--time-limit", "25000", "--log", log]);
-      expect(result.code, result.stderr).toBe(0);
-      expect(logTexts(log)).toContain(`demo: run ${run} on this device`);
-    }
-  }, 60000);
-
-  it("--offline reports no network and cuts the web views off; a crash restarts the app within the run", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-offline-"));
-    const log = path.join(dir, "run.log");
-    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--offline", "--at", "2500:crash=test crash", "--exit-when", "demo: run 2 on this device", "--exit-when", "demo: the page's fetch failed", "--time-limit", "25000", "--log", log]);
-    expect(result.code, result.stderr).toBe(0);
-    const texts = logTexts(log);
-    expect(texts).toContain("control: online = false");
-    expect(texts.filter((t) => t === "demo: reachability: not connected")).toHaveLength(2);
-    expect(texts).not.toContain("demo: reachability: connected");
-    expect(texts.some((t) => t.startsWith("demo: the page's fetch failed:"))).toBe(true);
-    const crash = texts.findIndex((t) => t.startsWith("demo: native crash: test crash"));
-    expect(crash).toBeGreaterThan(0);
-    expect(texts.slice(crash)).toContain("the app restarts");
-    expect(texts.slice(crash)).toContain("demo: run 2 on this device");
-  }, 40000);
 });

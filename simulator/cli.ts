@@ -96,7 +96,8 @@ Device controls (the side panel shows and changes them while the simulator runs)
                             ACTION: focus (the app gains focus), notify=PATH (a push notification),
                             crash[=TEXT] (a native crash), script-error[=TEXT] (an uncaught error),
                             kill-content (the web views' content process dies), stop-server (the system
-                            stops the app's content server), rotate
+                            stops the app's content server), sign-in[=ACCOUNT] (the main page signs in
+                            with a demo account of the development site, demo by default), rotate
 
 Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
 
@@ -180,6 +181,8 @@ function parseAction(text: string): { at: number; action: DeviceAction } {
       return { at, action: noArg({ kind: "rotate" }) };
     case "stop-server":
       return { at, action: noArg({ kind: "stop-server" }) };
+    case "sign-in":
+      return { at, action: { kind: "sign-in", account: arg || deviceActionDefaults["sign-in"] } };
     case "notify":
       if (!arg) throw new OptionError("--at notify needs a path: MS:notify=PATH");
       return { at, action: { kind: "notify", path: arg } };

@@ -27,12 +27,13 @@ export type DeviceAction =
   | { kind: "script-error"; message: string }
   | { kind: "kill-content" }
   | { kind: "stop-server" }
+  | { kind: "sign-in"; account: string }
   | { kind: "rotate" };
 
-export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "rotate"] as const satisfies readonly DeviceAction["kind"][];
+export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "sign-in", "rotate"] as const satisfies readonly DeviceAction["kind"][];
 
 /** The value an action takes when it is given none. */
-export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error" } as const;
+export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error", "sign-in": "demo" } as const;
 
 export interface PartnerValues {
   orvDeviceSn: string;

@@ -103,9 +103,12 @@ export class JsonLinesLog implements DevLogPort {
   }
 }
 
+const recentLines = 5000;
+
 /** Waits for log lines that contain each of the texts, whatever their order; texts seen before `wait` count too. */
 export class LogWatch implements DevLogPort {
   private readonly missing: Set<string>;
+  private readonly recent: string[] = [];
   private done: (() => void) | null = null;
 
   constructor(
@@ -118,9 +121,16 @@ export class LogWatch implements DevLogPort {
 
   write(level: LogLevel, text: string): void {
     this.port.write(level, text);
+    this.recent.push(text);
+    if (this.recent.length > recentLines) this.recent.splice(0, this.recent.length - recentLines);
     if (this.missing.size === 0) return;
     for (const wanted of this.missing) if (text.includes(wanted)) this.missing.delete(wanted);
     if (this.missing.size === 0) this.done?.();
+  }
+
+  /** The last lines written, oldest first. */
+  lines(): string[] {
+    return [...this.recent];
   }
 
   /** The texts not seen yet. */

@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumMissingError } from "./chromium";
 import { checkPaths, parseArgs, usage } from "./cli";
-import { demoApp } from "./demo";
+import { shellApp } from "./shellApp";
 import { runSimulator } from "./runner";
 
 /** The command line: options in, an exit code out (2 for a bad option, 1 when the run fails). */
@@ -22,7 +22,7 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   try {
-    return await runSimulator(parsed.options, demoApp);
+    return await runSimulator(parsed.options, shellApp);
   } catch (error) {
     console.error(error instanceof ChromiumMissingError ? error.message : `The simulator stopped: ${(error as Error).stack ?? error}`);
     return 1;

@@ -98,7 +98,12 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     keyValue,
     secureStore,
     cookies,
-    http: createFetchHttpPort(),
+    // Offline, only the app's own servers on the device answer.
+    http: createFetchHttpPort((input, init) =>
+      controls.online || staticServer.origins().has(new URL(String(input instanceof Request ? input.url : input)).origin)
+        ? fetch(input, init)
+        : Promise.reject(new TypeError("fetch failed: the device has no network")),
+    ),
     staticServer,
     files,
     reachability: native.reachability,

@@ -2,7 +2,7 @@ import { autorun, observable, reaction, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
 import { createDevLog, type DevLog } from "../src/log";
 import type { IntentRequest } from "../src/platform";
@@ -16,7 +16,8 @@ import { Device } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
-import { startRunSite, type RunSite } from "./site";
+import { demoTokens, startRunSite, type RunSite } from "./site";
+import { mainWebViewKey } from "../src/app/rootScreen";
 import { stageWebApp } from "./webapp";
 
 /** Empties a profile folder, but only one that is empty or that the simulator made. */
@@ -143,11 +144,27 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
           (error: Error) => log.error("simulator: the content server did not stop:", error.message),
         );
         return;
+      case "sign-in":
+        void signInThroughMainPage(action.account);
+        return;
       case "rotate":
         runInAction(() => landscape.set(!landscape.get()));
         sim.deviceInfo.setLandscape(landscape.get());
         log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}`);
         return;
+    }
+  };
+
+  // What the sign-in page would do, posted by the main page, whose "login" the shell takes too.
+  const signInThroughMainPage = async (account: string) => {
+    try {
+      const tokens = await demoTokens(site.base, account);
+      const main = device.webViews().find((webView) => webView.key === mainWebViewKey);
+      if (!main) throw new Error("the main web view is not there yet");
+      main.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "login", content: tokens } }))})`);
+      log.info(`simulator: the main page signs in as ${account}`);
+    } catch (error) {
+      log.error("simulator: no sign-in:", (error as Error).message);
     }
   };
 
@@ -157,9 +174,13 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     requests.add("quit", () => void cycle.quit()),
     requests.add("act", act),
   ];
+  // Without network the web views reach only the device itself: the device page and the app's own servers.
+  const onDevice = (url: URL) => [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) || sim.staticServer.origins().has(url.origin);
+  const cutOff = (url: URL) => !onDevice(url);
+  const abort = (route: Route) => route.abort("internetdisconnected");
   const stopOffline = reaction(
     () => controls.online,
-    (online) => void context.setOffline(!online).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
+    (online) => void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
     { fireImmediately: true },
   );
   const stopPanel = autorun(() =>

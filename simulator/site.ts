@@ -1,5 +1,6 @@
 import path from "node:path";
 import { createSite, siteDefaults } from "../devsite/site";
+import { demoAccountsFile, readDemoAccounts } from "../devsite/demoAccounts";
 import { identitySecretSetting, SimulatedIdentity } from "../devsite/identity";
 import type { DevLog } from "../src/log";
 import type { SimulatorOptions } from "./cli";
@@ -49,4 +50,18 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
   const running = await site.listen();
   log.info(`simulator: the development site runs on ${running.url} (its uploaded reports: ${running.url}/reports)`);
   return { base: running.url, credentials, close: () => running.close() };
+}
+
+/** A token record for a demo account, from the site's own sign-in, as the sign-in page gets it. */
+export async function demoTokens(base: string, account: string): Promise<unknown> {
+  const known = readDemoAccounts().find((entry) => entry.account === account);
+  if (!known) throw new Error(`"${account}" is no demo account (${demoAccountsFile.pathname.split("/").slice(-2).join("/")})`);
+  const answer = await fetch(`${base}/api/user/auth/demo`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ account, password: known.password, deviceId: "" }),
+  });
+  const body = (await answer.json().catch(() => null)) as { result?: unknown; errorMsg?: unknown } | null;
+  if (!answer.ok || !body?.result) throw new Error(`the site refused the sign-in of ${account}: ${answer.status} ${String(body?.errorMsg ?? "")}`);
+  return body.result;
 }

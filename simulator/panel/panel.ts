@@ -103,6 +103,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       { id: "kill-content", kind: "action", label: "Kill the content process" },
       { id: "contentServer", kind: "choice", label: "Content server", value: controls.contentServer, options: choice(controlChoices.contentServer, { serving: "serving", failing: "answers 503" }) },
       { id: "stop-server", kind: "action", label: "Stop the content server" },
+      { id: "sign-in", kind: "action", label: "Sign in (demo account)", input: { placeholder: "account", value: deviceActionDefaults["sign-in"] } },
     ],
   });
   return sections;
@@ -146,6 +147,8 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
       return target.act({ kind: "kill-content" });
     case "stop-server":
       return target.act({ kind: "stop-server" });
+    case "sign-in":
+      return target.act({ kind: "sign-in", account: text().trim() || deviceActionDefaults["sign-in"] });
     case "notify":
       return target.act({ kind: "notify", path: text() || deviceActionDefaults.notify });
     case "crash":

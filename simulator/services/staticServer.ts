@@ -29,6 +29,13 @@ export class NodeStaticServerPort implements StaticServerPort {
     return server;
   }
 
+  /** The origins of the servers it made that run now: addresses on the device itself. */
+  origins(): Set<string> {
+    const out = new Set<string>();
+    for (const server of this.made) if (server.url) out.add(new URL(server.url).origin);
+    return out;
+  }
+
   /** Stops every server it made, as a phone's system ends the server of an app in the background. */
   async stopAll(): Promise<number> {
     const running = [...this.made].filter((server) => server.url !== null);
