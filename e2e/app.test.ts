@@ -69,8 +69,19 @@ describe("the app on the simulated device", () => {
     s.controls.set("online", false);
     await until(async () => (await mainPageText(s)).includes("网络连接已断开"), "the no-network page", 10000);
     await s.device.screenshot(path.join(shots, "android-phone-no-net.png"), "page");
+    // Offline, the web views and the app reach the device's own servers only. (The site answers
+    // the sign-in page's origin with CORS; a refused sign-in is an answer all the same.)
+    const reach = (url: string) =>
+      s.device.frameOf(mainWebViewKey)!.evaluate(`fetch(${JSON.stringify(url)}, { method: "POST", body: new URLSearchParams({ account: "x", password: "y" }) }).then(() => "answered", () => "failed")`);
+    const siteSignIn = `${s.site.base}/api/user/auth/demo`;
+    const contentUrl = /Serving at URL (\S+)/.exec(s.watch.lines().find((l) => l.startsWith("Serving at URL"))!)![1]!;
+    expect([await reach(contentUrl), await reach(siteSignIn)]).toEqual(["answered", "failed"]);
+    const http = s.sim.platform.http.create();
+    await expect(http.request({ method: "get", url: `${s.site.base}/chapter` })).rejects.toThrow();
+    await expect(http.request({ method: "get", url: contentUrl })).resolves.toMatchObject({ status: 200 });
     s.controls.set("online", true);
     await until(async () => !(await mainPageText(s)).includes("网络连接已断开"), "the no-network page to go", 10000);
+    await until(async () => (await reach(siteSignIn)) === "answered", "the site again", 5000);
   }, 45000);
 
   it("keeps the sign-in for the next run on the same profile: offline at start, the no-network page shows", async () => {

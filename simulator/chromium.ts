@@ -214,7 +214,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
 
 /** A browser whose data (cookies, storage) lives in a folder and survives restarts. */
 export async function launchPersistentChromium(userDataDir: string, options: ChromiumOptions & { viewport: { width: number; height: number } }): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...(await launchOptions(options)), viewport: options.viewport });
+  const context = await chromium.launchPersistentContext(userDataDir, { ...(await launchOptions(options)), viewport: options.viewport });
+  // A phone's web views reach the app's own server on the device and the site without asking.
+  // A Chromium too old to know the permission does not ask for it either.
+  await context.grantPermissions(["local-network-access"]).catch(() => {});
+  return context;
 }
 
 /** Headless unless a display is there and headless was not asked for. */
