@@ -140,7 +140,7 @@ describe("command line", () => {
   });
 
   it.each([
-    [["--site", "https://play.vorlen.test/"], { site: "https://play.vorlen.test", siteSettings: {} }],
+    [["--site", "https://play.vorlen.test/", "--sign-in", "tester"], { site: "https://play.vorlen.test", siteSettings: {}, signIn: "tester" }],
     [["--site", "http://localhost:3000/base//"], { site: "http://localhost:3000/base", siteSettings: {} }],
     [
       ["--token-life", "20d", "--refresh-life", "90m", "--latest-version", "1.2.0", "--version-notes", "更快"],
@@ -148,7 +148,7 @@ describe("command line", () => {
     ],
   ])("takes the site from %j", (argv, expected) => {
     const result = parseArgs(argv, cwd, env);
-    expect(result.ok && { site: result.options.site, siteSettings: result.options.siteSettings }).toEqual({ site: undefined, ...expected });
+    expect(result.ok && { site: result.options.site, siteSettings: result.options.siteSettings, signIn: result.options.signIn }).toEqual({ site: undefined, signIn: undefined, ...expected });
   });
 
   it("lists every option it takes in the usage", () => {

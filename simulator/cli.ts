@@ -32,6 +32,8 @@ export interface SimulatorOptions {
   help: boolean;
   controls: ControlSettings;
   landscape: boolean;
+  /** A demo account the main page signs in with as soon as it is ready. */
+  signIn?: string;
   /** Another site to run against; absent: the development site starts in this process. */
   site?: string;
   /** Settings of the development site that starts in this process. */
@@ -61,6 +63,8 @@ Options:
   --help            show this text
 
 The site (by default the development site starts with the simulator, on a free port of localhost):
+  --sign-in ACCOUNT         sign in with that demo account of the site as soon as the app is up
+                            (the accounts: devsite/demo-accounts.json; README lists them)
   --site URL                run against the site at URL instead; the build's addresses follow from it
   --token-life DURATION     how long the site's access tokens live, e.g. 20d, 12h, 90m (default 30d)
   --refresh-life DURATION   how long its refresh tokens live (default 60d)
@@ -111,7 +115,7 @@ export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false;
 const flags = new Set(["--headless", "--fresh", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
 const valued = new Set([
   "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
-  "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
+  "--sign-in", "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
   "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
   "--push-token", "--permission", "--partner-values", "--content-server", "--at",
 ]);
@@ -284,6 +288,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     siteSettings: site.siteSettings,
   };
   if (site.site !== undefined) options.site = site.site;
+  if (text("--sign-in") !== undefined) options.signIn = text("--sign-in")!;
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
   if (text("--cdp-port") !== undefined) {

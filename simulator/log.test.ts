@@ -114,3 +114,19 @@ describe("waiting for log lines", () => {
     expect(port.texts()).toEqual(["x: a first line", "then b then c"]);
   });
 });
+
+describe("waiting for one line", () => {
+  it("resolves for a line written before or after, and keeps the last lines", async () => {
+    const watch = new LogWatch(new CapturedLog(), [], new VirtualClock());
+    watch.write("info", "early line");
+    const later = watch.once("later");
+    let done = false;
+    void later.then(() => (done = true));
+    await watch.once("early");
+    await Promise.resolve();
+    expect(done).toBe(false);
+    watch.write("info", "a later line");
+    await later;
+    expect(watch.lines()).toEqual(["early line", "a later line"]);
+  });
+});

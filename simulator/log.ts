@@ -109,6 +109,7 @@ const recentLines = 5000;
 export class LogWatch implements DevLogPort {
   private readonly missing: Set<string>;
   private readonly recent: string[] = [];
+  private readonly waiters = new Set<{ text: string; resolve: () => void }>();
   private done: (() => void) | null = null;
 
   constructor(
@@ -122,10 +123,21 @@ export class LogWatch implements DevLogPort {
   write(level: LogLevel, text: string): void {
     this.port.write(level, text);
     this.recent.push(text);
+    for (const waiter of [...this.waiters]) {
+      if (!text.includes(waiter.text)) continue;
+      this.waiters.delete(waiter);
+      waiter.resolve();
+    }
     if (this.recent.length > recentLines) this.recent.splice(0, this.recent.length - recentLines);
     if (this.missing.size === 0) return;
     for (const wanted of this.missing) if (text.includes(wanted)) this.missing.delete(wanted);
     if (this.missing.size === 0) this.done?.();
+  }
+
+  /** Resolves once a line contains the text, at once when one of the last lines does. */
+  once(text: string): Promise<void> {
+    if (this.recent.some((line) => line.includes(text))) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.add({ text, resolve }));
   }
 
   /** The last lines written, oldest first. */

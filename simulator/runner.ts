@@ -188,6 +188,10 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
   );
 
   await cycle.start();
+  if (options.signIn) {
+    const account = options.signIn;
+    void watch.once('"type":"mainLocalAppReady"').then(() => act({ kind: "sign-in", account }));
+  }
   log.info(`simulator: ${profile.model} (${options.device}) on ${device.url}${options.cdpPort ? `, remote debugging on 127.0.0.1:${options.cdpPort}` : ""}`);
   let closed: Promise<void> | null = null;
   return {
