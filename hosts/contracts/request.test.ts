@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createFetchHttpPort } from "../../simulator/services/http";
 import { createAppContext } from "../../src/app/context";
 import type { ApiError, ApiResult, RequestOptions } from "../../src/auth";
-import { createTestHost, type TestHostOptions } from "../testing";
+import { MemoryKeyValueStore, createTestHost, type TestHostOptions } from "../testing";
 import { startScriptedServer, type ScriptedServer, type WireAnswer } from "./http.contract";
 
 let server: ScriptedServer;
@@ -111,6 +111,22 @@ describe("401", () => {
     expect(store.isLogin).toBe(false);
     await store.settled();
     expect(store).toMatchObject({ accessToken: "", refreshToken: "", expireTime: "" });
+  });
+
+  it("leaves only once the stored tokens are read, so that a request at start does not sign the user out", async () => {
+    const host = createTestHost({ build: { prodBase: server.origin, cookieDomain: "127.0.0.1" } });
+    host.keyValue.data.set("deviceId", deviceId);
+    const stored = new MemoryKeyValueStore({ accessToken: "stored-access", refreshToken: "stored-refresh", expireTime: "9" });
+    let releaseRead: () => void = () => {};
+    const reading = new Promise<void>((resolve) => (releaseRead = resolve));
+    const slow = Object.assign(Object.create(stored) as MemoryKeyValueStore, { getItem: async (key: string) => (await reading, stored.getItem(key)) });
+    const context = createAppContext({ ...host.platform, secureStore: slow, http: createFetchHttpPort() });
+    server.handler = (request) => (request.headers.authorization === "Bearer stored-access" ? { status: 200, json: { ok: true } } : { status: 401 });
+    const sent = context.requestLayer.request({ method: "POST", url: "/device/token/save", data: { deviceToken: "t" } });
+    releaseRead();
+    await expect(sent).resolves.toMatchObject({ statusCode: 200 });
+    await context.authStore.settled();
+    expect(context.authStore).toMatchObject({ isLogin: true, accessToken: "stored-access" });
   });
 });
 

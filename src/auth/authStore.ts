@@ -115,10 +115,17 @@ export class AuthStore {
     return this.queue.idle();
   }
 
+  /** Resolves once the restore at start has ended, whatever its outcome. */
+  restored(): Promise<void> {
+    return this.restoring;
+  }
+
+  private restoring: Promise<void> = Promise.resolve();
+
   /** The restore at start; runs once, from the context. */
   initializeTokenState(): Promise<void> {
     const changesBefore = this.changes;
-    return this.enqueue(async () => {
+    const restore = this.enqueue(async () => {
       const record: Record<string, string> = {};
       const unmoved = new Set<TokenKey>();
       try {
@@ -139,6 +146,11 @@ export class AuthStore {
       // A key whose move failed stays in the plain store; writing it again would only fail again.
       this.applyTokens(record, unmoved);
     });
+    this.restoring = restore.then(
+      () => undefined,
+      () => undefined,
+    );
+    return restore;
   }
 
   /**

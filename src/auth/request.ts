@@ -56,7 +56,8 @@ export interface RequestLayer {
 export interface RequestLayerDeps {
   http: HttpPort;
   config: AppConfig;
-  authStore: Pick<AuthStore, "accessToken" | "clearTokens">;
+  /** `restored`, when given: requests wait for the stored tokens, so that none leaves without the token and is answered 401. */
+  authStore: Pick<AuthStore, "accessToken" | "clearTokens"> & Partial<Pick<AuthStore, "restored">>;
   deviceIdentity: Pick<DeviceIdentity, "getDeviceId">;
   log: DevLog;
 }
@@ -210,6 +211,7 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
       const data = options.data !== undefined && options.data !== null ? { ...options.data } : {};
       data.deviceId = deviceIdentity.getDeviceId();
       const prepared: RequestOptions = { ...options, data, headers: options.headers ?? {} };
+      await authStore.restored?.();
       const answer = await fetch(prepared);
       return outcomeOfAnswer(prepared, answer) as ApiResult<T>;
     } catch (error) {
