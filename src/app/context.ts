@@ -2,6 +2,7 @@ import { createAuthStore, createDeviceIdentity, createEndpoints, createRequestLa
 import { createPageEnvironment, isLowMemDevice, type PageEnvironment } from "../bridge/pageEnvironment";
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
+import { createLogStore, ReportToolState, type LogStore } from "../diagnostics";
 import type { Platform } from "../platform";
 import { AppState } from "./appState";
 import { UrlState } from "./urlState";
@@ -26,6 +27,10 @@ export interface AppContext {
   urlState: UrlState;
   /** The start-of-page scripts, with the values of the moment each is asked for. */
   pageEnvironment: PageEnvironment;
+  /** The ring of the game page's log entries, and the last time the page began to load. */
+  logStore: LogStore;
+  /** The error report panel's state; it outlives the game screen. */
+  reportToolState: ReportToolState;
 }
 
 function lowMemDeviceOf(platform: Platform, log: DevLog): boolean {
@@ -66,5 +71,7 @@ export function createAppContext(platform: Platform): AppContext {
     lowMemDevice,
     urlState: new UrlState(),
     pageEnvironment: createPageEnvironment({ config, device: platform.device, deviceIdentity, lowMemDevice }),
+    logStore: createLogStore({ keyValue: platform.keyValue, clock: platform.clock, log }),
+    reportToolState: new ReportToolState(platform.clock),
   };
 }

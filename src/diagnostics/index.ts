@@ -1,0 +1,2 @@
+export * from "./logStore";
+export * from "./reportPanel";
