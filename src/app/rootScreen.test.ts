@@ -11,6 +11,7 @@ import {
 import type { DeviceTokenFields } from "../auth";
 import { BaseScreen, Text, View, type HostNode, type ImageNode, type StatusBarNode, type ViewNode, type WebViewNode } from "../ui";
 import { probeInterval, unloadLine } from "./contentServer";
+import { PlaceholderScreen } from "./placeholder";
 import { startProgram } from "./program";
 import { coverPicture, isUnder, mainWebViewKey, type AppHooks } from "./rootScreen";
 import { routes, screenTable, type ScreenFactory, type ScreenTable } from "./routes";
@@ -34,7 +35,7 @@ function setup(options: OpenOptions = {}) {
     const expireTime = String(host.clock.now() + 30 * day);
     for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
   }
-  const program = startProgram(host.platform, { hooks: options.hooks, screens: { ...screenTable, ...options.screens } });
+  const program = startProgram(host.platform, { hooks: options.hooks, screens: { ...screenTable, home: ({ route }) => new PlaceholderScreen(route.title), ...options.screens } });
   const app = program.rootScreen();
   let renderer: TestRenderer | null = null;
   const open = async () => {

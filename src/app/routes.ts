@@ -1,7 +1,9 @@
 import type { DeviceTokenState } from "../device";
+import { LogsModal, createReport, edgeSwipeHandler, reportPanelGeometry, type PanelGeometry } from "../diagnostics";
+import { Home, HomeStartValues, lookUpKeyboardModule } from "../screens";
 import type { RouteDefinition, ScreenController, StackNavigator } from "../ui";
 import type { AppContext } from "./context";
-import { PlaceholderScreen } from "./placeholder";
+import { PlaceholderScreen, SignInPlaceholder } from "./placeholder";
 import type { UrlState } from "./urlState";
 
 /** The stack's routes in their order, with their titles. */
@@ -34,10 +36,54 @@ export type ScreenTable = Readonly<Record<RouteName, ScreenFactory>>;
 
 const placeholder: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
 
+interface HomeRunValues {
+  start: HomeStartValues;
+  panelGeometry: PanelGeometry;
+}
+
+const homeRunValues = new WeakMap<AppContext, HomeRunValues>();
+
+/** Made once per run, from the window as it measures when the first game screen is made; every game screen of the run shares them. */
+export function homeRunValuesOf(context: AppContext): HomeRunValues {
+  let values = homeRunValues.get(context);
+  if (!values) {
+    const { platform, config, log } = context;
+    const start = new HomeStartValues(platform.device.windowSize(), config.site.pageUrl, lookUpKeyboardModule(platform.nativeModules, log));
+    values = { start, panelGeometry: reportPanelGeometry(start.width) };
+    homeRunValues.set(context, values);
+  }
+  return values;
+}
+
+export const homeScreen: ScreenFactory = ({ context, navigator }) => {
+  const { start, panelGeometry } = homeRunValuesOf(context);
+  const { platform, logStore, reportToolState: toolState } = context;
+  return new Home({
+    start,
+    clock: platform.clock,
+    uuid: platform.uuid,
+    log: context.log,
+    config: context.config,
+    appState: context.appState,
+    authStore: context.authStore,
+    endpoints: context.endpoints,
+    messenger: context.messenger,
+    pageEnvironment: context.pageEnvironment,
+    navigator,
+    logStore,
+    reportPanel: {
+      onPan: edgeSwipeHandler(start.longSide, toolState),
+      draw: ({ refresh, report }) => LogsModal({ toolState, geometry: panelGeometry, refresh, report }),
+      createReport: (inputs) =>
+        createReport({ logStore, endpoints: context.endpoints, config: context.config, notices: platform.notices, toolState }, inputs),
+    },
+  });
+};
+
 /** The screen of each route; a route's entry changes here when its screen is built. */
 export const screenTable: ScreenTable = {
-  login: placeholder,
-  home: placeholder,
+  login: ({ route, context, navigator }) => new SignInPlaceholder(route.title, () => context.authStore.isLogin, navigator),
+  home: homeScreen,
   private: placeholder,
   cookie: placeholder,
   tos: placeholder,

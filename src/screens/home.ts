@@ -1,0 +1,436 @@
+import { action, makeObservable, observable } from "mobx";
+import { TokenChecker, type AuthStore, type Endpoints, type UserInfo } from "../auth";
+import { MessageType } from "../bridge/messageTypes";
+import type { PageEnvironment } from "../bridge/pageEnvironment";
+import type { Messenger } from "../bridge/protocol";
+import { legalLinkHandler, webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
+import type { AppConfig } from "../config";
+import type { DevLog } from "../log";
+import type { Clock, KeyboardModule, NativeModules, Subscription, TimerHandle, UuidPort, WindowSize } from "../platform";
+import {
+  BaseScreen,
+  Button,
+  Text,
+  View,
+  WebView,
+  WebViewRef,
+  absoluteFill,
+  type HostNode,
+  type LayoutEvent,
+  type PanEvent,
+  type Style,
+  type WebViewMessageEvent,
+  type WebViewNavigationEvent,
+} from "../ui";
+import { createHomeDispatcher, saveLogEntry, type HomeDispatchTarget, type LogSaver } from "./homeDispatcher";
+import { homeGeometry, scaledFrameStyle, startSizes, type HomeGeometry, type StartSizes } from "./homeLayout";
+
+export const homeWebViewKey = "home";
+/** After a load failure, the page is loaded anew from a reload address this much later. */
+export const reloadDelay = 1000;
+export const networkErrorText = "当前网络异常，请稍后再试";
+export const retryTitle = "点击刷新重试";
+export const retryColor = "#D85886";
+export const loadFailedText = "加载失败";
+export const processTerminatedText = "：webview 进程终止";
+
+/**
+ * What every Home screen of a run shares, fixed when the app starts: the window's sizes, the
+ * keyboard module, and the reload counter that the screen and its dispatcher draw addresses from.
+ */
+export class HomeStartValues implements StartSizes {
+  readonly width: number;
+  readonly height: number;
+  readonly longSide: number;
+  readonly shortSide: number;
+  readonly baseScale: number;
+  private counter = 0;
+
+  constructor(
+    window: WindowSize,
+    private readonly pageUrl: (path: string) => string,
+    readonly keyboardModule: KeyboardModule | undefined,
+  ) {
+    ({ width: this.width, height: this.height, longSide: this.longSide, shortSide: this.shortSide, baseScale: this.baseScale } = startSizes(window));
+  }
+
+  /** The value the next reload address carries. */
+  get reloadCounter(): number {
+    return this.counter;
+  }
+
+  /** An address that differs from every earlier one, so assigning it always loads anew. */
+  reloadAddress(): string {
+    const address = this.pageUrl(`chapter?count=${this.counter}`);
+    this.counter += 1;
+    return address;
+  }
+}
+
+/** The keyboard module, or nothing where the build has none (or looking it up fails). */
+export function lookUpKeyboardModule(nativeModules: NativeModules, log: DevLog): KeyboardModule | undefined {
+  try {
+    return nativeModules.get("KeyboardModule");
+  } catch (error) {
+    log.error("looking up KeyboardModule failed:", error);
+    return undefined;
+  }
+}
+
+export interface ReportInputs {
+  userInfo(): UserInfo | undefined;
+  loadFinished(): boolean;
+  reloadGame(): void;
+}
+
+/** The error report panel as the Home screen hosts it. */
+export interface HomeReportPanel {
+  /** The swipe recognizer, fed the content view's pans. */
+  onPan(event: PanEvent): void;
+  /** The panel while it is visible, nothing while hidden. */
+  draw(actions: { refresh: () => void; report: () => void }): HostNode | null;
+  createReport(inputs: ReportInputs): () => Promise<void>;
+}
+
+export interface HomeLogStore extends LogSaver {
+  updateLastLoadTime(): void;
+}
+
+export interface HomeDeps {
+  start: HomeStartValues;
+  clock: Clock;
+  uuid: UuidPort;
+  log: DevLog;
+  config: Pick<AppConfig, "site" | "platformInfo">;
+  appState: { readonly rotation: string; readonly lastRotation: string; setRotation(value: string, remember?: boolean): void };
+  authStore: Pick<AuthStore, "isLogin" | "refreshToken" | "expireTime" | "setTokens">;
+  endpoints: Pick<Endpoints, "getUserInfo" | "refreshToken">;
+  messenger: Pick<Messenger, "sendMessage">;
+  pageEnvironment: Pick<PageEnvironment, "home">;
+  navigator: { navigate(route: string): void };
+  logStore: HomeLogStore;
+  /** Absent, there is no swipe recognizer and no panel. */
+  reportPanel?: HomeReportPanel;
+}
+
+/**
+ * The game screen: while signed in, the site's game page in a web view laid out on a canvas of the
+ * design's long side and shrunk back to the screen; while signed out, an empty view and the way to
+ * the sign-in screen.
+ */
+export class Home extends BaseScreen implements HomeDispatchTarget {
+  /** The content view's size as last reported; none before the first report. */
+  layout: LayoutEvent | null = null;
+  /** The page has reported "loaded"; never set back. */
+  pageLoaded = false;
+  /** False from the start of each load, true from its end (success or failure). */
+  loadFinished = false;
+  keyboardConnected = false;
+  userInfo: UserInfo | undefined = undefined;
+  /** The address the web view shows. */
+  gameUrl: string;
+
+  /** Empty while the web view does not exist; it trusts the site's pages only. */
+  readonly webView: WebViewRef;
+  readonly tokenChecker: TokenChecker;
+  /** The error report panel's upload. */
+  readonly report: () => Promise<void>;
+
+  private readonly receive: (event: WebViewMessageEvent) => void;
+  private readonly profile: WebViewProfile;
+  private readonly filter: (request: WebViewNavigationEvent) => boolean;
+  private readonly reloadTimers = new Set<TimerHandle>();
+  private keyboardWatchRan = false;
+  private undoKeyboardRun: (() => void) | null = null;
+  private orientationSent = false;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+    const { config, uuid, clock, authStore, endpoints, log } = deps;
+    this.gameUrl = config.site.pageUrl(`chapter?seed=${uuid.v4()}`);
+    this.webView = new WebViewRef(() => config.site.pageUrl(""));
+    this.tokenChecker = new TokenChecker({ clock, authStore, endpoints, log });
+    this.profile = webViewProfile("home", config.site.defaultBgColor);
+    this.filter = legalLinkHandler(() => config.site.prodBase(), (route) => this.navigate(route));
+    this.receive = createHomeDispatcher(this, deps);
+    this.report =
+      deps.reportPanel?.createReport({
+        userInfo: () => this.userInfo,
+        loadFinished: () => this.loadFinished,
+        reloadGame: () => {
+          if (!this.bag.isDisposed) this.refresh();
+        },
+      }) ?? (async () => {});
+    makeObservable<Home, "setLoadFinished" | "setKeyboardConnected" | "setUserInfo">(this, {
+      layout: observable.ref,
+      pageLoaded: observable,
+      loadFinished: observable,
+      keyboardConnected: observable,
+      userInfo: observable.ref,
+      gameUrl: observable,
+      setLayout: action,
+      setPageLoaded: action,
+      setGameUrl: action,
+      setLoadFinished: action,
+      setKeyboardConnected: action,
+      setUserInfo: action,
+    });
+  }
+
+  override open(): void {
+    const { authStore, appState } = this.deps;
+    this.tokenChecker.start();
+    this.bag.add(() => this.tokenChecker.dispose());
+    this.bag.add(() => this.cancelReloads());
+    this.bag.add(() => this.undoKeyboardWatch());
+    this.bag.reaction(
+      () => this.pageLoaded,
+      () => this.keyboardWatch(),
+      { fireImmediately: true },
+    );
+    this.bag.reaction(
+      () => authStore.isLogin,
+      () => this.focused && this.focusReaction(),
+    );
+    this.bag.reaction(
+      () => appState.rotation,
+      () => this.sendOrientation(),
+    );
+  }
+
+  override focus(): void {
+    super.focus();
+    this.focusReaction();
+    if (!this.orientationSent) {
+      this.orientationSent = true;
+      this.sendOrientation();
+    }
+  }
+
+  override close(): void {
+    if (this.bag.isDisposed) return;
+    const { appState, config } = this.deps;
+    try {
+      super.close();
+    } finally {
+      appState.setRotation(config.platformInfo.isPhone() ? "portrait" : "landscape");
+    }
+  }
+
+  // What the dispatcher works on.
+
+  reloadAddress(): string {
+    return this.deps.start.reloadAddress();
+  }
+
+  setGameUrl(url: string): void {
+    this.gameUrl = url;
+  }
+
+  setPageLoaded(): void {
+    this.pageLoaded = true;
+  }
+
+  navigate(route: string): void {
+    this.deps.navigator.navigate(route);
+  }
+
+  // What the report panel works on.
+
+  /** Reloads the page that the web view shows. */
+  refresh(): void {
+    this.webView.current?.reload();
+  }
+
+  setLayout(event: LayoutEvent): void {
+    if (this.layout && this.layout.width === event.width && this.layout.height === event.height) return;
+    this.layout = { width: event.width, height: event.height };
+  }
+
+  /** The effective scale, the design size and the frame, for the state of this moment. */
+  geometry(): HomeGeometry {
+    const { start, appState, config } = this.deps;
+    return homeGeometry(start, { rotation: appState.rotation, isPhone: config.platformInfo.isPhone(), layout: this.layout });
+  }
+
+  draw(): HostNode {
+    const { config, authStore, reportPanel } = this.deps;
+    const geometry = this.geometry();
+    const fill: Style = { ...absoluteFill, backgroundColor: config.site.defaultBgColor, justifyContent: "center" };
+    return View(
+      { key: "home-root", style: fill },
+      View(
+        { key: "home-content", style: fill, onLayout: (event) => this.setLayout(event), onPan: reportPanel?.onPan },
+        View(
+          { key: "home-frame", style: scaledFrameStyle(geometry) },
+          authStore.isLogin ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
+        ),
+      ),
+      config.site.isDev() &&
+        View(
+          { key: "home-dev-label", style: { position: "absolute", top: 2, left: 16, zIndex: 1, opacity: 0.6 }, pointerEvents: "none" },
+          Text("Home", { style: { color: "#ffffff", fontSize: 10 } }),
+        ),
+      reportPanel?.draw({ refresh: () => this.refresh(), report: () => this.startReport() }),
+    );
+  }
+
+  private drawWebView(geometry: HomeGeometry): HostNode {
+    return WebView(homeWebViewKey, this.webView, {
+      source: { uri: this.gameUrl },
+      startScript: this.deps.pageEnvironment.home({ hasKeyboard: this.keyboardConnected }),
+      settings: this.profile.settings,
+      style: this.profile.style,
+      onMessage: this.receive,
+      onShouldStartLoad: this.filter,
+      onLoadStart: () => {
+        this.setLoadFinished(false);
+        this.deps.logStore.updateLastLoadTime();
+      },
+      onLoadEnd: () => this.setLoadFinished(true),
+      onHttpError: (event) => this.saveLog(`${event.url}${event.description}${loadFailedText}`),
+      onLoadError: (event) => {
+        this.saveLog(event.description);
+        this.scheduleReload();
+      },
+      onContentProcessTerminated: (event) => {
+        this.saveLog(`${event.url || this.webView.current?.url || this.gameUrl}${processTerminatedText}`);
+        this.refresh();
+      },
+      renderError: () => this.drawErrorView(geometry),
+    });
+  }
+
+  /** Stands within the scaled frame, at its size, so it takes the frame's scale as the page does. */
+  private drawErrorView({ frame }: HomeGeometry): HostNode {
+    return View(
+      {
+        key: "home-error",
+        style: { width: frame.width, height: frame.height, backgroundColor: this.deps.config.site.defaultBgColor, justifyContent: "center", alignItems: "center" },
+      },
+      Text(networkErrorText, { key: "home-error-text", style: { color: "#ffffff", fontSize: 16 } }),
+      Button({ key: "home-error-retry", title: retryTitle, color: retryColor, onPress: () => this.retry() }),
+    );
+  }
+
+  /** The error view's button: the cache goes, disk files included, then the page loads again. */
+  private retry(): void {
+    const webView = this.webView.current;
+    if (!webView) return;
+    try {
+      if (typeof webView.clearCache === "function") webView.clearCache(true);
+    } catch (error) {
+      this.deps.log.error("clearing the game web view's cache failed:", error);
+    }
+    webView.reload();
+  }
+
+  private startReport(): void {
+    this.report().catch((error: unknown) => this.deps.log.error("the error report failed:", error));
+  }
+
+  private saveLog(content: unknown): void {
+    saveLogEntry(this.deps, content);
+  }
+
+  /** One timer per failure; each takes a new reload address when it fires. */
+  private scheduleReload(): void {
+    if (this.bag.isDisposed) return;
+    const { clock } = this.deps;
+    const handle = clock.setTimeout(() => {
+      this.reloadTimers.delete(handle);
+      this.setGameUrl(this.reloadAddress());
+    }, reloadDelay);
+    this.reloadTimers.add(handle);
+  }
+
+  private cancelReloads(): void {
+    for (const handle of this.reloadTimers) this.deps.clock.clearTimeout(handle);
+    this.reloadTimers.clear();
+  }
+
+  private setLoadFinished(value: boolean): void {
+    this.loadFinished = value;
+  }
+
+  private setKeyboardConnected(connected: boolean): void {
+    this.keyboardConnected = connected;
+  }
+
+  private setUserInfo(info: UserInfo | undefined): void {
+    this.userInfo = info;
+  }
+
+  private send(type: string, content: unknown): void {
+    this.deps.messenger.sendMessage(this.webView, { data: { type, content } });
+  }
+
+  private sendOrientation(): void {
+    this.send(MessageType.updateOrientation, this.deps.appState.rotation);
+  }
+
+  private focusReaction(): void {
+    const { authStore, endpoints, log } = this.deps;
+    if (authStore.isLogin) {
+      endpoints.getUserInfo().then(
+        (info) => {
+          if (!this.bag.isDisposed) this.setUserInfo(info ?? undefined);
+        },
+        (error: unknown) => log.error("fetching the user information failed:", error),
+      );
+      return;
+    }
+    this.navigate("login");
+    // The web view is absent while signed out: the new address loads once the user is back.
+    this.setGameUrl(this.reloadAddress());
+  }
+
+  private keyboardConnectionChanged(connected: boolean): void {
+    this.setKeyboardConnected(connected);
+    this.send(MessageType.externalKeyboardConnectionState, connected);
+  }
+
+  /** Runs at opening and on each change of pageLoaded, so in effect once, on the first "loaded". */
+  private keyboardWatch(): void {
+    if (this.keyboardWatchRan) this.undoKeyboardWatch();
+    this.keyboardWatchRan = true;
+    const module = this.deps.start.keyboardModule;
+    if (!this.pageLoaded || !module) return;
+    const { log } = this.deps;
+    let active = true;
+    let subscription: Subscription | null = null;
+    this.undoKeyboardRun = () => {
+      active = false;
+      subscription?.remove();
+    };
+
+    let connected: Promise<boolean>;
+    try {
+      connected = module.isExternalKeyboardConnected();
+    } catch (error) {
+      connected = Promise.reject(error);
+    }
+    connected.then(
+      (value) => active && this.keyboardConnectionChanged(Boolean(value)),
+      (error: unknown) => log.error("asking whether a hardware keyboard is connected failed:", error),
+    );
+
+    try {
+      module.startListening?.();
+      subscription = module.addListener("keyboardConnectionChanged", (event) => active && this.keyboardConnectionChanged(Boolean(event?.isConnected)));
+    } catch (error) {
+      log.error("watching the hardware keyboard failed:", error);
+    }
+  }
+
+  private undoKeyboardWatch(): void {
+    const module = this.deps.start.keyboardModule;
+    const undo = this.undoKeyboardRun;
+    this.undoKeyboardRun = null;
+    try {
+      if (module && this.deps.config.platformInfo.isAndroid() && typeof module.stopListening === "function") module.stopListening();
+    } finally {
+      undo?.();
+    }
+  }
+}
