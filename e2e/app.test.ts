@@ -53,7 +53,7 @@ describe("the app on the simulated device", () => {
     await until(() => readies(s) > before, "the main page's ready message", 15000);
     await until(async () => !(await coverShown(s)), "the cover to go", 5000);
     await s.device.screenshot(path.join(shots, `${device}-ready.png`), "page");
-    expect(await s.device.page.locator("#screen").innerText()).toContain("VorlenKesmara");
+    expect(await s.device.page.locator("#screen").innerText()).toContain("登录");
   }, 45000);
 
   it("covers the screen with the no-network page while signed in and offline, and takes it away when the network returns", async () => {

@@ -8,6 +8,8 @@ import type { ServedPage } from "./device/server";
 export interface RunningApp {
   draw(): HostNode | null;
   close(): void;
+  /** The orientation the app locks its screen to now, if it does. */
+  orientation?(): string | undefined;
 }
 
 /** What the device offers an app beyond its platform: pages of the simulator's own to show in web views. */
@@ -21,7 +23,7 @@ export type SimulatorApp = (platform: Platform, pages: DevicePages) => Promise<R
 
 /** The surface the cycle draws on. */
 export interface AppSurface {
-  render(draw: () => HostNode | null): void;
+  render(draw: () => HostNode | null, orientation?: () => string | undefined): void;
   /** Resolves once what was drawn is on the screen. */
   idle(): Promise<void>;
 }
@@ -84,7 +86,10 @@ export class AppCycle {
     if (generation !== this.generation) return app.close();
     this.app = app;
     this.current = "running";
-    this.surface.render(() => app.draw());
+    this.surface.render(
+      () => app.draw(),
+      () => app.orientation?.(),
+    );
   }
 
   private async tearDown(): Promise<void> {

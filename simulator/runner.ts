@@ -120,7 +120,6 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
       device.systemNotice(`Install request: ${describeIntent(request)}`);
     },
   });
-  sim.deviceInfo.setLandscape(landscape.get());
 
   const act = (action: DeviceAction) => {
     switch (action.kind) {
@@ -149,8 +148,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
         return;
       case "rotate":
         runInAction(() => landscape.set(!landscape.get()));
-        sim.deviceInfo.setLandscape(landscape.get());
-        log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}`);
+        log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}${device.orientation() !== (landscape.get() ? "landscape" : "portrait") ? `; the app keeps its screen in ${device.orientation()}` : ""}`);
         return;
     }
   };
@@ -183,8 +181,14 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     (online) => void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
     { fireImmediately: true },
   );
+  // The window the app measures turns with the screen.
+  const stopTurning = reaction(
+    () => device.orientation(),
+    (orientation) => sim.deviceInfo.setLandscape(orientation === "landscape"),
+    { fireImmediately: true },
+  );
   const stopPanel = autorun(() =>
-    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: landscape.get(), installRequest: installRequest.get() })),
+    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() })),
   );
 
   await cycle.start();
@@ -208,6 +212,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
       closed ??= (async () => {
         for (const stop of stopRequests) stop();
         stopPanel();
+        stopTurning();
         stopOffline();
         await cycle.stop();
         await sim.close();

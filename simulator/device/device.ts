@@ -1,4 +1,4 @@
-import { autorun, runInAction } from "mobx";
+import { autorun, observable, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { webViewsOf, type HostNode, type WebViewRef } from "../../src/ui";
@@ -103,6 +103,7 @@ export class Device implements WebViewHost {
   private readonly inputKey = randomBytes(16).toString("hex");
   private readonly trouble_: (text: string) => void;
   private closed = false;
+  private readonly drawnOrientation = observable.box<(() => string | undefined) | undefined>(undefined, { deep: false });
 
   private constructor(
     readonly page: Page,
@@ -128,12 +129,17 @@ export class Device implements WebViewHost {
     return this.options.profile;
   }
 
+  /** What is drawn decides first (an app locks its screen's orientation), then the device's own setting. */
   orientation(): string {
-    return this.options.orientation?.() ?? (this.options.profile.tablet ? "landscape" : "portrait");
+    return this.drawnOrientation.get()?.() ?? this.options.orientation?.() ?? (this.options.profile.tablet ? "landscape" : "portrait");
   }
 
-  /** Draws the tree now and again whenever observable state that it read changes. */
-  render(draw: () => HostNode | null): void {
+  /**
+   * Draws the tree now and again whenever observable state that it read changes; `orientation`,
+   * when given, is the orientation that what is drawn asks for.
+   */
+  render(draw: () => HostNode | null, orientation?: () => string | undefined): void {
+    runInAction(() => this.drawnOrientation.set(orientation));
     this.stopRender?.();
     this.stopRender = autorun(() => {
       let tree: HostNode | null;
