@@ -79,7 +79,7 @@ describe("command line", () => {
     [["--offline=yes"], "--offline takes no value"],
     [["--flavor", "a b"], "--flavor must be"],
     [["--wechat", "yes"], "--wechat must be one of installed, missing"],
-    [["--wechat-auth", "maybe"], "--wechat-auth must be one of code, refuse, never"],
+    [["--wechat-auth", "maybe"], "--wechat-auth must be one of code, cancel, refuse, never"],
     [["--apple", "revoked"], "--apple must be one of authorized, cancelled, not-authorized"],
     [["--permission", "allow"], "--permission must be one of granted, denied, never_ask_again"],
     [["--apple-token", "tok"], "--apple-token must be one of signed, expired, forged, none"],

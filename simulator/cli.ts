@@ -78,7 +78,7 @@ Device controls (the side panel shows and changes them while the simulator runs)
   --wechat installed|missing
                             whether WeChat is installed (default ${defaults.wechatInstalled ? "installed" : "missing"})
   --wechat-auth ${controlChoices.wechatAuth.join("|")}
-                            how WeChat answers a sign-in: with a code, refused, or never (default ${defaults.wechatAuth})
+                            how WeChat answers a sign-in: with a code, cancelled by the user, refused, or never (default ${defaults.wechatAuth})
   --wechat-code CODE        the code a WeChat sign-in answers with (default: a fresh one each time, which the site takes once)
   --apple ${controlChoices.apple.join("|")}
                             how Sign in with Apple answers (default ${defaults.apple})

@@ -31,7 +31,7 @@ describe("SimulatorControls", () => {
   });
 
   it.each([
-    ["wechatAuth", "maybe", /wechatAuth must be one of code, refuse, never/],
+    ["wechatAuth", "maybe", /wechatAuth must be one of code, cancel, refuse, never/],
     ["apple", "yes", /apple must be one of authorized, cancelled, not-authorized/],
     ["storagePermission", "ok", /storagePermission must be one of granted, denied, never_ask_again/],
     ["online", "false", /online must be true or false/],

@@ -90,6 +90,7 @@ describe("KeyboardModule", () => {
 describe("CustomWeChatModule", () => {
   it.each([
     ["code", true, [{ errCode: 0, code: "abc" }]],
+    ["cancel", true, [{ errCode: -2 }]],
     ["refuse", false, []],
     ["never", true, []],
   ] as const)("authorization with %s: handed over %s, answers %j", async (wechatAuth, handedOver, answers) => {

@@ -130,11 +130,11 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
     const behaviour = this.controls.wechatAuth;
     this.log.info(`WeChat: authorization requested (${scope}), ${behaviourText[behaviour]}`);
     if (behaviour === "refuse") return false;
-    if (behaviour === "code") {
-      const code = this.controls.wechatCode || this.credentials.weChatCode();
+    if (behaviour === "code" || behaviour === "cancel") {
+      const answer = behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
       const handle = this.clock.setTimeout(() => {
         this.answers.delete(handle);
-        this.emit("WeChatLoginResponse", authResponse(code, state));
+        this.emit("WeChatLoginResponse", answer);
       }, this.answerMs);
       this.answers.add(handle);
     }
@@ -159,12 +159,20 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
 
 const behaviourText = {
   code: "WeChat will answer with a code",
+  cancel: "the user will cancel it in WeChat",
   refuse: "the module refuses it",
   never: "WeChat will never answer",
 } as const;
 
 export function authResponse(code: string, state?: string): WeChatAuthResponse {
   return { errCode: 0, code, ...(state === undefined ? {} : { state }) };
+}
+
+/** WeChat's answer when the user cancels the authorization: its "user cancelled" code, no sign-in code. */
+export const WECHAT_USER_CANCEL = -2;
+
+export function cancelledResponse(state?: string): WeChatAuthResponse {
+  return { errCode: WECHAT_USER_CANCEL, ...(state === undefined ? {} : { state }) };
 }
 
 interface TokenWait {

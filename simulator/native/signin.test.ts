@@ -35,6 +35,7 @@ describe("SimulatorWeChatSdk", () => {
 
   it.each([
     ["code", { resolved: { errCode: 0, code: "wx-42" } }],
+    ["cancel", { resolved: { errCode: -2 } }],
     ["refuse", { rejected: expect.objectContaining({ message: expect.stringMatching(/refused/) }) }],
     ["never", "pending"],
   ] as const)("authorization with %s", async (wechatAuth, expected) => {

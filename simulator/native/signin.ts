@@ -1,7 +1,7 @@
 import type { AppleCredential, AppleCredentialState, AppleScope, AppleSignInPort, Clock, TimerHandle, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
 import type { SimulatorControls } from "../controls";
 import { placeholderCredentials, type CredentialIssuer } from "./credentials";
-import { authResponse, WECHAT_ANSWER_MS, type NativeLog } from "./modules";
+import { authResponse, cancelledResponse, WECHAT_ANSWER_MS, type NativeLog } from "./modules";
 
 /** The error text the WeChat SDK gives for a share without WeChat. */
 export const WECHAT_MISSING_ERROR = "微信未安装";
@@ -41,16 +41,16 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     this.requireRegistration("an authorization");
     if (!this.controls.wechatInstalled) throw new Error("WeChat is not installed");
     const behaviour = this.controls.wechatAuth;
-    this.log.info(`WeChat SDK: authorization requested (${scope}), ${behaviour === "code" ? "WeChat will answer with a code" : behaviour === "refuse" ? "refused" : "WeChat will never answer"}`);
+    this.log.info(`WeChat SDK: authorization requested (${scope}), ${{ code: "WeChat will answer with a code", cancel: "the user will cancel it in WeChat", refuse: "refused", never: "WeChat will never answer" }[behaviour]}`);
     if (behaviour === "refuse") throw new Error("WeChat refused the authorization request");
     if (behaviour === "never") return new Promise<WeChatAuthResponse>(() => {});
-    const code = this.controls.wechatCode || this.credentials.weChatCode();
+    const response = behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
     return new Promise<WeChatAuthResponse>((resolve, reject) => {
       const answer = {
         reject,
         timer: this.clock.setTimeout(() => {
           this.answers.delete(answer);
-          resolve(authResponse(code, state));
+          resolve(response);
         }, this.answerMs),
       };
       this.answers.add(answer);

@@ -55,7 +55,7 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       title: "WeChat",
       items: [
         { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
-        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", refuse: "refused", never: "never answered" }) },
+        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", cancel: "cancelled by the user", refuse: "refused", never: "never answered" }) },
         { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode, placeholder: "empty: a fresh one" },
       ],
     },
