@@ -5,7 +5,7 @@ import { FakeDeviceInfo } from "./device";
 import { FakeFiles } from "./files";
 import { FakeHttp } from "./http";
 import { CapturedLog } from "./log";
-import { FakeBuildConfigModule, FakeNativeModules } from "./nativeModules";
+import { FakeBuildConfigModule, FakeNativeModules, FakeSharedPreferencesModule } from "./nativeModules";
 import { FakeNotices } from "./notices";
 import { FakeStaticServerPort } from "./server";
 import { FakeAppleSignIn, FakeWeChatSdk } from "./signin";
@@ -37,6 +37,8 @@ export function createTestHost(options: TestHostOptions = {}) {
   const nativeModules = new FakeNativeModules();
   if (options.flavour !== null) nativeModules.set("BuildConfigModule", new FakeBuildConfigModule(options.flavour ?? "prod"));
   const ios = profile.os === "ios";
+  // Like the simulator's Android devices: the app's own module, holding no partner values.
+  if (!ios) nativeModules.set("SharedPreferencesModule", new FakeSharedPreferencesModule());
   const host = {
     build: { ...testBuild, ...options.build },
     clock: new VirtualClock(),

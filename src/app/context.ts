@@ -7,6 +7,7 @@ import type { Platform } from "../platform";
 import { AppState } from "./appState";
 import { UrlState } from "./urlState";
 import { createDevLog, type DevLog } from "../log";
+import { createSignIn, type SignIn } from "../signin";
 
 /** The once-per-run objects, made from the host's platform record; nothing here is global. */
 export interface AppContext {
@@ -31,6 +32,8 @@ export interface AppContext {
   logStore: LogStore;
   /** The error report panel's state; it outlives the game screen. */
   reportToolState: ReportToolState;
+  /** WeChat, Sign in with Apple and the login hints; reads the last sign-in and the partner values as it is made. */
+  signIn: SignIn;
 }
 
 function lowMemDeviceOf(platform: Platform, log: DevLog): boolean {
@@ -73,5 +76,6 @@ export function createAppContext(platform: Platform): AppContext {
     pageEnvironment: createPageEnvironment({ config, device: platform.device, deviceIdentity, lowMemDevice }),
     logStore: createLogStore({ keyValue: platform.keyValue, clock: platform.clock, log }),
     reportToolState: new ReportToolState(platform.clock),
+    signIn: createSignIn({ platform, config, endpoints, log }),
   };
 }

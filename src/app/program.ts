@@ -9,9 +9,6 @@ import type { UrlState } from "./urlState";
 /** The name the root screen is registered under. */
 export const appName = Object.freeze({ name: "Vorlen", displayName: "Vorlen" });
 
-/** The universal link WeChat answers through, under the site base. */
-export const wechatCallbackPath = "/wechat/auth/app-callback/";
-
 export const nativeCrashOptions: Readonly<NativeCrashOptions> = Object.freeze({ forceQuit: true, runDefaultHandler: true });
 
 export interface ProgramOptions {
@@ -40,7 +37,7 @@ export function startProgram(platform: Platform, options: ProgramOptions = {}): 
   void config.packageName;
   const deviceTokenState = new DeviceTokenState();
 
-  if (config.platformInfo.isIOS()) registerWeChat(platform, context);
+  context.signIn.wechat.registerWeChat();
 
   const notificationModule = lookUpNotificationModule(platform, context);
 
@@ -70,26 +67,6 @@ export function startProgram(platform: Platform, options: ProgramOptions = {}): 
     notificationModule,
     rootScreen: () => new App({ context, contentServer, deviceTokenState, notificationModule, screens: options.screens, hooks: options.hooks }),
   };
-}
-
-function registerWeChat(platform: Platform, { config, log }: AppContext): void {
-  const sdk = platform.wechatSdk;
-  if (!sdk) {
-    log.error("WeChat registration: this host has no WeChat SDK");
-    return;
-  }
-  let registration: Promise<boolean>;
-  try {
-    registration = sdk.registerApp(config.site.wxAppId, config.site.prodBase() + wechatCallbackPath);
-  } catch (error) {
-    registration = Promise.reject(error);
-  }
-  registration.then(
-      (registered) => {
-        if (registered === false) log.error("WeChat registration was refused");
-      },
-      (error: unknown) => log.error("WeChat registration failed:", error),
-    );
 }
 
 function lookUpNotificationModule(platform: Platform, { log }: AppContext): NotificationModule | undefined {

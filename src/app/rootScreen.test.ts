@@ -35,7 +35,9 @@ function setup(options: OpenOptions = {}) {
     const expireTime = String(host.clock.now() + 30 * day);
     for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
   }
-  const program = startProgram(host.platform, { hooks: options.hooks, screens: { ...screenTable, home: ({ route }) => new PlaceholderScreen(route.title), ...options.screens } });
+  const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
+  const screens = { ...screenTable, home: titleOnly, login: titleOnly, private: titleOnly, cookie: titleOnly, tos: titleOnly, ...options.screens };
+  const program = startProgram(host.platform, { hooks: options.hooks, screens });
   const app = program.rootScreen();
   let renderer: TestRenderer | null = null;
   const open = async () => {
@@ -246,7 +248,10 @@ describe("messages from the main page", () => {
   });
 
   it('"cancelUpgrade" puts the main web view beneath the stack; "upgradeApp" opens the address and ignores a failure', async () => {
-    const { main, app, host } = await opened();
+    const { main, app, host, context } = await opened();
+    // An iPhone has no shared preferences: the partner reads at start log their errors first.
+    await context.signIn.restored;
+    host.log.clear();
     app.setWebviewShown(true);
     main().postJson({ id: 0, data: { type: "cancelUpgrade" } });
     expect(app.webviewShown).toBe(false);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CapturedLog } from "../../hosts/testing";
 import { createDevLog, excerpt, formatLogValues, redact } from "./devLog";
 
-const secrets = ["acc-123.x_y", "ref-456", "c00kie", "s3t"];
+const secrets = ["acc-123.x_y", "ref-456", "c00kie", "s3t", "wx-c0de-9", "eyJid.t0k", "ac-c0de-7"];
 
 function logged(...values: unknown[]): string {
   const port = new CapturedLog();
@@ -20,6 +20,10 @@ describe("redaction in front of the developer log", () => {
     ["header lines in text", ["Authorization: Bearer acc-123.x_y\r\nCookie: access-token=c00kie\r\nSet-Cookie: s3t"]],
     ["a bearer value anywhere", ["sent with Bearer acc-123.x_y to the site"]],
     ["an error message", [new Error(`bad token {"refreshToken":"ref-456"}`)]],
+    ["a WeChat answer and an Apple credential", [{ errCode: 0, code: "wx-c0de-9", state: "s" }, { user: "u", identityToken: "eyJid.t0k", authorizationCode: "ac-c0de-7" }]],
+    ["a WeChat code in JSON text", [`{"type":"wechatCodeFromSDK","content":{"scene":1,"code": "wx-c0de-9"}}`, `{'code':'wx-c0de-9'}`]],
+    ["a WeChat code in an address and in a form", ["https://x.test/bind/callback?code=wx-c0de-9&method=non", "code=wx-c0de-9&clientType=android&channel=self"]],
+    ["Apple fields in a form and in JSON text", ["identityToken=eyJid.t0k&source=VORLEN&nickname=n", `{"authorizationCode":"ac-c0de-7","IdentityToken": "eyJid.t0k"}`]],
   ])("masks %s", (_name, values) => {
     const text = logged(...values);
     for (const secret of secrets) expect(text).not.toContain(secret);
@@ -31,6 +35,20 @@ describe("redaction in front of the developer log", () => {
     expect(redact(value)).toEqual(value);
     expect(logged("CookieManager.set => access-token", true)).toBe("CookieManager.set => access-token true");
     expect(redact({ accessToken: "" })).toEqual({ accessToken: "" });
+  });
+
+  it("masks a code only as a sign-in code: not an error's code, a number, a word in prose or a longer name", () => {
+    const cancelled = Object.assign(new Error("The user cancelled"), { code: "1001" });
+    expect(logged(cancelled)).toContain('"code":"1001"');
+    const answer = { errCode: -2, code: 0, errorCode: "E_AUTH", zipcode: "12345", codeDone: "yes" };
+    expect(redact(answer)).toEqual(answer);
+    for (const text of [
+      "status code: 404, error code 1001",
+      "errCode=-2 zipcode=12345 errorcode=E1",
+      `{"errCode":-2,"code":0,"codeName":"x"}`,
+      "the code was refused; Code: 7",
+    ])
+      expect(logged(text)).toBe(text);
   });
 
   it("does not change the value it was given, and copes with cycles", () => {

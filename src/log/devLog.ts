@@ -2,11 +2,17 @@ import type { DevLogPort, LogLevel } from "../platform";
 
 export const MASK = "***";
 
-const secretKey = /^(accessToken|refreshToken|access-token|refresh-token|authorization|cookie|set-cookie)$/i;
+const secretKey = /^(accessToken|refreshToken|access-token|refresh-token|authorization|cookie|set-cookie|identityToken|authorizationCode)$/i;
+
+/** A sign-in code (WeChat's) under this name; only text values, and never an error's own code. */
+const codeKey = "code";
 
 const secretInText: [RegExp, string][] = [
   // key: value / key=value pairs, quoted or not (JSON text, form bodies, query strings, headers)
-  [/(["']?\b(?:accessToken|refreshToken|access-token|refresh-token)\b["']?\s*[:=]\s*["']?)[^"'&;,\s}\]]+/gi, `$1${MASK}`],
+  [/(["']?\b(?:accessToken|refreshToken|access-token|refresh-token|identityToken|authorizationCode)\b["']?\s*[:=]\s*["']?)[^"'&;,\s}\]]+/gi, `$1${MASK}`],
+  // "code" is an ordinary word: only as a quoted key with a text value, or as a query or form field
+  [/(["']code["']\s*:\s*["'])[^"']+/g, `$1${MASK}`],
+  [/(\bcode=)[^"'&#;,\s}\]]+/g, `$1${MASK}`],
   [/(["']?\b(?:authorization|set-cookie|cookie)\b["']?\s*[:=]\s*["']?)[^"'\r\n}\]]+/gi, `$1${MASK}`],
   [/(\bBearer\s+)[^\s"',;]+/gi, `$1${MASK}`],
 ];
@@ -34,7 +40,10 @@ function redactWith(value: unknown, text: (t: string) => string, seen: WeakSet<o
   }
   if (Array.isArray(value)) return value.map((v) => redactWith(v, text, seen));
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) && v !== undefined && v !== "" ? MASK : redactWith(v, text, seen);
+  for (const [k, v] of Object.entries(value)) {
+    const secret = secretKey.test(k) ? v !== undefined && v !== "" : k === codeKey && typeof v === "string" && v !== "";
+    out[k] = secret ? MASK : redactWith(v, text, seen);
+  }
   return out;
 }
 

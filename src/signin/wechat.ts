@@ -1,0 +1,201 @@
+import type { AppConfig } from "../config";
+import { ListenerSet } from "../lib";
+import type { DevLog } from "../log";
+import type { Clock, LinkingPort, NativeModules, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../platform";
+
+/** The universal link WeChat answers through, under the site base. */
+export const wechatCallbackPath = "/wechat/auth/app-callback/";
+
+/** The scope of every authorization the shell asks for. */
+export const wechatUserInfoScope = "snsapi_userinfo";
+
+export const wechatAuthRefused = "登录失败，请稍候再试";
+
+/** The URL whose can-open answer tells whether WeChat is on an iOS device. */
+export const wechatScheme = "weixin://";
+
+/** How long an authorization handed to WeChat may wait for its answer before it fails. */
+export const wechatAnswerTimeoutMs = 300_000;
+
+export class WeChatUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this device`);
+    this.name = "WeChatUnavailableError";
+  }
+}
+
+export class WeChatTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`WeChat did not answer the authorization within ${ms} ms`);
+    this.name = "WeChatTimeoutError";
+  }
+}
+
+/** A call that throws at once fails like one that rejects. */
+const later = <T>(call: () => T | PromiseLike<T>): Promise<T> => Promise.resolve().then(call);
+
+/** Settles with the promise, or fails once `ms` have passed. */
+function withTimeout<T>(clock: Clock, ms: number, promise: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new WeChatTimeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Android's access to WeChat, through the app's CustomWeChatModule. */
+export interface CustomWechat {
+  isWeChatInstalled(): Promise<boolean>;
+  /** The authorization response; fails with "登录失败，请稍候再试" when the module refuses the request. */
+  sendAuthRequest(scope: string, state?: string): Promise<WeChatAuthResponse>;
+  /** The module's result, passed on. */
+  share(text: string, scene: number): Promise<unknown>;
+}
+
+export interface CustomWechatDeps {
+  nativeModules: NativeModules;
+  clock: Clock;
+  log: DevLog;
+  answerTimeoutMs?: number;
+}
+
+export function createCustomWechat({ nativeModules, clock, log, answerTimeoutMs = wechatAnswerTimeoutMs }: CustomWechatDeps): CustomWechat {
+  // Every request waiting now takes the next answer; an answer with nobody waiting is dropped.
+  const waiting = new ListenerSet<[WeChatAuthResponse]>((error) => log.error("WeChat answer listener failed:", error));
+  let subscribed = false;
+
+  const module = () => {
+    const found = nativeModules.get("CustomWeChatModule");
+    if (!found) throw new WeChatUnavailableError("CustomWeChatModule");
+    if (!subscribed) {
+      // Held for the rest of the run, never removed.
+      found.addListener("WeChatLoginResponse", (response) => waiting.emit(response));
+      subscribed = true;
+    }
+    return found;
+  };
+
+  const nextAnswer = () =>
+    new Promise<WeChatAuthResponse>((resolve, reject) => {
+      const stop = waiting.add((response) => {
+        stop();
+        clock.clearTimeout(timer);
+        resolve(response);
+      });
+      const timer = clock.setTimeout(() => {
+        stop();
+        reject(new WeChatTimeoutError(answerTimeoutMs));
+      }, answerTimeoutMs);
+    });
+
+  return {
+    isWeChatInstalled: () => later(() => module().isWeChatInstalled()),
+    sendAuthRequest(scope, state) {
+      return later(async () => {
+        const handedOver = await (state === undefined ? module().sendAuthRequest(scope) : module().sendAuthRequest(scope, state));
+        if (handedOver !== true) throw new Error(wechatAuthRefused);
+        return nextAnswer();
+      });
+    },
+    share: (text, scene) => later(() => module().share(text, scene)),
+  };
+}
+
+/** WeChat on this device: CustomWeChatModule on Android, the SDK binding on iOS. */
+export interface WeChat {
+  /** The WeChat registration at start; iOS only, elsewhere it does nothing. Trouble goes to the developer log. */
+  registerWeChat(): void;
+  /** The sign-in page's presence test: iOS asks whether "weixin://" opens; true elsewhere and on any error. */
+  checkWeChatInstalled(): Promise<boolean>;
+  /** The platform's own installed test. */
+  isWeChatInstalled(): Promise<boolean>;
+  /** The authorization response, whose `code` is the sign-in code; fails when refused or unanswered. */
+  sendAuthRequest(scope: string, state?: string): Promise<WeChatAuthResponse>;
+  /** On iOS the SDK's share response (its `errStr` says why a share failed); on Android nothing is read. */
+  share(text: string, scene: number): Promise<WeChatShareResponse | undefined>;
+  /** Android's access, for callers that speak to it directly. */
+  readonly customWechat: CustomWechat;
+}
+
+export interface WeChatDeps {
+  config: Pick<AppConfig, "site" | "platformInfo">;
+  nativeModules: NativeModules;
+  linking: LinkingPort;
+  wechatSdk?: WeChatSdkPort;
+  clock: Clock;
+  log: DevLog;
+  answerTimeoutMs?: number;
+}
+
+export function createWeChat(deps: WeChatDeps): WeChat {
+  const { config, linking, clock, log } = deps;
+  const { platformInfo } = config;
+  const answerTimeoutMs = deps.answerTimeoutMs ?? wechatAnswerTimeoutMs;
+  const customWechat = createCustomWechat({ nativeModules: deps.nativeModules, clock, log, answerTimeoutMs });
+  const sdk = (): WeChatSdkPort => {
+    if (!deps.wechatSdk) throw new WeChatUnavailableError("The WeChat SDK");
+    return deps.wechatSdk;
+  };
+  const android = () => platformInfo.isAndroid();
+
+  return {
+    customWechat,
+
+    registerWeChat() {
+      if (!platformInfo.isIOS()) return;
+      if (!deps.wechatSdk) {
+        log.error("WeChat registration: this host has no WeChat SDK");
+        return;
+      }
+      const { site } = config;
+      let registration: Promise<boolean>;
+      // Called at once: the registration belongs to the program's start, before any screen.
+      try {
+        registration = Promise.resolve(deps.wechatSdk.registerApp(site.wxAppId, site.prodBase() + wechatCallbackPath));
+      } catch (error) {
+        registration = Promise.reject(error);
+      }
+      registration.then(
+        (registered) => {
+          if (registered === false) log.error("WeChat registration was refused");
+        },
+        (error: unknown) => log.error("WeChat registration failed:", error),
+      );
+    },
+
+    async checkWeChatInstalled() {
+      if (!platformInfo.isIOS()) return true;
+      try {
+        return await later(() => linking.canOpenURL(wechatScheme));
+      } catch (error) {
+        log.error("Error checking WeChat installation:", error);
+        return true;
+      }
+    },
+
+    isWeChatInstalled: () => (android() ? customWechat.isWeChatInstalled() : later(() => sdk().isWXAppInstalled())),
+
+    sendAuthRequest(scope, state) {
+      if (android()) return customWechat.sendAuthRequest(scope, state);
+      return withTimeout(
+        clock,
+        answerTimeoutMs,
+        later(() => (state === undefined ? sdk().sendAuthRequest(scope) : sdk().sendAuthRequest(scope, state))),
+      );
+    },
+
+    async share(text, scene) {
+      if (!android()) return later(() => sdk().shareText({ text, scene }));
+      const result = await customWechat.share(text, scene);
+      return result !== null && typeof result === "object" ? (result as WeChatShareResponse) : undefined;
+    },
+  };
+}
