@@ -1,9 +1,9 @@
 import type { DeviceTokenState } from "../device";
 import { LogsModal, createReport, edgeSwipeHandler, reportPanelGeometry, type PanelGeometry } from "../diagnostics";
-import { Home, HomeStartValues, lookUpKeyboardModule } from "../screens";
+import { Cookie, Home, HomeStartValues, Login, Private, TOS, lookUpKeyboardModule, type LegalDeps } from "../screens";
 import type { RouteDefinition, ScreenController, StackNavigator } from "../ui";
 import type { AppContext } from "./context";
-import { PlaceholderScreen, SignInPlaceholder } from "./placeholder";
+import { PlaceholderScreen } from "./placeholder";
 import type { UrlState } from "./urlState";
 
 /** The stack's routes in their order, with their titles. */
@@ -71,6 +71,7 @@ export const homeScreen: ScreenFactory = ({ context, navigator }) => {
     pageEnvironment: context.pageEnvironment,
     navigator,
     logStore,
+    signIn: context.signIn,
     reportPanel: {
       onPan: edgeSwipeHandler(start.longSide, toolState),
       draw: ({ refresh, report }) => LogsModal({ toolState, geometry: panelGeometry, refresh, report }),
@@ -80,13 +81,37 @@ export const homeScreen: ScreenFactory = ({ context, navigator }) => {
   });
 };
 
+export const loginScreen: ScreenFactory = ({ context, urlState, deviceTokenState, navigator, route }) =>
+  new Login({
+    log: context.log,
+    config: context.config,
+    appState: context.appState,
+    authStore: context.authStore,
+    endpoints: context.endpoints,
+    pageEnvironment: context.pageEnvironment,
+    urlState,
+    deviceTokenState,
+    appFocus: context.platform.appFocus,
+    signIn: context.signIn,
+    navigator,
+    route: route.name,
+  });
+
+const legalDeps = ({ context, urlState, navigator }: RouteServices): LegalDeps => ({
+  log: context.log,
+  config: context.config,
+  pageEnvironment: context.pageEnvironment,
+  urlState,
+  navigator,
+});
+
 /** The screen of each route; a route's entry changes here when its screen is built. */
 export const screenTable: ScreenTable = {
-  login: ({ route, context, navigator }) => new SignInPlaceholder(route.title, () => context.authStore.isLogin, navigator),
+  login: loginScreen,
   home: homeScreen,
-  private: placeholder,
-  cookie: placeholder,
-  tos: placeholder,
+  private: (services) => new Private(legalDeps(services)),
+  cookie: (services) => new Cookie(legalDeps(services)),
+  tos: (services) => new TOS(legalDeps(services)),
   diagnostic: placeholder,
 };
 

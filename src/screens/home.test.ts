@@ -225,12 +225,28 @@ describe("signed out", () => {
     expect(game()).toBeUndefined();
     context.authStore.setTokens({ accessToken: "access-2", refreshToken: "refresh-2", expireTime: host.clock.now() + 30 * day });
     await context.authStore.settled();
-    expect(game().url).toBe(count(0));
-    // Nothing is fetched until the sign-in screen has gone.
-    expect(home.userInfo).toBeUndefined();
-    navigator.goBack();
     await flushPromises();
+    expect(game().url).toBe(count(0));
+    // The sign-in screen has left by itself, and the game screen, in front again, fetched the user.
+    expect(navigator.currentRoute()?.name).toBe("home");
     expect(home.userInfo).toEqual({ uid: 7 });
+    close();
+  });
+
+  it("shows the page of a sign-in only once its cookies are written, the second sign-in of a run too", async () => {
+    const { game, context, host, close } = await opened({ signedIn: false });
+    for (const access of ["access-2", "access-3"]) {
+      context.authStore.setTokens({ accessToken: access, refreshToken: "refresh", expireTime: host.clock.now() + 30 * day });
+      expect(context.authStore.isLogin).toBe(access === "access-3");
+      expect(game()).toBeUndefined();
+      await context.authStore.settled();
+      await flushPromises();
+      expect(host.cookies.cookies.find((c) => c.name === "access-token")?.value).toBe(access);
+      expect(game()).toBeDefined();
+      context.authStore.clearTokens();
+      await context.authStore.settled();
+      expect(game()).toBeUndefined();
+    }
     close();
   });
 

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { TokenChecker, type AuthStore, type Endpoints, type UserInfo } from "../auth";
 import { MessageType } from "../bridge/messageTypes";
 import type { PageEnvironment } from "../bridge/pageEnvironment";
@@ -22,7 +22,7 @@ import {
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
 } from "../ui";
-import { createHomeDispatcher, saveLogEntry, type HomeDispatchTarget, type LogSaver } from "./homeDispatcher";
+import { createHomeDispatcher, saveLogEntry, type HomeDispatchTarget, type HomeSignIn, type LogSaver } from "./homeDispatcher";
 import { homeGeometry, scaledFrameStyle, startSizes, type HomeGeometry, type StartSizes } from "./homeLayout";
 
 export const homeWebViewKey = "home";
@@ -101,14 +101,16 @@ export interface HomeDeps {
   clock: Clock;
   uuid: UuidPort;
   log: DevLog;
-  config: Pick<AppConfig, "site" | "platformInfo">;
+  config: Pick<AppConfig, "site" | "platformInfo" | "warn">;
   appState: { readonly rotation: string; readonly lastRotation: string; setRotation(value: string, remember?: boolean): void };
-  authStore: Pick<AuthStore, "isLogin" | "refreshToken" | "expireTime" | "setTokens">;
+  authStore: Pick<AuthStore, "isLogin" | "refreshToken" | "expireTime" | "setTokens" | "clearTokens" | "settled">;
   endpoints: Pick<Endpoints, "getUserInfo" | "refreshToken">;
   messenger: Pick<Messenger, "sendMessage">;
   pageEnvironment: Pick<PageEnvironment, "home">;
   navigator: { navigate(route: string): void };
   logStore: HomeLogStore;
+  /** WeChat, the Apple binding and the last sign-in record. */
+  signIn: HomeSignIn;
   /** Absent, there is no swipe recognizer and no panel. */
   reportPanel?: HomeReportPanel;
 }
@@ -129,6 +131,8 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
   userInfo: UserInfo | undefined = undefined;
   /** The address the web view shows. */
   gameUrl: string;
+  /** The site's cookies of the current sign-in are written; the page shows only then. */
+  private cookiesWritten = false;
 
   /** Empty while the web view does not exist; it trusts the site's pages only. */
   readonly webView: WebViewRef;
@@ -161,13 +165,14 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
           if (!this.bag.isDisposed) this.refresh();
         },
       }) ?? (async () => {});
-    makeObservable<Home, "setLoadFinished" | "setKeyboardConnected" | "setUserInfo">(this, {
+    makeObservable<Home, "setLoadFinished" | "setKeyboardConnected" | "setUserInfo" | "cookiesWritten">(this, {
       layout: observable.ref,
       pageLoaded: observable,
       loadFinished: observable,
       keyboardConnected: observable,
       userInfo: observable.ref,
       gameUrl: observable,
+      cookiesWritten: observable,
       setLayout: action,
       setPageLoaded: action,
       setGameUrl: action,
@@ -191,6 +196,15 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     this.bag.reaction(
       () => authStore.isLogin,
       () => this.focused && this.focusReaction(),
+    );
+    // The page is signed in by the site's cookies: it loads once a sign-in has written them, not before.
+    this.bag.reaction(
+      () => authStore.isLogin,
+      (isLogin) => {
+        runInAction(() => (this.cookiesWritten = false));
+        if (isLogin) void authStore.settled().then(() => !this.bag.isDisposed && runInAction(() => (this.cookiesWritten = authStore.isLogin)));
+      },
+      { fireImmediately: true },
     );
     this.bag.reaction(
       () => appState.rotation,
@@ -263,7 +277,7 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
         { key: "home-content", style: fill, onLayout: (event) => this.setLayout(event), onPan: reportPanel?.onPan },
         View(
           { key: "home-frame", style: scaledFrameStyle(geometry) },
-          authStore.isLogin ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
+          authStore.isLogin && this.cookiesWritten ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
         ),
       ),
       config.site.isDev() &&

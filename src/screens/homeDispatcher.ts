@@ -1,6 +1,9 @@
 import { MessageType } from "../bridge/messageTypes";
-import { createReceiver, type LogEnvelope, type MessageAction } from "../bridge/protocol";
+import { createReceiver, type LogEnvelope, type MessageAction, type Messenger } from "../bridge/protocol";
+import type { AuthStore } from "../auth";
+import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
+import type { WeChatAuthResponse, WeChatShareResponse } from "../platform";
 import type { WebViewMessageEvent, WebViewRef } from "../ui";
 
 /** What the dispatcher works on: the Home screen's web view and fields, and the stack. */
@@ -24,14 +27,39 @@ export interface RotationState {
   setRotation(value: string, remember?: boolean): void;
 }
 
+/** WeChat as the screens use it: CustomWeChatModule on Android, the SDK binding on iOS. */
+export interface ScreenWeChat {
+  isWeChatInstalled(): Promise<boolean>;
+  /** The authorization response, whose `code` is the sign-in code; fails when refused or unanswered. */
+  sendAuthRequest(scope: string): Promise<WeChatAuthResponse>;
+  /** iOS: the share response; Android: nothing that is read. */
+  share(text: string, scene: number): Promise<WeChatShareResponse | undefined>;
+}
+
+/** What the game page's sign-in related messages need of the run's external sign-in. */
+export interface HomeSignIn {
+  readonly wechat: ScreenWeChat;
+  /** The binding's result, the site's refusal text, or nothing. Never fails. */
+  handleAppleBinding(): Promise<unknown>;
+  setLastLoginInfo(type: string, account?: string | null): Promise<void>;
+}
+
 export interface HomeDispatcherDeps {
   log: DevLog;
   logStore: LogSaver;
   appState: RotationState;
+  authStore: Pick<AuthStore, "clearTokens">;
+  config: Pick<AppConfig, "site" | "platformInfo" | "warn">;
+  messenger: Pick<Messenger, "sendMessage">;
+  signIn: HomeSignIn;
 }
 
+export const wechatScope = "snsapi_userinfo";
+export const wechatMissingText = "该设备暂未安装微信";
+export const wechatMissingForBindingText = "该设备暂未安装微信，请先安装后再进行绑定";
+
 /** Hands an entry to the ring; the store reports its own trouble, this only keeps a stray rejection out of the run. */
-export function saveLogEntry(deps: HomeDispatcherDeps, content: unknown): void {
+export function saveLogEntry(deps: Pick<HomeDispatcherDeps, "log" | "logStore">, content: unknown): void {
   const failed = (error: unknown) => deps.log.error("saving a log entry failed:", error);
   try {
     deps.logStore.saveLog(content).catch(failed);
@@ -40,15 +68,100 @@ export function saveLogEntry(deps: HomeDispatcherDeps, content: unknown): void {
   }
 }
 
+/** A call that throws at once fails like one that rejects. */
+const later = <T>(call: () => T | PromiseLike<T>): Promise<T> => Promise.resolve().then(call);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+const orDefault = (value: unknown, fallback: string): unknown => (value === undefined || value === null || value === "" ? fallback : value);
+
+/**
+ * The site's binding page for a code. Each value is encoded on its own, so that what the page
+ * sends can neither add query fields nor leave the callback's path.
+ */
+export function bindingPath(content: { code?: unknown; method?: unknown; authType?: unknown }): string {
+  const field = (value: unknown) => encodeURIComponent(String(value));
+  return `bind/callback?code=${field(content.code)}&method=${field(orDefault(content.method, "non"))}&authType=${field(orDefault(content.authType, "wx"))}`;
+}
+
 /** The Home web view's message types and what each does. */
-export function homeActions(target: HomeDispatchTarget, appState: RotationState): Record<string, MessageAction> {
+export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps): Record<string, MessageAction> {
+  const { appState, authStore, config, log, messenger, signIn } = deps;
+  const { wechat } = signIn;
+  const send = (type: string, content?: unknown) =>
+    messenger.sendMessage(target.webView, { data: content === undefined ? { type } : { type, content } });
+  const android = () => config.platformInfo.isAndroid();
+
+  const share = async (content: unknown) => {
+    const installed = await later(() => wechat.isWeChatInstalled());
+    if (!installed) {
+      config.warn(android() ? wechatMissingForBindingText : wechatMissingText);
+      return;
+    }
+    if (!isRecord(content)) return;
+    const scene = content.scene ?? 0;
+    if (android()) {
+      later(() => wechat.share(content.text as string, scene as number)).catch((error: unknown) => log.info("sharing to WeChat failed:", error));
+      return;
+    }
+    try {
+      const answer = await later(() => wechat.share(content.text as string, scene as number));
+      const errStr = answer?.errStr;
+      if (typeof errStr === "string" && errStr !== "") config.warn(errStr);
+    } catch (error) {
+      log.info("sharing to WeChat failed:", error);
+    }
+  };
+
+  const wechatCode = async (content: unknown) => {
+    const installed = await later(() => wechat.isWeChatInstalled());
+    if (!installed) {
+      config.warn(wechatMissingForBindingText);
+      return;
+    }
+    let answer: WeChatAuthResponse;
+    try {
+      answer = await later(() => wechat.sendAuthRequest(wechatScope));
+    } catch (error) {
+      log.info("the WeChat authorization failed:", error);
+      return;
+    }
+    const code = answer?.code;
+    if (typeof code !== "string" || code === "") return;
+    send(MessageType.wechatCodeFromSDK, { ...(isRecord(content) ? content : {}), code });
+  };
+
+  const appleBinding = async () => {
+    const outcome = await later(() => signIn.handleAppleBinding());
+    if (typeof outcome === "string") {
+      if (outcome !== "") send(MessageType.appleBindingFail, outcome);
+    } else if (outcome !== undefined && outcome !== null) send(MessageType.appleBindingSuccess);
+  };
+
   return {
+    [MessageType.logout]: () => authStore.clearTokens(),
+    [MessageType.reload]: () => target.setGameUrl(target.reloadAddress()),
+    [MessageType.wechatBinding]: (content) => {
+      const fields = content as { code?: unknown; method?: unknown; authType?: unknown };
+      // Read before anything changes: a message without content fails here.
+      const path = bindingPath({ code: fields.code, method: fields.method, authType: fields.authType });
+      target.setGameUrl(config.site.pageUrl(path));
+    },
+    [MessageType.shareTextToWechat]: (content) => share(content),
+    [MessageType.getWechatCodeSDK]: (content) => wechatCode(content),
+    [MessageType.appleBinding]: () => appleBinding(),
     [MessageType.loaded]: () => target.setPageLoaded(),
+    [MessageType.openPrivacy]: () => target.navigate("private"),
+    [MessageType.openTOS]: () => target.navigate("tos"),
     // The character page is the one route the game shows upright, on phones and tablets alike.
     [MessageType.locationChange]: (content) => appState.setRotation(content === "/character" ? "portrait" : "landscape"),
     [MessageType.changeOrientation]: (content) => {
       if (content === "portrait" || content === "landscape") appState.setRotation(content, true);
       else if (content === "restore") appState.setRotation(appState.lastRotation);
+    },
+    [MessageType.setLastLoginType]: (content) => {
+      const { type, account } = content as { type: string; account?: string | null };
+      return signIn.setLastLoginInfo(type, account);
     },
   };
 }
@@ -59,7 +172,7 @@ export function createHomeDispatcher(target: HomeDispatchTarget, deps: HomeDispa
     kind: "home",
     log: deps.log,
     ref: target.webView,
-    actions: homeActions(target, deps.appState),
+    actions: homeActions(target, deps),
     onLogEnvelope: (entry: LogEnvelope) => saveLogEntry(deps, entry),
   });
 }
