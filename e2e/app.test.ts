@@ -53,7 +53,8 @@ describe("the app on the simulated device", () => {
     await until(() => readies(s) > before, "the main page's ready message", 15000);
     await until(async () => !(await coverShown(s)), "the cover to go", 5000);
     await s.device.screenshot(path.join(shots, `${device}-ready.png`), "page");
-    expect(await s.device.page.locator("#screen").innerText()).toContain("登录");
+    // Signed out, the game screen sends the user to the sign-in page.
+    await until(async () => String((await s.device.frameOf("login")?.evaluate("document.body.innerText").catch(() => "")) ?? "").includes("账号登录"), "the sign-in page", 10000);
   }, 45000);
 
   it("covers the screen with the no-network page while signed in and offline, and takes it away when the network returns", async () => {
