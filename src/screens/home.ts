@@ -22,6 +22,7 @@ import {
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
 } from "../ui";
+import { devLabel } from "./devLabel";
 import { createHomeDispatcher, saveLogEntry, type HomeDispatchTarget, type HomeSignIn, type LogSaver } from "./homeDispatcher";
 import { homeGeometry, scaledFrameStyle, startSizes, type HomeGeometry, type StartSizes } from "./homeLayout";
 
@@ -280,11 +281,7 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
           authStore.isLogin && this.cookiesWritten ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
         ),
       ),
-      config.site.isDev() &&
-        View(
-          { key: "home-dev-label", style: { position: "absolute", top: 2, left: 16, zIndex: 1, opacity: 0.6 }, pointerEvents: "none" },
-          Text("Home", { style: { color: "#ffffff", fontSize: 10 } }),
-        ),
+      devLabel(config.site.isDev(), "Home", "home-dev-label"),
       reportPanel?.draw({ refresh: () => this.refresh(), report: () => this.startReport() }),
     );
   }

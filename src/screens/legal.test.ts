@@ -15,8 +15,8 @@ const documents = Object.values(legalDocuments).map((d) => [d.route, d.path] as 
 
 const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
 
-async function run() {
-  const host = createTestHost();
+async function run(isDev = false) {
+  const host = createTestHost({ build: { isDev } });
   const context = createAppContext(host.platform);
   await context.authStore.settled();
   context.urlState.updateUrl(URL);
@@ -37,6 +37,19 @@ async function run() {
 }
 
 describe("the legal screens", () => {
+  it.each([
+    [true, ["Login"]],
+    [false, []],
+  ] as const)("in a development build (%s) name themselves %j, like the sign-in screen", async (isDev, labels) => {
+    for (const route of ["tos", "login"]) {
+      const t = await run(isDev);
+      t.navigator.navigate(route);
+      await flushPromises();
+      expect(t.view.texts().filter((text) => text === "Login")).toEqual(labels);
+      t.close();
+    }
+  });
+
   it.each(documents)('"%s" shows %s of the content server with the legal start script and settings, unfiltered', async (route, path) => {
     const t = await run();
     t.navigator.navigate(route);

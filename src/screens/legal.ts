@@ -5,6 +5,7 @@ import { webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
 import { BaseScreen, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import { devLabel } from "./devLabel";
 import { leaveRoute, type StackExit } from "./stackExit";
 
 /** The three documents: each screen's route, which is also its web view's key, and its page. */
@@ -65,6 +66,7 @@ export class LegalScreen extends BaseScreen {
         style: { ...this.profile.style, width: "100%" },
         onMessage: this.receive,
       }),
+      devLabel(config.site.isDev(), "Login", `${this.legalDocument.route}-dev-label`),
     );
   }
 }

@@ -8,6 +8,7 @@ import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
 import type { AppFocusPort } from "../platform";
 import { BaseScreen, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
+import { devLabel } from "./devLabel";
 import { wechatMissingText, wechatScope, type ScreenWeChat } from "./homeDispatcher";
 import { setPageVariables } from "./pageVariables";
 import { leaveRoute, type StackExit } from "./stackExit";
@@ -175,6 +176,7 @@ export class Login extends BaseScreen {
         onShouldStartLoad: this.filter,
         onLoadEnd: () => this.setPageLoadEnded(),
       }),
+      devLabel(config.site.isDev(), "Login", "login-dev-label"),
     );
   }
 
