@@ -101,11 +101,18 @@ export class ProfileDeviceInfo implements DeviceInfoPort {
   readonly os: string;
   readonly osVersion: string | number;
   private window: WindowSize;
+  private version: string;
 
   constructor(readonly profile: DeviceProfile) {
     this.os = profile.os;
     this.osVersion = profile.osVersion;
     this.window = { width: profile.width, height: profile.height };
+    this.version = profile.appVersion;
+  }
+
+  /** An upgrade installed: the app reports this version from now on. */
+  setVersion(version: string): void {
+    this.version = version;
   }
 
   isTablet(): boolean {
@@ -115,7 +122,7 @@ export class ProfileDeviceInfo implements DeviceInfoPort {
     return this.profile.hardwareId;
   }
   getVersion(): string {
-    return this.profile.appVersion;
+    return this.version;
   }
   getBuildNumber(): string {
     return this.profile.buildNumber;

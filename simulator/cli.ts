@@ -101,7 +101,8 @@ Device controls (the side panel shows and changes them while the simulator runs)
                             crash[=TEXT] (a native crash), script-error[=TEXT] (an uncaught error),
                             kill-content (the web views' content process dies), stop-server (the system
                             stops the app's content server), sign-in[=ACCOUNT] (the main page signs in
-                            with a demo account of the development site, demo by default), rotate
+                            with a demo account of the development site, demo by default), install
+                            (the system installs the package of the last install request), rotate
 
 Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
 
@@ -187,6 +188,8 @@ function parseAction(text: string): { at: number; action: DeviceAction } {
       return { at, action: noArg({ kind: "stop-server" }) };
     case "sign-in":
       return { at, action: { kind: "sign-in", account: arg || deviceActionDefaults["sign-in"] } };
+    case "install":
+      return { at, action: noArg({ kind: "install" }) };
     case "notify":
       if (!arg) throw new OptionError("--at notify needs a path: MS:notify=PATH");
       return { at, action: { kind: "notify", path: arg } };

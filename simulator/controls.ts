@@ -28,9 +28,10 @@ export type DeviceAction =
   | { kind: "kill-content" }
   | { kind: "stop-server" }
   | { kind: "sign-in"; account: string }
+  | { kind: "install" }
   | { kind: "rotate" };
 
-export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "sign-in", "rotate"] as const satisfies readonly DeviceAction["kind"][];
+export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "sign-in", "install", "rotate"] as const satisfies readonly DeviceAction["kind"][];
 
 /** The value an action takes when it is given none. */
 export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error", "sign-in": "demo" } as const;

@@ -1,6 +1,6 @@
 import { autorun, observable, reaction, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
@@ -39,8 +39,17 @@ interface RunRequests {
 }
 
 function describeIntent(request: IntentRequest): string {
-  return request.data ? `${request.data}${request.type ? ` (${request.type})` : ""}` : request.action;
+  const what = request.data ? `${path.basename(request.data)}${request.type ? `, ${request.type}` : ""}` : request.action;
+  return `${what}${request.flags !== undefined ? `, flags ${request.flags}` : ""}`;
 }
+
+/** The version a package file names, as the site names its packages: "vorlen-1.2.0.apk". */
+export function packageVersion(file: string): string | null {
+  return /(?:^|[/\\])vorlen-(\d+(?:\.\d+){0,3})\.apk$/.exec(file)?.[1] ?? null;
+}
+
+/** Where a profile keeps the version of the app installed on it. */
+const installedVersionFile = (profile: string) => path.join(profile, "installed-version");
 
 async function openInBrowser(context: BrowserContext, url: string, log: DevLog): Promise<void> {
   const page = await context.newPage();
@@ -83,7 +92,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
   // An iPhone or iPad learns its push token from the push service soon after the app starts.
   if (profile.os === "ios" && options.controls.pushToken === undefined) controls.set("pushToken", randomBytes(32).toString("hex"));
   const landscape = observable.box(options.landscape || profile.tablet);
-  const installRequest = observable.box<string | undefined>(undefined);
+  const installRequest = observable.box<IntentRequest | undefined>(undefined, { deep: false });
   const requests = new EventListeners<RunRequests>();
   const site = await startRunSite(options, log);
   const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
@@ -116,7 +125,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     restart: () => requests.emit("restart"),
     quit: () => requests.emit("quit"),
     showIntent: (request) => {
-      runInAction(() => installRequest.set(describeIntent(request)));
+      runInAction(() => installRequest.set({ ...request }));
       device.systemNotice(`Install request: ${describeIntent(request)}`);
     },
   });
@@ -146,12 +155,31 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
       case "sign-in":
         void signInThroughMainPage(action.account);
         return;
+      case "install": {
+        const request = installRequest.get();
+        const version = request?.data ? packageVersion(request.data) : null;
+        if (!request || !version) {
+          log.error(`simulator: nothing to install${request ? `: ${request.data} names no version` : ""}`);
+          return;
+        }
+        sim.deviceInfo.setVersion(version);
+        writeFileSync(installedVersionFile(options.profile), `${version}\n`);
+        runInAction(() => installRequest.set(undefined));
+        log.info(`simulator: Vorlen ${version} is installed; the app starts again`);
+        requests.emit("restart");
+        return;
+      }
       case "rotate":
         runInAction(() => landscape.set(!landscape.get()));
         log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}${device.orientation() !== (landscape.get() ? "landscape" : "portrait") ? `; the app keeps its screen in ${device.orientation()}` : ""}`);
         return;
     }
   };
+
+  if (existsSync(installedVersionFile(options.profile))) {
+    const installed = readFileSync(installedVersionFile(options.profile), "utf8").trim();
+    if (packageVersion(`vorlen-${installed}.apk`)) sim.deviceInfo.setVersion(installed);
+  }
 
   // What the sign-in page would do, posted by the main page, whose "login" the shell takes too.
   const signInThroughMainPage = async (account: string) => {
@@ -188,7 +216,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     { fireImmediately: true },
   );
   const stopPanel = autorun(() =>
-    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() })),
+    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() && describeIntent(installRequest.get()!) })),
   );
 
   await cycle.start();

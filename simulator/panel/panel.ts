@@ -91,7 +91,10 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       },
       {
         title: "Install request",
-        items: [{ id: "installRequest", kind: "info", label: "Last", value: view.installRequest ?? "none yet" }],
+        items: [
+          { id: "installRequest", kind: "info", label: "Last", value: view.installRequest ?? "none yet" },
+          ...(view.installRequest ? [{ id: "install", kind: "action" as const, label: "Install it" }] : []),
+        ],
       },
     );
   sections.push({
@@ -147,6 +150,8 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
       return target.act({ kind: "kill-content" });
     case "stop-server":
       return target.act({ kind: "stop-server" });
+    case "install":
+      return target.act({ kind: "install" });
     case "sign-in":
       return target.act({ kind: "sign-in", account: text().trim() || deviceActionDefaults["sign-in"] });
     case "notify":
