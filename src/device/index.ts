@@ -1,2 +1,3 @@
 export * from "./androidUtils";
 export * from "./pushToken";
+export * from "./upgrade";
