@@ -2,7 +2,7 @@ import { createAuthStore, createDeviceIdentity, createEndpoints, createRequestLa
 import { createPageEnvironment, isLowMemDevice, type PageEnvironment } from "../bridge/pageEnvironment";
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
-import { createLogStore, ReportToolState, type LogStore } from "../diagnostics";
+import { createLogStore, DiagnosticToolState, ReportToolState, type LogStore } from "../diagnostics";
 import type { Platform } from "../platform";
 import { AppState } from "./appState";
 import { UrlState } from "./urlState";
@@ -32,6 +32,8 @@ export interface AppContext {
   logStore: LogStore;
   /** The error report panel's state; it outlives the game screen. */
   reportToolState: ReportToolState;
+  /** The diagnostic tool's state: its touch count, whether it is open and the view it shows. */
+  diagnosticToolState: DiagnosticToolState;
   /** WeChat, Sign in with Apple and the login hints; reads the last sign-in and the partner values as it is made. */
   signIn: SignIn;
 }
@@ -61,11 +63,12 @@ export function createAppContext(platform: Platform): AppContext {
   const requestLayer = createRequestLayer({ http: platform.http, config, authStore, deviceIdentity, log });
   const endpoints = createEndpoints({ request: requestLayer.request, config, authStore, notices: platform.notices, log });
   const lowMemDevice = lowMemDeviceOf(platform, log);
+  const appState = new AppState(config.platformInfo.isPhone());
   return {
     platform,
     log,
     config,
-    appState: new AppState(config.platformInfo.isPhone()),
+    appState,
     messenger: createMessenger(log),
     authStore,
     deviceIdentity,
@@ -76,6 +79,7 @@ export function createAppContext(platform: Platform): AppContext {
     pageEnvironment: createPageEnvironment({ config, device: platform.device, deviceIdentity, lowMemDevice }),
     logStore: createLogStore({ keyValue: platform.keyValue, clock: platform.clock, log }),
     reportToolState: new ReportToolState(platform.clock),
+    diagnosticToolState: new DiagnosticToolState(platform.clock, appState),
     signIn: createSignIn({ platform, config, endpoints, log }),
   };
 }

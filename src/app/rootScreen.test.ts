@@ -36,7 +36,7 @@ function setup(options: OpenOptions = {}) {
     for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
   }
   const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
-  const screens = { ...screenTable, home: titleOnly, login: titleOnly, private: titleOnly, cookie: titleOnly, tos: titleOnly, ...options.screens };
+  const screens = { ...screenTable, home: titleOnly, login: titleOnly, private: titleOnly, cookie: titleOnly, tos: titleOnly, diagnostic: titleOnly, ...options.screens };
   const program = startProgram(host.platform, { hooks: options.hooks, screens });
   const app = program.rootScreen();
   let renderer: TestRenderer | null = null;

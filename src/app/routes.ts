@@ -1,9 +1,8 @@
 import type { DeviceTokenState } from "../device";
-import { LogsModal, createReport, edgeSwipeHandler, reportPanelGeometry, type PanelGeometry } from "../diagnostics";
+import { DiagnosticTool, LogsModal, createReport, edgeSwipeHandler, reportPanelGeometry, type PanelGeometry } from "../diagnostics";
 import { Cookie, Home, HomeStartValues, Login, Private, TOS, lookUpKeyboardModule, type LegalDeps } from "../screens";
 import type { RouteDefinition, ScreenController, StackNavigator } from "../ui";
 import type { AppContext } from "./context";
-import { PlaceholderScreen } from "./placeholder";
 import type { UrlState } from "./urlState";
 
 /** The stack's routes in their order, with their titles. */
@@ -33,8 +32,6 @@ export interface RouteServices {
 export type ScreenFactory = (services: RouteServices) => ScreenController;
 
 export type ScreenTable = Readonly<Record<RouteName, ScreenFactory>>;
-
-const placeholder: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
 
 interface HomeRunValues {
   start: HomeStartValues;
@@ -97,6 +94,19 @@ export const loginScreen: ScreenFactory = ({ context, urlState, deviceTokenState
     route: route.name,
   });
 
+export const diagnosticScreen: ScreenFactory = ({ context, navigator }) =>
+  new DiagnosticTool({
+    toolState: context.diagnosticToolState,
+    appState: context.appState,
+    navigator,
+    authStore: context.authStore,
+    endpoints: context.endpoints,
+    logStore: context.logStore,
+    config: context.config,
+    device: context.platform.device,
+    log: context.log,
+  });
+
 const legalDeps = ({ context, urlState, navigator }: RouteServices): LegalDeps => ({
   log: context.log,
   config: context.config,
@@ -112,7 +122,7 @@ export const screenTable: ScreenTable = {
   private: (services) => new Private(legalDeps(services)),
   cookie: (services) => new Cookie(legalDeps(services)),
   tos: (services) => new TOS(legalDeps(services)),
-  diagnostic: placeholder,
+  diagnostic: diagnosticScreen,
 };
 
 /** The navigator's routes, in order, each making its screen from the table. */

@@ -1,2 +1,5 @@
 export * from "./logStore";
 export * from "./reportPanel";
+export * from "./toolState";
+export * from "./checkViews";
+export * from "./diagnosticTool";

@@ -1,0 +1,239 @@
+import { describe, expect, it } from "vitest";
+import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, response, type HttpHandler } from "../../hosts/testing";
+import { createAppContext } from "../app/context";
+import { PlaceholderScreen } from "../app/placeholder";
+import { startProgram } from "../app/program";
+import { diagnosticScreen, routeDefinitions, screenTable, type ScreenFactory } from "../app/routes";
+import { DeviceTokenState } from "../device";
+import { StackNavigator, type ButtonNode } from "../ui";
+import { keyViewWebViewKey, siteViewWebViewKey } from "./checkViews";
+import { DiagnosticTool } from "./diagnosticTool";
+import { logsKey } from "./logStore";
+
+const day = 86400000;
+const entry = { time: "2026-1-1 8:0:0", content: { type: "error", message: "boom" } };
+const menu = ["返回", "键盘按键排查", "网络排查", "基础信息获取"];
+
+interface RunOptions {
+  signedIn?: boolean;
+  stored?: unknown[];
+  userInfo?: unknown;
+  report?: HttpHandler;
+}
+
+/** The whole program on a tablet (landscape), its game screen a title only. */
+async function running(options: RunOptions = {}) {
+  const host = createTestHost({ device: "android-tablet", assets: { "desktop/index.html": "<p>main</p>" } });
+  if (options.signedIn) {
+    const expireTime = String(host.clock.now() + 30 * day);
+    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+  }
+  if (options.stored) host.keyValue.data.set(logsKey, JSON.stringify(options.stored));
+  host.http.handler = (request) => {
+    if (request.url.startsWith("/user/info/self")) return response(200, options.userInfo ?? { uid: 7 });
+    return options.report ? options.report(request) : response(200, {});
+  };
+  const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
+  const program = startProgram(host.platform, { screens: { ...screenTable, home: titleOnly, login: titleOnly } });
+  const { context } = program;
+  await context.authStore.settled();
+  const app = program.rootScreen();
+  app.open();
+  const view = new TestRenderer(() => app.draw());
+  await flushPromises();
+  const navigator = app.navigator!;
+  const toolState = context.diagnosticToolState;
+  const stack = () => navigator.getState().routes.map((r) => r.name);
+  const buttons = () => view.findAll((n) => n.type === "Button").map((n) => (n as ButtonNode).title);
+  const tapFive = async () => {
+    for (let i = 0; i < 5; i++) {
+      host.clock.advance(100);
+      view.touch("placeholder-title", 10, 10);
+    }
+    await flushPromises();
+  };
+  const reports = () => host.http.requests.filter((r) => r.url === "/log/report").map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
+  const tool = () => navigator.screenOf("diagnostic") as DiagnosticTool;
+  const close = () => {
+    app.close();
+    view.dispose();
+  };
+  return { host, context, app, view, navigator, toolState, stack, buttons, tapFive, reports, tool, close };
+}
+
+describe("opening and leaving the tool", () => {
+  it("five quick touch starts anywhere put the tool on the stack in portrait; the touches still reach their target", async () => {
+    const r = await running();
+    expect(r.context.appState.rotation).toBe("landscape");
+    const main = r.view.webView("mainWebView")!;
+    for (let i = 0; i < 4; i++) r.view.touch("mainWebView", 1, 1);
+    expect(main.touches).toHaveLength(4);
+    r.view.touch("placeholder-title", 1, 1);
+    expect(r.stack()).toEqual(["home", "diagnostic"]);
+    expect([r.app.orientation(), r.context.appState.lastRotation]).toEqual(["portrait", "landscape"]);
+    // Signed out: the menu without the submit entry.
+    expect(r.buttons()).toEqual(menu);
+    r.close();
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<typeof running>>) => void, string]>([
+    ["the menu's 返回 restores the rotation", (r) => r.view.press("返回"), "landscape"],
+    ["the system's back action does not", (r) => r.navigator.goBack(), "portrait"],
+    ["a navigation to a route beneath does not", (r) => r.navigator.navigate("home"), "portrait"],
+  ])("leaving: %s, and the tool closes", async (_what, leave, rotation) => {
+    const r = await running();
+    await r.tapFive();
+    expect(r.toolState.visible).toBe(true);
+    leave(r);
+    expect(r.stack()).toEqual(["home"]);
+    expect(r.toolState.visible).toBe(false);
+    expect(r.context.appState.rotation).toBe(rotation);
+    // Counting again from nothing opens it again.
+    await r.tapFive();
+    expect(r.stack()).toEqual(["home", "diagnostic"]);
+    r.close();
+  });
+
+  it("opens again on the view chosen last; that view's 返回 leads to the menu", async () => {
+    const r = await running();
+    await r.tapFive();
+    r.view.press("键盘按键排查");
+    expect(r.view.webView(keyViewWebViewKey)).toBeDefined();
+    r.navigator.goBack();
+    await r.tapFive();
+    expect(r.view.webView(keyViewWebViewKey)).toBeDefined();
+    r.view.press("返回");
+    expect(r.view.webView(keyViewWebViewKey)).toBeUndefined();
+    expect(r.buttons()).toEqual(menu);
+    expect(r.stack()).toEqual(["home", "diagnostic"]);
+    r.close();
+  });
+
+  it("stops watching the stack when the root screen closes", async () => {
+    const r = await running();
+    await r.tapFive();
+    r.close();
+    expect(r.toolState.visible).toBe(true);
+  });
+
+  it("on a stack that cannot go back, the menu's 返回 does nothing", async () => {
+    const host = createTestHost({ device: "android-tablet" });
+    const context = createAppContext(host.platform);
+    context.appState.setRotation("portrait", true);
+    const navigator = new StackNavigator({
+      routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
+      initialRoute: "diagnostic",
+    });
+    navigator.start();
+    const view = new TestRenderer(() => navigator.draw());
+    view.press("返回");
+    expect(navigator.getState().routes.map((route) => route.name)).toEqual(["diagnostic"]);
+    expect(context.appState.rotation).toBe("portrait");
+    navigator.dispose();
+    view.dispose();
+  });
+});
+
+describe("submitting the logs", () => {
+  it.each<[string, RunOptions, string[]]>([
+    ["signed in, with a uid", { signedIn: true }, [...menu, "提交错误日志"]],
+    ["signed in, with an empty uid", { signedIn: true, userInfo: { uid: "" } }, menu],
+    ["signed in, the user's information failing", { signedIn: true, userInfo: { errorCode: 1 } }, menu],
+    ["signed out", {}, menu],
+  ])("%s: the menu shows %j", async (_what, options, shown) => {
+    const r = await running(options);
+    await r.tapFive();
+    expect(r.buttons()).toEqual(shown);
+    r.close();
+  });
+
+  it("with nothing stored says so and sends nothing", async () => {
+    const r = await running({ signedIn: true });
+    await r.tapFive();
+    await r.tool().submit();
+    expect(r.host.notices.toasts.map((t) => t.text)).toEqual(["没有可提交的日志"]);
+    expect(r.reports()).toEqual([]);
+    r.close();
+  });
+
+  it("sends the stored entries once, however often it is pressed, then empties the store and says so", async () => {
+    let answer!: () => void;
+    const r = await running({
+      signedIn: true,
+      stored: [entry],
+      report: () => new Promise((resolve) => (answer = () => resolve(response(200, {})))),
+    });
+    await r.tapFive();
+    // The second press comes while the stored entries are still being read.
+    r.view.press("提交错误日志");
+    r.view.press("提交错误日志");
+    await flushPromises();
+    expect(r.buttons()).toContain("正在提交日志...");
+    r.view.press("正在提交日志...");
+    await flushPromises();
+    expect(r.reports()).toEqual([{ uid: "7", text: JSON.stringify([entry]), channel: "self", clientType: "android", osType: "android_33", deviceId: expect.any(String) }]);
+    answer();
+    await flushPromises();
+    expect(r.host.notices.toasts.map((t) => t.text)).toEqual(["没有日志"]);
+    expect(r.buttons()).toContain("提交错误日志");
+    expect(r.host.keyValue.data.get(logsKey)).toBe("[]");
+    r.close();
+  });
+
+  it("a failed upload is silent and keeps the entries for another try", async () => {
+    const r = await running({ signedIn: true, stored: [entry], report: () => response(500, {}) });
+    await r.tapFive();
+    await r.tool().submit();
+    await flushPromises();
+    expect(r.reports()).toHaveLength(1);
+    expect(r.host.notices.toasts).toEqual([]);
+    expect(r.host.keyValue.data.get(logsKey)).toBe(JSON.stringify([entry]));
+    expect(r.tool().submitting).toBe(false);
+    r.close();
+  });
+
+  it("a success after the tool has closed still empties the store", async () => {
+    let answer!: () => void;
+    const r = await running({ signedIn: true, stored: [entry], report: () => new Promise((resolve) => (answer = () => resolve(response(200, {})))) });
+    await r.tapFive();
+    r.view.press("提交错误日志");
+    await flushPromises();
+    r.navigator.goBack();
+    answer();
+    await flushPromises();
+    expect(r.host.keyValue.data.get(logsKey)).toBe("[]");
+    r.close();
+  });
+});
+
+describe("the tool's screen", () => {
+  it.each(["main", "key", "site", "info"])("leaves nothing behind on the view %s", async (shown) => {
+    const host = createTestHost();
+    const expireTime = String(host.clock.now() + 30 * day);
+    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+    host.http.handler = () => response(200, { uid: 7 });
+    const context = createAppContext(host.platform);
+    await context.authStore.settled();
+    context.diagnosticToolState.setView(shown);
+    const navigator = new StackNavigator({
+      routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
+      initialRoute: "home",
+    });
+    await expectNoLeaks(
+      () => diagnosticScreen({ context, urlState: context.urlState, deviceTokenState: new DeviceTokenState(), navigator, route: { name: "diagnostic", title: "诊断工具" } }),
+      host,
+    );
+  });
+
+  it("drops a check view's state when it is left, and starts over on coming back", async () => {
+    const r = await running();
+    await r.tapFive();
+    r.view.press("网络排查");
+    r.view.webView(siteViewWebViewKey)!.finishLoad();
+    expect(r.view.texts()).toContain("加载 成功");
+    r.view.press("返回");
+    r.view.press("网络排查");
+    expect(r.view.texts()).toEqual(expect.arrayContaining(["加载 中", "WebView / Chrome Version: ..."]));
+    r.close();
+  });
+});
