@@ -1,4 +1,5 @@
-import { DeviceTokenState } from "../device";
+import { DeviceTokenState, createUpgrade } from "../device";
+import { watchDiagnosticRoute } from "../diagnostics";
 import type { NativeCrashOptions, NotificationModule, Platform } from "../platform";
 import { ContentServer, contentServerRoot } from "./contentServer";
 import { createAppContext, type AppContext } from "./context";
@@ -58,6 +59,27 @@ export function startProgram(platform: Platform, options: ProgramOptions = {}): 
     isAndroid,
   });
 
+  const { diagnosticToolState } = context;
+  const upgrade = createUpgrade({
+    endpoints: context.endpoints,
+    config,
+    device: platform.device,
+    files: platform.files,
+    permissions: platform.permissions,
+    notices: platform.notices,
+    nativeModules: platform.nativeModules,
+    clock: platform.clock,
+    log,
+  });
+  // The run's own duties of the root screen; a test's hooks stand in for them.
+  const hooks: AppHooks = {
+    touch: () => diagnosticToolState.touch(),
+    watchRoutes: (app) => watchDiagnosticRoute(app, diagnosticToolState),
+    versionCheck: (app) => upgrade.versionCheck(app),
+    packageDownload: (url, app) => upgrade.packageDownload(url, app),
+    ...options.hooks,
+  };
+
   return {
     appName,
     context,
@@ -65,7 +87,7 @@ export function startProgram(platform: Platform, options: ProgramOptions = {}): 
     urlState: context.urlState,
     deviceTokenState,
     notificationModule,
-    rootScreen: () => new App({ context, contentServer, deviceTokenState, notificationModule, screens: options.screens, hooks: options.hooks }),
+    rootScreen: () => new App({ context, contentServer, deviceTokenState, notificationModule, screens: options.screens, hooks }),
   };
 }
 
