@@ -20,6 +20,8 @@ const storedRing = async (): Promise<{ time: string; content: unknown }[]> => JS
 
 /** A drag across the screen with the mouse, from x0 to x1 in screen units, as a finger would swipe. */
 async function swipe(x0: number, x1: number): Promise<void> {
+  // Touches less than 300 ms apart count toward the diagnostic tool's five taps.
+  await new Promise((resolve) => setTimeout(resolve, 400));
   const box = (await s.device.page.locator("#screen").boundingBox())!;
   const y = box.y + box.height / 2;
   await s.device.page.mouse.move(box.x + x0, y);
