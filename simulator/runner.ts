@@ -45,7 +45,8 @@ function describeIntent(request: IntentRequest): string {
 
 /** The version a package file names, as the site names its packages: "vorlen-1.2.0.apk". */
 export function packageVersion(file: string): string | null {
-  return /(?:^|[/\\])vorlen-(\d+(?:\.\d+){0,3})\.apk$/.exec(file)?.[1] ?? null;
+  // The app may put a download's time before the extension: "vorlen-1.2.0.1734567890123.apk".
+  return /(?:^|[/\\])vorlen-(\d+(?:\.\d+){0,3}?)(?:\.\d{12,})?\.apk$/.exec(file)?.[1] ?? null;
 }
 
 /** Where a profile keeps the version of the app installed on it. */

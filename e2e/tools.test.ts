@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../hosts/contracts/pages";
+import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
+import { parseArgs } from "../simulator/cli";
+import { openSession, type Session } from "../simulator/runner";
+import { shellApp } from "../simulator/shellApp";
+
+const shots = path.join(os.tmpdir(), "vorlen-e2e");
+mkdirSync(shots, { recursive: true });
+
+let open: Session | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+});
+
+async function session(args: string[]): Promise<Session> {
+  const parsed = parseArgs(["--headless", "--profile", mkdtempSync(path.join(os.tmpdir(), "vorlen-tools-")), ...args], process.cwd());
+  if (!parsed.ok) throw new Error(parsed.error);
+  open = await openSession(parsed.options, shellApp);
+  return open;
+}
+
+const frameText = async (s: Session, key: string) => String((await s.device.frameOf(key)?.evaluate("document.body.innerText").catch(() => "")) ?? "");
+const screenText = (s: Session) => s.device.page.locator("#screen").innerText();
+
+describe("the hidden tools and the upgrade on the simulated device", () => {
+  it("five quick taps inside the game page open the diagnostic tool in portrait, with its key and network checks", async () => {
+    const s = await session(["--sign-in", "demo"]);
+    await until(() => s.watch.lines().some((l) => l.includes('"type":"loaded"')), "the game page", 20000);
+    const game = s.device.frameOf("home")!;
+    for (let tap = 0; tap < 5; tap++) await game.locator("#lines").click({ delay: 10 });
+    await until(async () => (await screenText(s)).includes("网络排查"), "the diagnostic tool", 10000);
+    expect(s.device.orientation()).toBe("portrait");
+
+    await s.device.page.locator("#screen").getByText("键盘按键排查").click();
+    await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyCode:"), "the key detector", 10000);
+    await s.device.frameOf(keyViewWebViewKey)!.locator("body").click();
+    await s.device.page.keyboard.press("KeyA");
+    await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyA"), "the key pressed", 5000);
+
+    await s.device.page.locator("#screen").getByText("返回").first().click();
+    await until(async () => (await screenText(s)).includes("网络排查"), "the menu again", 5000);
+    await s.device.page.locator("#screen").getByText("网络排查").click();
+    await until(async () => (await screenText(s)).includes("加载 成功"), "the site loaded", 15000);
+    // The page's user agent carries the browser's major version (Chromium reduces the rest to zeros).
+    const major = (s.context.browser()?.version() ?? "").split(".")[0];
+    expect(await screenText(s)).toMatch(new RegExp(`Chrome Version: ${major}\\.[\\d.]+`));
+    await s.device.screenshot(path.join(shots, "diagnostic-network.png"), "page");
+  }, 60000);
+
+  it("an upgrade run downloads the site's package with progress on the main page and ends in the install request", async () => {
+    const s = await session(["--latest-version", "9.1.0", "--version-notes", "更快的打字练习"]);
+    const main = () => s.device.frameOf("mainWebView")!;
+    await until(async () => (await frameText(s, "mainWebView")).includes("发现新版本"), "the upgrade offer", 20000);
+    expect(await frameText(s, "mainWebView")).toContain("更快的打字练习");
+    await main().getByRole("button", { name: "立即更新" }).click();
+    await until(() => s.watch.lines().some((l) => l.startsWith("simulator:") && l.includes("Install")) || /vorlen-9\.1\.0/.test(s.watch.lines().join("\n")), "the download", 20000);
+    await until(async () => (await s.device.page.locator("#panel").innerText()).includes("vorlen-9.1.0"), "the install request in the side panel", 20000);
+    expect(await s.device.page.locator("#panel").innerText()).toContain("application/vnd.android.package-archive");
+    s.act({ kind: "install" });
+    await until(() => s.watch.lines().includes("simulator: Vorlen 9.1.0 is installed; the app starts again"), "the install", 5000);
+    expect(s.sim.deviceInfo.getVersion()).toBe("9.1.0");
+  }, 60000);
+});
