@@ -48,7 +48,8 @@ describe("the hidden tools and the upgrade on the simulated device", () => {
     await until(async () => (await screenText(s)).includes("加载 成功"), "the site loaded", 15000);
     // The page's user agent carries the browser's major version (Chromium reduces the rest to zeros).
     const major = (s.context.browser()?.version() ?? "").split(".")[0];
-    expect(await screenText(s)).toMatch(new RegExp(`Chrome Version: ${major}\\.[\\d.]+`));
+    const shown = new RegExp(`Chrome Version: ${major}\\.[\\d.]+`);
+    await until(async () => shown.test(await screenText(s)), "the web view's Chrome version", 5000);
     await s.device.screenshot(path.join(shots, "diagnostic-network.png"), "page");
   }, 60000);
 

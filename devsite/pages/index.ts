@@ -6,7 +6,7 @@ import { legalRoutes } from "../../src/bridge/webViewProfile";
 import type { SitePagesDeps } from "../types";
 import { bindCallbackPage } from "./bind";
 import { chapterPage } from "./chapter";
-import { assetPath } from "./html";
+import { assetPath, escapeHtml, pageHtml } from "./html";
 import { legalPage } from "./legal";
 
 const assetTypes: Record<string, string> = { js: "text/javascript; charset=utf-8", css: "text/css; charset=utf-8" };
@@ -27,6 +27,7 @@ export function sitePages(deps: SitePagesDeps): Hono {
   const app = new Hono();
   const user = (c: Context) => deps.userOf(getCookie(c, cookieNames.accessToken));
 
+  app.get("/", (c) => html(c, homePage(user(c))));
   app.get("/chapter", (c) => html(c, chapterPage({ seed: c.req.query("seed"), count: c.req.query("count") }, user(c), deps.base())));
   app.get("/bind/callback", (c) =>
     html(c, bindCallbackPage({ code: c.req.query("code"), method: c.req.query("method"), authType: c.req.query("authType") }, user(c), deps.base())),
@@ -40,4 +41,19 @@ export function sitePages(deps: SitePagesDeps): Hono {
     return send(c, body, assetTypes[name.slice(name.lastIndexOf(".") + 1)]!);
   });
   return app;
+}
+
+/** The site's front page: where a person finds its pages. */
+function homePage(signedIn: { name: string } | null): string {
+  const links: [string, string][] = [
+    ["/chapter?seed=1", "打字练习（chapter）"],
+    ["/reports", "上传的日志报告"],
+    ...legalRoutes.map(([path]) => [path, path.slice("/legal/".length)] as [string, string]),
+  ];
+  return pageHtml({
+    title: "Vorlen 开发站点",
+    body: `<main style="padding:24px"><h1>Vorlen 开发站点</h1><p>${signedIn ? `已登录：${escapeHtml(signedIn.name)}` : "未登录"}</p><ul>${links
+      .map(([href, label]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`)
+      .join("")}</ul></main>`,
+  });
 }
