@@ -1,33 +1,16 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../hosts/contracts/pages";
 import { deviceProfileNames } from "../hosts/profiles";
 import { mainWebViewKey } from "../src/app/rootScreen";
-import { parseArgs } from "../simulator/cli";
-import { openSession, type Session } from "../simulator/runner";
-import { shellApp } from "../simulator/shellApp";
+import type { Session } from "../simulator/runner";
+import { frameText, newProfile, sessionPerTest, shots } from "./session";
 
-/** Where the screenshots of these runs go, for a person to look at. */
-const shots = path.join(os.tmpdir(), "vorlen-e2e");
-mkdirSync(shots, { recursive: true });
 
-let open: Session | null = null;
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-
-async function session(args: string[], profile = mkdtempSync(path.join(os.tmpdir(), "vorlen-app-"))): Promise<Session> {
-  const parsed = parseArgs(["--headless", "--profile", profile, ...args], process.cwd());
-  if (!parsed.ok) throw new Error(parsed.error);
-  open = await openSession(parsed.options, shellApp);
-  return open;
-}
+const session = sessionPerTest("app");
 
 const coverShown = (s: Session) => s.device.page.locator('[style*="cover.jpg"]').count().then((n) => n > 0);
-const mainPageText = async (s: Session): Promise<string> => String((await s.device.frameOf(mainWebViewKey)?.evaluate("document.body.innerText").catch(() => "")) ?? "");
+const mainPageText = (s: Session) => frameText(s, mainWebViewKey);
 const readies = (s: Session) => s.watch.lines().filter((l) => l.includes('"type":"mainLocalAppReady"')).length;
 const servings = (s: Session) => s.watch.lines().filter((l) => l.startsWith("Serving at URL")).length;
 
@@ -86,7 +69,7 @@ describe("the app on the simulated device", () => {
   }, 45000);
 
   it("keeps the sign-in for the next run on the same profile: offline at start, the no-network page shows", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "vorlen-app-"));
+    const profile = newProfile("app");
     const first = await session(["--device", "ipad"], profile);
     await until(() => readies(first) > 0, "the main page's ready message", 15000);
     first.act({ kind: "sign-in", account: "demo" });

@@ -1,20 +1,14 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { until } from "../hosts/contracts/pages";
-import { parseArgs } from "../simulator/cli";
-import { openSession, type Session } from "../simulator/runner";
-import { shellApp } from "../simulator/shellApp";
-
-const shots = path.join(os.tmpdir(), "vorlen-e2e");
-mkdirSync(shots, { recursive: true });
+import type { Session } from "../simulator/runner";
+import { frameText, newProfile, shots, startSession } from "./session";
 
 let s: Session;
 afterAll(() => s?.close());
 
 const frame = () => s.device.frameOf("home");
-const gameText = async () => String((await frame()?.evaluate("document.body.innerText").catch(() => "")) ?? "");
+const gameText = () => frameText(s, "home");
 const screenText = () => s.device.page.locator("#screen").innerText();
 const storedRing = async (): Promise<{ time: string; content: unknown }[]> => JSON.parse((await s.sim.platform.keyValue.getItem("interl_logs")) ?? "[]");
 
@@ -33,9 +27,7 @@ async function swipe(x0: number, x1: number): Promise<void> {
 // One signed-in run of a phone in landscape, taken through its steps in order.
 describe("the game screen on a phone in landscape, against the development site", () => {
   it("shows the chapter page signed in by the cookies, laid out 1160 units wide", async () => {
-    const parsed = parseArgs(["--headless", "--profile", mkdtempSync(path.join(os.tmpdir(), "vorlen-home-")), "--sign-in", "demo"], process.cwd());
-    if (!parsed.ok) throw new Error(parsed.error);
-    s = await openSession(parsed.options, shellApp);
+    s = await startSession(["--sign-in", "demo"], newProfile("home"));
     await until(() => s.watch.lines().some((l) => l.includes('"type":"loaded"')), "the game page's loaded message", 20000);
     expect(await gameText()).toContain("演示用户");
     expect(await frame()!.evaluate("window.innerWidth")).toBe(412);

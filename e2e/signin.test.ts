@@ -1,29 +1,14 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Frame } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../hosts/contracts/pages";
-import { parseArgs } from "../simulator/cli";
-import { openSession, type Session } from "../simulator/runner";
-import { shellApp } from "../simulator/shellApp";
+import type { Session } from "../simulator/runner";
+import { frameText, newProfile, sessionPerTest } from "./session";
 
-let open: Session | null = null;
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-
-async function session(args: string[], profile = mkdtempSync(path.join(os.tmpdir(), "vorlen-signin-"))): Promise<Session> {
-  const parsed = parseArgs(["--headless", "--profile", profile, ...args], process.cwd());
-  if (!parsed.ok) throw new Error(parsed.error);
-  open = await openSession(parsed.options, shellApp);
-  return open;
-}
+const session = sessionPerTest("signin");
 
 /** The frame of a web view once its page shows the text. */
 async function pageWith(s: Session, key: string, text: string): Promise<Frame> {
-  await until(async () => String((await s.device.frameOf(key)?.evaluate("document.body.innerText").catch(() => "")) ?? "").includes(text), `${key} showing ${text}`, 25000).catch(
+  await until(async () => (await frameText(s, key)).includes(text), `${key} showing ${text}`, 25000).catch(
     (error: Error) => {
       throw new Error(`${error.message}; the developer log ended with:\n${s.watch.lines().slice(-25).join("\n")}`);
     },
@@ -74,7 +59,7 @@ describe("signing in and out on the simulated device, against the development si
   }, 90000);
 
   it("turns with changeOrientation and restore, and pre-fills the last account on the next sign-in page after a restart", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "vorlen-signin-"));
+    const profile = newProfile("signin");
     const s = await session(["--device", "android-phone"], profile);
     await signInWithDemoAccount(s);
     const game = await gameUser(s);
@@ -85,7 +70,6 @@ describe("signing in and out on the simulated device, against the development si
     await game.getByRole("button", { name: "退出登录" }).click();
     await pageWith(s, "login", "账号登录");
     await s.close();
-    open = null;
 
     const next = await session(["--device", "android-phone"], profile);
     const login = await pageWith(next, "login", "账号登录");

@@ -1,30 +1,13 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../hosts/contracts/pages";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
-import { parseArgs } from "../simulator/cli";
-import { openSession, type Session } from "../simulator/runner";
-import { shellApp } from "../simulator/shellApp";
+import type { Session } from "../simulator/runner";
+import { frameText, sessionPerTest, shots } from "./session";
 
-const shots = path.join(os.tmpdir(), "vorlen-e2e");
-mkdirSync(shots, { recursive: true });
 
-let open: Session | null = null;
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
+const session = sessionPerTest("tools");
 
-async function session(args: string[]): Promise<Session> {
-  const parsed = parseArgs(["--headless", "--profile", mkdtempSync(path.join(os.tmpdir(), "vorlen-tools-")), ...args], process.cwd());
-  if (!parsed.ok) throw new Error(parsed.error);
-  open = await openSession(parsed.options, shellApp);
-  return open;
-}
-
-const frameText = async (s: Session, key: string) => String((await s.device.frameOf(key)?.evaluate("document.body.innerText").catch(() => "")) ?? "");
 const screenText = (s: Session) => s.device.page.locator("#screen").innerText();
 
 describe("the hidden tools and the upgrade on the simulated device", () => {
