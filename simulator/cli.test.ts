@@ -8,7 +8,7 @@ const env = { HOME: "/home/u" };
 describe("command line", () => {
   it("takes every option, in both spellings, with paths from where the command was typed", () => {
     const result = parseArgs(
-      ["--device", "ipad", "--headless", "--profile=dev", "--fresh", "--log", "run.log", "--cdp-port", "9222", "--screenshot", "/tmp/s.png", "--exit-after=8000"],
+      ["--device", "ipad", "--headless", "--profile=dev", "--fresh", "--quiet", "--log", "run.log", "--cdp-port", "9222", "--screenshot", "/tmp/s.png", "--exit-after=8000", "--wechat-delay", "0"],
       cwd,
       env,
     );
@@ -19,8 +19,10 @@ describe("command line", () => {
         headless: true,
         profile: path.join(cwd, "dev"),
         fresh: true,
+        quiet: true,
         help: false,
         log: path.join(cwd, "run.log"),
+        wechatDelayMs: 0,
         cdpPort: 9222,
         screenshot: "/tmp/s.png",
         exitAfter: 8000,
@@ -41,6 +43,7 @@ describe("command line", () => {
         device: "android-phone",
         headless: false,
         fresh: false,
+        quiet: false,
         help: false,
         profile: "/home/u/.local/share/vorlen-simulator/android-phone",
         controls: {},
@@ -80,6 +83,7 @@ describe("command line", () => {
     [["--flavor", "a b"], "--flavor must be"],
     [["--wechat", "yes"], "--wechat must be one of installed, missing"],
     [["--wechat-auth", "maybe"], "--wechat-auth must be one of code, cancel, refuse, never"],
+    [["--wechat-delay", "soon"], "--wechat-delay must be a whole number"],
     [["--apple", "revoked"], "--apple must be one of authorized, cancelled, not-authorized"],
     [["--permission", "allow"], "--permission must be one of granted, denied, never_ask_again"],
     [["--apple-token", "tok"], "--apple-token must be one of signed, expired, forged, none"],

@@ -21,6 +21,8 @@ export interface SimulatorOptions {
   /** Where the device's data lives. */
   profile: string;
   fresh: boolean;
+  /** The developer log goes to its file only, not to the console. */
+  quiet: boolean;
   log?: string;
   cdpPort?: number;
   screenshot?: string;
@@ -38,6 +40,8 @@ export interface SimulatorOptions {
   site?: string;
   /** Settings of the development site that starts in this process. */
   siteSettings: SiteSettings;
+  /** How long the simulated WeChat takes to answer an authorization request; its own default when absent. */
+  wechatDelayMs?: number;
   /** In the order given; `at` is milliseconds after the app started. */
   actions: { at: number; action: DeviceAction }[];
 }
@@ -54,6 +58,7 @@ Options:
   --profile DIR     where the device's data lives (default: a per-user data folder per device)
   --fresh           start from an empty profile
   --log FILE        write the developer log to FILE as JSON lines {time, level, text}
+  --quiet           keep the developer log off the console
   --cdp-port N      Chromium's remote debugging on 127.0.0.1:N, for external tools
   --screenshot FILE write the device and its side panel to FILE (a PNG) when --exit-after or --exit-when ends the run
   --exit-after MS   run for MS milliseconds, then exit 0
@@ -79,6 +84,7 @@ Device controls (the side panel shows and changes them while the simulator runs)
                             whether WeChat is installed (default ${defaults.wechatInstalled ? "installed" : "missing"})
   --wechat-auth ${controlChoices.wechatAuth.join("|")}
                             how WeChat answers a sign-in: with a code, cancelled by the user, refused, or never (default ${defaults.wechatAuth})
+  --wechat-delay MS         how long WeChat takes to answer a sign-in (default 300)
   --wechat-code CODE        the code a WeChat sign-in answers with (default: a fresh one each time, which the site takes once)
   --apple ${controlChoices.apple.join("|")}
                             how Sign in with Apple answers (default ${defaults.apple})
@@ -113,11 +119,11 @@ export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.Process
 
 export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
 
-const flags = new Set(["--headless", "--fresh", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
+const flags = new Set(["--headless", "--fresh", "--quiet", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
 const valued = new Set([
   "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
   "--sign-in", "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
-  "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
+  "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--wechat-delay", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
   "--push-token", "--permission", "--partner-values", "--content-server", "--at",
 ]);
 const repeatable = new Set(["--at", "--exit-when"]);
@@ -281,6 +287,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     device,
     headless: seen.has("--headless"),
     fresh: seen.has("--fresh"),
+    quiet: seen.has("--quiet"),
     help: seen.has("--help"),
     profile: text("--profile") !== undefined ? path.resolve(cwd, text("--profile")!) : defaultProfileDir(device, env),
     controls,
@@ -303,6 +310,11 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     const ms = wholeNumber(text("--exit-after")!, 0, 2 ** 31 - 1);
     if (ms === null) return { ok: false, error: "--exit-after must be a whole number of milliseconds" };
     options.exitAfter = ms;
+  }
+  if (text("--wechat-delay") !== undefined) {
+    const ms = wholeNumber(text("--wechat-delay")!, 0, 600000);
+    if (ms === null) return { ok: false, error: "--wechat-delay must be a whole number of milliseconds, at most 600000" };
+    options.wechatDelayMs = ms;
   }
   if (text("--time-limit") !== undefined) {
     const ms = wholeNumber(text("--time-limit")!, 1, 2 ** 31 - 1);

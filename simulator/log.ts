@@ -110,6 +110,7 @@ export class LogWatch implements DevLogPort {
   private readonly missing: Set<string>;
   private readonly recent: string[] = [];
   private readonly waiters = new Set<{ text: string; resolve: () => void }>();
+  private readonly listeners = new Set<(text: string) => void>();
   private done: (() => void) | null = null;
 
   constructor(
@@ -123,6 +124,7 @@ export class LogWatch implements DevLogPort {
   write(level: LogLevel, text: string): void {
     this.port.write(level, text);
     this.recent.push(text);
+    for (const listener of this.listeners) listener(text);
     for (const waiter of [...this.waiters]) {
       if (!text.includes(waiter.text)) continue;
       this.waiters.delete(waiter);
@@ -138,6 +140,12 @@ export class LogWatch implements DevLogPort {
   once(text: string): Promise<void> {
     if (this.recent.some((line) => line.includes(text))) return Promise.resolve();
     return new Promise((resolve) => this.waiters.add({ text, resolve }));
+  }
+
+  /** Calls the listener with every line from now on; answers with the call that stops it. */
+  listen(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The last lines written, oldest first. */

@@ -38,6 +38,8 @@ export interface SimulatorPlatformOptions extends Pick<NativeLayerCallbacks, "op
   build?: BuildConfiguration;
   /** What the simulated WeChat and Apple hand out; see `CredentialIssuer`. */
   credentials?: CredentialIssuer;
+  /** How long the simulated WeChat takes to answer; its own default when absent. */
+  wechatAnswerMs?: number;
   /** Where the packaged web application lies (see `stageWebApp`); none by default. */
   packaged?: StagedWebApp;
 }
@@ -90,6 +92,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     showIntent: options.showIntent,
     process: options.process,
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.wechatAnswerMs !== undefined ? { wechatAnswerMs: options.wechatAnswerMs } : {}),
   });
   const platform: Platform = {
     build: { ...(options.build ?? localBuild) },

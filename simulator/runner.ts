@@ -81,7 +81,7 @@ export interface Session {
 /** Starts Chromium, the device, the site and the platform, then the app. */
 export async function openSession(options: SimulatorOptions, app: SimulatorApp): Promise<Session> {
   prepareProfile(options.profile, options.fresh);
-  const file = new JsonLinesLog(options.log);
+  const file = new JsonLinesLog(options.log, options.quiet ? null : undefined);
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
   const log = createDevLog(watch);
   const headless = wantsHeadless(options.headless);
@@ -122,6 +122,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     build: buildForSite(site.base),
     packaged,
     credentials: site.credentials,
+    ...(options.wechatDelayMs !== undefined ? { wechatAnswerMs: options.wechatDelayMs } : {}),
     open: (url) => openInBrowser(context, url, log),
     restart: () => requests.emit("restart"),
     quit: () => requests.emit("quit"),
