@@ -141,6 +141,28 @@ describe("SqliteKeyValueStore", () => {
     }
   });
 
+  it("writes what one turn asks for in one transaction, reads what still waits, and writes what waits when it closes", async () => {
+    const file = path.join(folder(), "storage.sqlite");
+    const store = new SqliteKeyValueStore(file);
+    stores.push(store);
+    const other = new Database(file, { readonly: true });
+    const onDisk = (key: string) => (other.prepare("SELECT value FROM items WHERE key = ?").get(key) as { value: string } | undefined)?.value ?? null;
+    const writes = [store.setItem("a", "1"), store.setItem("b", "2"), store.setItem("a", "3"), store.removeItem("b")];
+    expect([await store.getItem("a"), await store.getItem("b"), onDisk("a")]).toEqual(["3", null, null]);
+    await Promise.all(writes);
+    expect([onDisk("a"), onDisk("b")]).toEqual(["3", null]);
+    other.close();
+
+    const late = store.setItem("c", "4");
+    store.close();
+    await late;
+    const reopened = new SqliteKeyValueStore(file);
+    stores.push(reopened);
+    expect(await reopened.getItem("c")).toBe("4");
+    await expect(store.setItem("d", "5")).rejects.toThrow(/is closed/);
+    await expect(reopened.setItem(7 as unknown as string, "x")).rejects.toThrow(/must be text/);
+  });
+
   it("names the file when it is not a database", () => {
     const file = path.join(folder(), "storage.sqlite");
     writeFileSync(file, "this is not a database, but it is long enough to have a header page ".repeat(20));
