@@ -4,7 +4,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { CapturedLog, VirtualClock } from "../hosts/testing";
-import { ConsoleEcho, JsonLinesLog, LogWatch } from "./log";
+import { ConsoleEcho, JsonLinesLog, LogWatch, recentLines } from "./log";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-log-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -128,5 +128,18 @@ describe("waiting for one line", () => {
     watch.write("info", "a later line");
     await later;
     expect(watch.lines()).toEqual(["early line", "a later line"]);
+  });
+
+  it("keeps only the last lines, oldest first, and tells listeners of each line until stopped", () => {
+    const watch = new LogWatch(new CapturedLog(), [], new VirtualClock());
+    const heard: string[] = [];
+    const stop = watch.listen((line) => heard.push(line));
+    for (let i = 0; i < recentLines + 3; i++) watch.write("info", `line ${i}`);
+    stop();
+    watch.write("info", "unheard");
+    const lines = watch.lines();
+    expect(lines).toHaveLength(recentLines);
+    expect([lines[0], lines.at(-2), lines.at(-1)]).toEqual(["line 4", `line ${recentLines + 2}`, "unheard"]);
+    expect(heard).toHaveLength(recentLines + 3);
   });
 });

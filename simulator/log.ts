@@ -103,12 +103,14 @@ export class JsonLinesLog implements DevLogPort {
   }
 }
 
-const recentLines = 5000;
+export const recentLines = 5000;
 
 /** Waits for log lines that contain each of the texts, whatever their order; texts seen before `wait` count too. */
 export class LogWatch implements DevLogPort {
   private readonly missing: Set<string>;
+  // The last lines, a ring: `next` is where the next line goes once it is full.
   private readonly recent: string[] = [];
+  private next = 0;
   private readonly waiters = new Set<{ text: string; resolve: () => void }>();
   private readonly listeners = new Set<(text: string) => void>();
   private done: (() => void) | null = null;
@@ -123,14 +125,17 @@ export class LogWatch implements DevLogPort {
 
   write(level: LogLevel, text: string): void {
     this.port.write(level, text);
-    this.recent.push(text);
+    if (this.recent.length < recentLines) this.recent.push(text);
+    else {
+      this.recent[this.next] = text;
+      this.next = (this.next + 1) % recentLines;
+    }
     for (const listener of this.listeners) listener(text);
     for (const waiter of [...this.waiters]) {
       if (!text.includes(waiter.text)) continue;
       this.waiters.delete(waiter);
       waiter.resolve();
     }
-    if (this.recent.length > recentLines) this.recent.splice(0, this.recent.length - recentLines);
     if (this.missing.size === 0) return;
     for (const wanted of this.missing) if (text.includes(wanted)) this.missing.delete(wanted);
     if (this.missing.size === 0) this.done?.();
@@ -150,7 +155,7 @@ export class LogWatch implements DevLogPort {
 
   /** The last lines written, oldest first. */
   lines(): string[] {
-    return [...this.recent];
+    return [...this.recent.slice(this.next), ...this.recent.slice(0, this.next)];
   }
 
   /** The texts not seen yet. */
