@@ -5,7 +5,9 @@ import { utilityModuleNames, type NativeModuleName, type WeChatAuthResponse } fr
 import { deviceProfiles, type DeviceProfileName } from "../../hosts/profiles";
 import { CapturedLog, VirtualClock, flushPromises } from "../../hosts/testing";
 import { SimulatorControls, type ControlValues } from "../controls";
+import { createCustomWechat } from "../../src/signin/wechat";
 import { DEVICE_TOKEN_WAIT_MS, SimulatorNativeModules, WECHAT_ANSWER_MS, type SimulatorNativeModulesOptions } from "./modules";
+import { SimulatorWeChatSdk } from "./signin";
 
 function setup(name: DeviceProfileName, initial: Partial<ControlValues> = {}, options: Partial<SimulatorNativeModulesOptions> = {}) {
   const clock = new VirtualClock();
@@ -115,6 +117,15 @@ describe("CustomWeChatModule", () => {
     expect(listener).not.toHaveBeenCalled();
     clock.advance(1);
     expect(listener).toHaveBeenCalledWith({ errCode: 0, code: "sim-wechat-code-1", state: "s1" });
+  });
+
+  it("told to answer at once, still answers after the shell's WeChat waits for it, on both OSes", async () => {
+    const android = setup("android-phone", {}, { wechatAnswerMs: 0 });
+    const shellWechat = createCustomWechat({ nativeModules: android.modules, clock: android.clock, log: createDevLog(android.captured) });
+    expect(await shellWechat.sendAuthRequest("snsapi_userinfo", "s2")).toEqual({ errCode: 0, code: "sim-wechat-code-1", state: "s2" });
+    const ios = new SimulatorWeChatSdk(new SimulatorControls({}), new VirtualClock(), createDevLog(new CapturedLog()), 0);
+    await ios.registerApp("wx-app", "https://example.test/app/");
+    expect(await ios.sendAuthRequest("snsapi_userinfo")).toMatchObject({ errCode: 0, code: "sim-wechat-code-1" });
   });
 
   it("without WeChat: not installed, requests refused, nothing shared", async () => {

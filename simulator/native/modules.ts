@@ -50,6 +50,25 @@ interface Disposable {
   dispose(): void;
 }
 
+export interface Cancellable {
+  cancel(): void;
+}
+
+/**
+ * Runs `run` `ms` after now on the clock. At 0 it runs a few turns of the microtask queue later:
+ * after the caller's handling of what the call answered (an `await` resumes in the first turn),
+ * but before the event loop moves on, so that a WeChat told to answer at once does.
+ */
+export function answerAfter(clock: Clock, ms: number, run: () => void): Cancellable {
+  if (ms > 0) {
+    const handle = clock.setTimeout(run, ms);
+    return { cancel: () => clock.clearTimeout(handle) };
+  }
+  let cancelled = false;
+  queueMicrotask(() => queueMicrotask(() => queueMicrotask(() => cancelled || run())));
+  return { cancel: () => (cancelled = true) };
+}
+
 function listenerFailed(log: NativeLog, module: string) {
   return (event: string, error: unknown) => log.error(`${module}: a listener of "${event}" failed:`, error);
 }
@@ -104,7 +123,7 @@ export class SimulatorKeyboardModule extends ModuleEvents<{ keyboardConnectionCh
 export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginResponse: WeChatAuthResponse }> implements CustomWeChatModule, Disposable {
   readonly authRequests: { scope: string; state?: string }[] = [];
   readonly shares: { text: string; scene: number }[] = [];
-  private readonly answers = new Set<TimerHandle>();
+  private readonly answers = new Set<Cancellable>();
 
   constructor(
     private readonly controls: SimulatorControls,
@@ -132,10 +151,10 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
     if (behaviour === "refuse") return false;
     if (behaviour === "code" || behaviour === "cancel") {
       const answer = behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
-      const handle = this.clock.setTimeout(() => {
+      const handle = answerAfter(this.clock, this.answerMs, () => {
         this.answers.delete(handle);
         this.emit("WeChatLoginResponse", answer);
-      }, this.answerMs);
+      });
       this.answers.add(handle);
     }
     return true;
@@ -152,7 +171,7 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
   }
 
   dispose(): void {
-    for (const handle of this.answers) this.clock.clearTimeout(handle);
+    for (const handle of this.answers) handle.cancel();
     this.answers.clear();
   }
 }

@@ -1,7 +1,7 @@
-import type { AppleCredential, AppleCredentialState, AppleScope, AppleSignInPort, Clock, TimerHandle, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
+import type { AppleCredential, AppleCredentialState, AppleScope, AppleSignInPort, Clock, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
 import type { SimulatorControls } from "../controls";
 import { placeholderCredentials, type CredentialIssuer } from "./credentials";
-import { authResponse, cancelledResponse, WECHAT_ANSWER_MS, type NativeLog } from "./modules";
+import { answerAfter, authResponse, cancelledResponse, WECHAT_ANSWER_MS, type Cancellable, type NativeLog } from "./modules";
 
 /** The error text the WeChat SDK gives for a share without WeChat. */
 export const WECHAT_MISSING_ERROR = "微信未安装";
@@ -14,7 +14,7 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
   readonly registrations: { appId: string; universalLink: string }[] = [];
   readonly authRequests: { scope: string; state?: string }[] = [];
   readonly shares: { text: string; scene: number }[] = [];
-  private readonly answers = new Set<{ timer: TimerHandle; reject(error: Error): void }>();
+  private readonly answers = new Set<{ timer: Cancellable; reject(error: Error): void }>();
 
   constructor(
     private readonly controls: SimulatorControls,
@@ -48,10 +48,10 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     return new Promise<WeChatAuthResponse>((resolve, reject) => {
       const answer = {
         reject,
-        timer: this.clock.setTimeout(() => {
+        timer: answerAfter(this.clock, this.answerMs, () => {
           this.answers.delete(answer);
           resolve(response);
-        }, this.answerMs),
+        }),
       };
       this.answers.add(answer);
     });
@@ -72,7 +72,7 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
   /** Answers still on their way fail, so that no caller waits on a device that has gone. */
   dispose(): void {
     for (const answer of this.answers) {
-      this.clock.clearTimeout(answer.timer);
+      answer.timer.cancel();
       answer.reject(new Error("the simulated device stopped before WeChat answered"));
     }
     this.answers.clear();
