@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import path from "node:path";
-import type { BrowserContext, Cookie } from "playwright-core";
+import type { BrowserContext, CDPSession, Cookie, Page } from "playwright-core";
 import { WorkQueue } from "../../src/lib";
 import type { CookieRecord, CookieStore } from "../../src/platform";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
@@ -18,6 +18,7 @@ const latestExpiry = 253402300799;
  */
 export class BrowserCookieStore implements CookieStore {
   private readonly queue = new WorkQueue();
+  private session: { page: Page; cdp: Promise<CDPSession> } | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -31,9 +32,36 @@ export class BrowserCookieStore implements CookieStore {
   }
 
   async set(url: string, cookie: CookieRecord): Promise<unknown> {
-    await this.context.addCookies([toBrowserCookie(url, cookie)]);
+    const browserCookie = toBrowserCookie(url, cookie);
+    const cdp = await this.protocol();
+    if (cdp) await cdp.send("Network.setCookies", { cookies: [protocolCookie(browserCookie)] });
+    else await this.context.addCookies([browserCookie]);
     if (this.file) await this.save();
     return true;
+  }
+
+  /**
+   * A protocol session on a page of the context, whose cookie calls take a quarter of the time of
+   * the driver's; none while the context has no page.
+   */
+  private async protocol(): Promise<CDPSession | null> {
+    const page = this.context.pages()[0];
+    if (!page) return null;
+    if (this.session?.page !== page) {
+      const session = { page, cdp: this.context.newCDPSession(page) };
+      this.session = session;
+      page.once("close", () => {
+        if (this.session === session) this.session = null;
+      });
+    }
+    return this.session.cdp.catch(() => null);
+  }
+
+  private async allCookies(): Promise<SavedCookie[]> {
+    const cdp = await this.protocol();
+    if (!cdp) return (await this.context.cookies()).map(savedForm);
+    const { cookies } = await cdp.send("Network.getAllCookies");
+    return cookies.map((c) => savedForm({ ...c, sameSite: c.sameSite ?? "Lax" }));
   }
 
   async clearAll(): Promise<unknown> {
@@ -46,16 +74,7 @@ export class BrowserCookieStore implements CookieStore {
   save(): Promise<void> {
     const file = this.requireFile();
     return this.queue.run(async () => {
-      const cookies: SavedCookie[] = (await this.context.cookies()).map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        expires: c.expires,
-        httpOnly: c.httpOnly,
-        secure: c.secure,
-        sameSite: c.sameSite,
-      }));
+      const cookies = await this.allCookies();
       await writeOwnerOnlyFile(file, `${JSON.stringify(cookies, null, 2)}\n`);
     });
   }
@@ -82,6 +101,16 @@ export class BrowserCookieStore implements CookieStore {
     if (!this.file) throw new Error("this cookie store was made without a file to keep its cookies in");
     return this.file;
   }
+}
+
+function savedForm(c: SavedCookie): SavedCookie {
+  return { name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure, sameSite: c.sameSite };
+}
+
+/** A cookie as the browser protocol takes it; a session cookie has no expiry there. */
+function protocolCookie(c: SavedCookie) {
+  const { expires, ...rest } = c;
+  return expires === -1 ? rest : { ...rest, expires };
 }
 
 /** The browser's form of a cookie that a response to `url` would set with these attributes. */

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** Creates the folder (and its parents) and leaves it accessible to its owner only. */
@@ -9,12 +8,12 @@ export function ensureOwnerOnlyFolder(folder: string): void {
   chmodSync(folder, 0o700);
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
+function syncFolder(folder: string): void {
+  const fd = openSync(folder, "r");
   try {
-    await handle.sync();
+    fsyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -42,24 +41,25 @@ export function removeLeftoverTemporaries(file: string): void {
  * Replaces `file` with `content` so that a reader sees either the old or the new text, never a
  * part, and the new text is on disk when this resolves. The file is readable by its owner only.
  * Leftover temporary copies of earlier interrupted writes go too, so writes of one file must not
- * overlap.
+ * overlap. The steps run one after another without waiting on the thread pool: a few small
+ * synchronous writes take less time than the turns of a busy event loop between asynchronous ones.
  */
 export async function writeOwnerOnlyFile(file: string, content: string): Promise<void> {
   const folder = path.dirname(file);
   const temporary = temporaryFor(file);
-  const handle = await open(temporary, "wx", 0o600);
+  const fd = openSync(temporary, "wx", 0o600);
   try {
     try {
-      await handle.writeFile(content, "utf8");
-      await handle.sync();
+      writeFileSync(fd, content, "utf8");
+      fsyncSync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    await rename(temporary, file);
+    renameSync(temporary, file);
   } catch (error) {
-    await rm(temporary, { force: true });
+    rmSync(temporary, { force: true });
     throw error;
   }
   removeLeftoverTemporaries(file);
-  await syncFolder(folder);
+  syncFolder(folder);
 }
