@@ -89,7 +89,8 @@ export class Device implements WebViewHost {
   private handlers = new Map<string, (...args: never[]) => void>();
   private readonly engines = new Map<string, ChromiumWebView>();
   private readonly refs = new Map<ChromiumWebView, WebViewRef>();
-  private readonly frameKeys = new WeakMap<Frame, Promise<string | null>>();
+  private readonly frameKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
+  private readonly knownKeys = new WeakMap<Frame, string | null>();
   private readonly queue = new WorkQueue();
   private pending: RenderPayload | null = null;
   private lastSent = "";
@@ -234,9 +235,14 @@ export class Device implements WebViewHost {
     await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
       if (source.frame === page.mainFrame()) this.deviceEvent(event);
     });
-    await page.exposeBinding("__vorlenPost", async (source, text: unknown) => {
-      const engine = await this.engineOf(source.frame);
-      if (engine && typeof text === "string") engine.posted(text, source.frame.url());
+    await page.exposeBinding("__vorlenPost", (source, text: unknown) => {
+      const deliver = (engine: ChromiumWebView | undefined) => {
+        if (engine && typeof text === "string") engine.posted(text, source.frame.url());
+      };
+      // Once a frame's web view is known, its messages are handled at once, without a turn of the event loop.
+      const known = this.knownKeys.get(source.frame);
+      if (known !== undefined) deliver(this.engineByKey(known, source.frame));
+      else return this.engineOf(source.frame).then(deliver);
     });
     await page.exposeBinding("__vorlenFrame", async (source, kind: unknown, href: unknown) => {
       const engine = await this.engineOf(source.frame);
@@ -249,6 +255,10 @@ export class Device implements WebViewHost {
     this.mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event) => void this.documentPaused(event));
     cdp.on("Page.frameDetached", ({ frameId }) => this.keysByFrameId.delete(frameId));
+    // A web view's key is looked up as its iframe joins the page, so that its first load need not wait for it.
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (parentFrameId === this.mainFrameId && !this.keysByFrameId.has(frameId)) this.keysByFrameId.set(frameId, this.keyOfNewFrame(frameId));
+    });
     await cdp.send("Page.enable");
     await cdp.send("Fetch.enable", { patterns: [...documentRequests] });
     page.on("response", (response) => {
@@ -258,6 +268,7 @@ export class Device implements WebViewHost {
     page.on("requestfailed", (request) => {
       if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.requestFailed(request));
     });
+    page.on("frameattached", (frame) => void this.engineOf(frame));
     page.on("framenavigated", (frame) => {
       void this.engineOf(frame).then((e) => e?.navigated(frame.url()));
     });
@@ -325,6 +336,21 @@ export class Device implements WebViewHost {
   }
 
   /** The key of a web view whose iframe owns the frame; null for the device page's other frames and frames inside pages. */
+  /**
+   * A frame that has just joined the device page still has the name of its iframe: no page has run
+   * in it yet, and none can before its first document request goes on, which waits for this. Later
+   * a page may rename its window, so the name is read once, now, and kept for the frame's life.
+   */
+  private keyOfNewFrame(frameId: string): Promise<string | null> {
+    const key = this.cdp!.send("Page.getFrameTree").then(({ frameTree }) => {
+      const name = frameTree.childFrames?.find((child) => child.frame.id === frameId)?.frame.name;
+      return name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null;
+    });
+    key.catch(() => this.keysByFrameId.delete(frameId));
+    return key;
+  }
+
+  /** The same for a frame met later, read from the iframe element that owns it. */
   private keyOfFrame(frameId: string): Promise<string | null> {
     let key = this.keysByFrameId.get(frameId);
     if (!key) {
@@ -354,14 +380,24 @@ export class Device implements WebViewHost {
         .frameElement()
         .then((el) => el.getAttribute("name"))
         .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
-        .catch(() => null);
+        .catch(() => {
+          // Asked again next time: a frame caught between documents is no frame without a web view.
+          this.frameKeys.delete(frame);
+          return undefined;
+        });
       this.frameKeys.set(frame, key);
     }
     return key.then((k) => {
-      const engine = k === null ? undefined : this.engines.get(k);
-      if (engine && !engine.frame) engine.frame = frame;
-      return engine;
+      if (k === undefined) return undefined;
+      this.knownKeys.set(frame, k);
+      return this.engineByKey(k, frame);
     });
+  }
+
+  private engineByKey(key: string | null, frame: Frame): ChromiumWebView | undefined {
+    const engine = key === null ? undefined : this.engines.get(key);
+    if (engine && !engine.frame) engine.frame = frame;
+    return engine;
   }
 
   private deviceEvent(event: DeviceEvent): void {
