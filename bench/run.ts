@@ -163,13 +163,14 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     const text = "y".repeat(sizes.bigSize);
     const messenger = createMessenger(session.log);
     const ref = new WebViewRef(() => site.url);
-    const big = JSON.stringify({ data: { type: bigType, content: text }, id: 0 });
     const bigOut = await interleave(
       sizes.rounds,
       async () =>
         repeat(sizes.bigTrials, async () => {
           const acked = baseline.nextPost(ackType);
           const start = performance.now();
+          // Any sender writes the message's JSON text; the shell's messenger does.
+          const big = JSON.stringify({ data: { type: bigType, content: text }, id: 0 });
           await baseline.evaluate(baselineFrame, `window.accpetNativeMessage(${big})`);
           await acked;
           return performance.now() - start;
