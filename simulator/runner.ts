@@ -12,6 +12,7 @@ import { launchPersistentChromium, wantsHeadless } from "./chromium";
 import { profileMarker, type SimulatorOptions } from "./cli";
 import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
+import { devicePageScript } from "./device/bundle";
 import { Device } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
@@ -95,6 +96,8 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
   const landscape = observable.box(options.landscape || profile.tablet);
   const installRequest = observable.box<IntentRequest | undefined>(undefined, { deep: false });
   const requests = new EventListeners<RunRequests>();
+  // The device page's script builds while Chromium starts.
+  void devicePageScript().catch(() => {});
   const site = await startRunSite(options, log);
   const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
   const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {
