@@ -63,9 +63,11 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
   const clock = options.clock ?? new RealClock();
   const nativeLog = createDevLog(options.log);
   const deviceInfo = new ProfileDeviceInfo(profile);
-  const keyValue = new SqliteKeyValueStore(path.join(profileDirectory, "storage", "key-value.sqlite"));
-  const secureStore = new FileSecureStore(path.join(profileDirectory, "secure", "secure-store.json"));
-  const cookies = new BrowserCookieStore(context, path.join(profileDirectory, "cookies", "cookies.json"));
+  // A corrupt store file is set aside with what could not be read; the developer log says so.
+  const onRecovered = (text: string) => nativeLog.error(`simulator: ${text}`);
+  const keyValue = new SqliteKeyValueStore(path.join(profileDirectory, "storage", "key-value.sqlite"), { onRecovered });
+  const secureStore = new FileSecureStore(path.join(profileDirectory, "secure", "secure-store.json"), { onRecovered });
+  const cookies = new BrowserCookieStore(context, path.join(profileDirectory, "cookies", "cookies.json"), onRecovered);
   try {
     await cookies.load();
   } catch (error) {

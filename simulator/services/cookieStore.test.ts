@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -110,16 +110,23 @@ describe("BrowserCookieStore", () => {
     await context.close();
   });
 
-  it("loads nothing from a missing file and refuses a corrupt one without touching it", async () => {
+  it("loads nothing from a missing file; a corrupt one goes aside, and its whole cookies are loaded and kept", async () => {
     const context = await browser.newContext();
-    const file = path.join(folder(), "secure", "cookies.json");
-    const store = new BrowserCookieStore(context, file);
+    const file = path.join(folder(), "cookies", "cookies.json");
+    const notes: string[] = [];
+    const store = new BrowserCookieStore(context, file, (note) => notes.push(note));
     expect(await store.load()).toBe(0);
-    writeFileSync(file, '[{"name": "a"}]');
-    await expect(store.load()).rejects.toThrow(/cookie file .* does not hold a list of cookies/);
+    const whole = { name: "access-token", value: "tok", domain: "localhost", path: "/", expires: Math.floor(Date.now() / 1000) + 3600, httpOnly: false, secure: false, sameSite: "Lax" };
+    const damaged = JSON.stringify([{ name: "a" }, whole]);
+    writeFileSync(file, damaged);
+    expect(await store.load()).toBe(1);
+    expect(await sentBy(await context.newPage(), chapter())).toBe("access-token=tok");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual([whole]);
     writeFileSync(file, "[{");
-    await expect(store.load()).rejects.toThrow(/cookie file .* is unreadable/);
-    expect(readFileSync(file, "utf8")).toBe("[{");
+    expect(await store.load()).toBe(0);
+    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith("cookies.json.corrupt-")).map((name) => readFileSync(path.join(path.dirname(file), name), "utf8"));
+    expect(aside.sort()).toEqual([damaged, "[{"].sort());
+    expect(notes).toEqual([expect.stringMatching(/cookie file .* was corrupt \(1 of its 2 entries/), expect.stringMatching(/cookie file .* was corrupt/)]);
     await context.close();
   });
 

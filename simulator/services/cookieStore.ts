@@ -4,6 +4,7 @@ import path from "node:path";
 import type { BrowserContext, CDPSession, Cookie, Page } from "playwright-core";
 import { WorkQueue } from "../../src/lib";
 import type { CookieRecord, CookieStore } from "../../src/platform";
+import { setAside, type RecoveryNote } from "./keyValueStore";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
 type SavedCookie = Pick<Cookie, "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite">;
@@ -23,6 +24,8 @@ export class BrowserCookieStore implements CookieStore {
   constructor(
     private readonly context: BrowserContext,
     readonly file: string | null = null,
+    /** Told when the file was corrupt: it is set aside, and the cookies that were whole are kept. */
+    private readonly onRecovered?: RecoveryNote,
   ) {
     if (file) {
       ensureOwnerOnlyFolder(path.dirname(file));
@@ -90,8 +93,14 @@ export class BrowserCookieStore implements CookieStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
         throw error;
       }
+      const { saved, damage } = parseSaved(text);
+      if (damage) {
+        const aside = setAside(file);
+        await writeOwnerOnlyFile(file, `${JSON.stringify(saved, null, 2)}\n`);
+        this.onRecovered?.(`the cookie file ${file} was corrupt (${damage}); it was set aside as ${aside} and the ${saved.length} cookie(s) that were whole are kept`);
+      }
       const now = Date.now() / 1000;
-      const cookies = parseSaved(text, file).filter((c) => c.expires === -1 || c.expires > now);
+      const cookies = saved.filter((c) => c.expires === -1 || c.expires > now);
       if (cookies.length) await this.context.addCookies(cookies);
       return cookies.length;
     });
@@ -157,12 +166,13 @@ function expirySeconds(cookie: CookieRecord): number {
   return Math.min(Math.max(Math.floor(ms / 1000), 1), latestExpiry);
 }
 
-function parseSaved(text: string, file: string): SavedCookie[] {
+/** The whole cookies of the file, and what was wrong with the rest. */
+function parseSaved(text: string): { saved: SavedCookie[]; damage: string | null } {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`the cookie file ${file} is unreadable (${(error as Error).message}); it was left untouched`);
+    return { saved: [], damage: (error as Error).message };
   }
   const valid = (c: unknown): c is SavedCookie => {
     const r = c as Record<string, unknown>;
@@ -173,6 +183,8 @@ function parseSaved(text: string, file: string): SavedCookie[] {
       (r.sameSite === "Strict" || r.sameSite === "Lax" || r.sameSite === "None")
     );
   };
-  if (!Array.isArray(data) || !data.every(valid)) throw new Error(`the cookie file ${file} does not hold a list of cookies; it was left untouched`);
-  return data;
+  if (!Array.isArray(data)) return { saved: [], damage: "it does not hold a list of cookies" };
+  const saved = data.filter(valid).map(savedForm);
+  const bad = data.length - saved.length;
+  return { saved, damage: bad ? `${bad} of its ${data.length} entries are not cookies` : null };
 }

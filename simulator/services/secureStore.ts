@@ -2,7 +2,13 @@ import { chmod, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { WorkQueue } from "../../src/lib";
 import type { SecureStore } from "../../src/platform";
+import { setAside, WriteFaults, type RecoveryNote, type WriteFault } from "./keyValueStore";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
+
+export interface FileSecureStoreOptions {
+  /** Told when the file was corrupt: it is set aside, and the values that were whole are kept. */
+  onRecovered?: RecoveryNote;
+}
 
 /**
  * The secure store as one JSON file that only its owner may read, in a folder only its owner may
@@ -12,10 +18,30 @@ import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } 
 export class FileSecureStore implements SecureStore {
   private items: Map<string, string> | null = null;
   private readonly queue = new WorkQueue();
+  private faults: WriteFaults | null = null;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    private readonly options: FileSecureStoreOptions = {},
+  ) {
     ensureOwnerOnlyFolder(path.dirname(file));
     removeLeftoverTemporaries(file);
+  }
+
+  /** For tests: makes chosen writes fail (see `WriteFault`); `caused` counts them. */
+  armFault(fault: WriteFault): WriteFaults {
+    this.faults ??= new WriteFaults(`the secure store ${this.file}`);
+    this.faults.arm(fault);
+    return this.faults;
+  }
+
+  disarmFaults(): void {
+    this.faults?.disarm();
+  }
+
+  private failure(key: string): void {
+    const fault = this.faults?.check(key);
+    if (fault) throw fault;
   }
 
   getItem(key: string): Promise<string | null> {
@@ -25,7 +51,8 @@ export class FileSecureStore implements SecureStore {
   setItem(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
       const items = new Map(await this.load());
-      items.set(checkKey(key), String(value));
+      this.failure(checkKey(key));
+      items.set(key, String(value));
       await this.save(items);
     });
   }
@@ -33,7 +60,8 @@ export class FileSecureStore implements SecureStore {
   removeItem(key: string): Promise<void> {
     return this.queue.run(async () => {
       const current = await this.load();
-      if (!current.has(checkKey(key))) return;
+      this.failure(checkKey(key));
+      if (!current.has(key)) return;
       const items = new Map(current);
       items.delete(key);
       await this.save(items);
@@ -56,29 +84,36 @@ export class FileSecureStore implements SecureStore {
     }
     // A copy written before the mode was kept, or by hand, is closed to others before use.
     if (((await stat(this.file)).mode & 0o077) !== 0) await chmod(this.file, 0o600);
-    this.items = parseItems(text, this.file);
+    const { items, damage } = parseItems(text);
+    if (damage) {
+      // The damaged file goes aside, owner-only like the store, and the whole values stay in use.
+      const aside = setAside(this.file);
+      await writeOwnerOnlyFile(this.file, `${JSON.stringify(Object.fromEntries(items), null, 2)}\n`);
+      this.options.onRecovered?.(
+        `the secure store ${this.file} was corrupt (${damage}); it was set aside as ${aside} and the store goes on with the ${items.size} value(s) that were whole: ${[...items.keys()].join(", ") || "none"}`,
+      );
+    }
+    this.items = items;
     return this.items;
   }
 }
 
-function parseItems(text: string, file: string): Map<string, string> {
+/** The text values of the file, and what was wrong with the rest. */
+function parseItems(text: string): { items: Map<string, string>; damage: string | null } {
+  const items = new Map<string, string>();
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw corrupt(file, (error as Error).message);
+    return { items, damage: (error as Error).message };
   }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw corrupt(file, "it does not hold a JSON object");
-  const items = new Map<string, string>();
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return { items, damage: "it does not hold a JSON object" };
+  const bad: string[] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (typeof value !== "string") throw corrupt(file, `the value of "${key}" is not text`);
-    items.set(key, value);
+    if (typeof value === "string") items.set(key, value);
+    else bad.push(key);
   }
-  return items;
-}
-
-function corrupt(file: string, reason: string): Error {
-  return new Error(`the secure store ${file} is unreadable (${reason}); it was left untouched, move it aside to start empty`);
+  return { items, damage: bad.length ? `the value of ${bad.map((k) => `"${k}"`).join(", ")} is not text` : null };
 }
 
 function checkKey(key: unknown): string {

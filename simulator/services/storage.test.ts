@@ -34,17 +34,40 @@ describe("FileSecureStore", () => {
   });
 
   it.each([
-    ["not JSON", '{"accessToken": "t'],
-    ["not an object", '["t"]'],
-    ["a value that is not text", '{"expireTime": 1700000000000}'],
-  ])("refuses a corrupt file (%s) with a clear error and leaves it as it was", async (_, text) => {
+    ["not JSON", '{"accessToken": "t', {}],
+    ["not an object", '["t"]', {}],
+    ["a value that is not text", '{"accessToken": "t", "expireTime": 1700000000000}', { accessToken: "t" }],
+  ])("sets a corrupt file (%s) aside, says so, and goes on with the values that were whole", async (_, text, whole) => {
+    const file = path.join(folder(), "secure", "secure-store.json");
+    const notes: string[] = [];
+    const store = new FileSecureStore(file, { onRecovered: (note) => notes.push(note) });
+    writeFileSync(file, text);
+    expect(await store.getItem("accessToken")).toBe((whole as { accessToken?: string }).accessToken ?? null);
+    await store.setItem("refreshToken", "r-2");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ ...whole, refreshToken: "r-2" });
+    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith("secure-store.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!), "utf8")).toBe(text);
+    expect(mode(path.join(path.dirname(file), aside[0]!))).toBe(0o600);
+    expect(notes).toEqual([expect.stringMatching(/secure store .*secure-store\.json was corrupt .*set aside as .*\.corrupt-/)]);
+  });
+
+  it("fails the writes a test arms, leaving the file as it was, and only those", async () => {
     const file = path.join(folder(), "secure", "secure-store.json");
     const store = new FileSecureStore(file);
-    writeFileSync(file, text);
-    await expect(store.getItem("accessToken")).rejects.toThrow(/secure store .*secure-store\.json is unreadable/);
-    await expect(store.setItem("accessToken", "new")).rejects.toThrow(/unreadable/);
-    await expect(store.removeItem("accessToken")).rejects.toThrow(/unreadable/);
-    expect(readFileSync(file, "utf8")).toBe(text);
+    await store.setItem("accessToken", "t-1");
+    const faults = store.armFault({ nth: 2 });
+    store.armFault({ key: "expireTime" });
+    await store.setItem("accessToken", "t-2");
+    await expect(store.setItem("refreshToken", "r-2")).rejects.toThrow(/write of "refreshToken" failed/);
+    await expect(store.removeItem("expireTime")).rejects.toThrow(/write of "expireTime" failed/);
+    await expect(store.setItem("expireTime", "1")).rejects.toThrow(/failed/);
+    await store.setItem("refreshToken", "r-3");
+    expect(faults.caused).toBe(3);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ accessToken: "t-2", refreshToken: "r-3" });
+    store.disarmFaults();
+    await store.setItem("expireTime", "2");
+    expect(await new FileSecureStore(file).getItem("expireTime")).toBe("2");
   });
 });
 
@@ -163,9 +186,53 @@ describe("SqliteKeyValueStore", () => {
     await expect(reopened.setItem(7 as unknown as string, "x")).rejects.toThrow(/must be text/);
   });
 
-  it("names the file when it is not a database", () => {
+  it("sets a file that is not a database aside, says so, and starts empty", async () => {
     const file = path.join(folder(), "storage.sqlite");
-    writeFileSync(file, "this is not a database, but it is long enough to have a header page ".repeat(20));
-    expect(() => new SqliteKeyValueStore(file)).toThrow(/cannot open the key-value store .*storage\.sqlite: file is not a database/);
+    const garbage = "this is not a database, but it is long enough to have a header page ".repeat(20);
+    writeFileSync(file, garbage);
+    const notes: string[] = [];
+    const store = new SqliteKeyValueStore(file, { onRecovered: (note) => notes.push(note) });
+    stores.push(store);
+    expect(await store.getItem("deviceId")).toBeNull();
+    await store.setItem("deviceId", "d-1");
+    const aside = readdirSync(path.dirname(file)).find((name) => name.startsWith("storage.sqlite.corrupt-"))!;
+    expect(readFileSync(path.join(path.dirname(file), aside), "utf8")).toBe(garbage);
+    expect(notes).toEqual([expect.stringMatching(/key-value store .*storage\.sqlite was corrupt .*set aside as .*holds the 0 value/)]);
+  });
+
+  it("keeps the values that can still be read of a damaged database", async () => {
+    const file = path.join(folder(), "storage.sqlite");
+    const first = new SqliteKeyValueStore(file);
+    await first.setItem("deviceId", "d-1");
+    await first.setItem("lastLoginType", "wechat");
+    // Many values, so that the damage below hits pages beyond the first ones.
+    await Promise.all(Array.from({ length: 400 }, (_, i) => first.setItem(`bulk-${i}`, "x".repeat(200))));
+    first.close();
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    bytes.fill(0xee, bytes.length - 3 * pageSize, bytes.length - pageSize);
+    writeFileSync(file, bytes);
+    const notes: string[] = [];
+    const store = new SqliteKeyValueStore(file, { onRecovered: (note) => notes.push(note) });
+    stores.push(store);
+    expect(notes).toHaveLength(1);
+    expect(await store.getItem("deviceId")).toBe("d-1");
+    expect(await store.getItem("lastLoginType")).toBe("wechat");
+  });
+
+  it("fails the writes a test arms and writes the others", async () => {
+    const file = path.join(folder(), "storage.sqlite");
+    const store = new SqliteKeyValueStore(file);
+    stores.push(store);
+    const faults = store.armFault({ key: "interl_logs", nth: 1 });
+    const writes = await Promise.allSettled([store.setItem("interl_logs", "[1]"), store.setItem("deviceId", "d"), store.setItem("interl_logs", "[2]")]);
+    expect(writes.map((w) => w.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+    expect([faults.caused, await store.getItem("interl_logs"), await store.getItem("deviceId")]).toEqual([1, "[2]", "d"]);
+  });
+
+  it("names the file when it cannot open it for another reason", () => {
+    const file = path.join(folder(), "storage.sqlite");
+    mkdirSync(file);
+    expect(() => new SqliteKeyValueStore(file)).toThrow(/cannot open the key-value store .*storage\.sqlite/);
   });
 });

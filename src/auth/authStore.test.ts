@@ -107,6 +107,16 @@ describe("restore at start", () => {
     });
   });
 
+  it("keeps the stored record when writing it back at start fails half way", async () => {
+    const now = Date.UTC(2026, 0, 1);
+    const { host, store } = start({ secure: stored(now) });
+    host.secureStore.fault = (op, key) => (op === "set" && key === "refreshToken" ? new Error("disk full") : undefined);
+    await store.settled();
+    expect(host.secureStore.snapshot()).toEqual(stored(now));
+    expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
+    expect(store.canLoad).toBe(true);
+  });
+
   it("restores an expired token as it is: cookies expire in the past and the user counts as signed in", async () => {
     const past = String(Date.UTC(2025, 5, 1));
     const { host, store } = start({ secure: { accessToken: "a", refreshToken: "r", expireTime: past } });
@@ -188,6 +198,28 @@ describe("setTokens", () => {
     expect(host.secureStore.data.has("expireTime")).toBe(false);
     expect(host.cookies.cookies).toEqual([]);
     expect(store).toMatchObject({ accessToken: "a", canLoad: true, cookieDone: false });
+  });
+
+  it.each([
+    ["the refresh token's write", (op: string, key: string) => op === "set" && key === "refreshToken", {}],
+    ["the expiry's write", (op: string, key: string) => op === "set" && key === "expireTime", {}],
+    ["every write of the refresh token, its removal included", (_: string, key: string) => key === "refreshToken", { refreshToken: "ref-1" }],
+    ["the first write, before anything of the new record is stored", (op: string, key: string) => op === "set" && key === "accessToken", "old"],
+  ] as const)("after a failure of %s leaves no mix of two records for the next start", async (_, failing, left) => {
+    const now = Date.UTC(2026, 0, 1);
+    const { host, store } = start({ secure: stored(now) });
+    await store.settled();
+    host.secureStore.fault = (op, key) => (failing(op, key) ? new Error("disk full") : undefined);
+    store.setTokens({ accessToken: "acc-2", refreshToken: "ref-2", expireTime: now + 40 * day });
+    await store.settled();
+    expect(store).toMatchObject({ accessToken: "acc-2", canLoad: true });
+    expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
+    expect(host.secureStore.snapshot()).toEqual(left === "old" ? stored(now) : left);
+    host.secureStore.fault = null;
+    const next = createAppContext(host.platform).authStore;
+    await next.settled();
+    const restored = { accessToken: next.accessToken, refreshToken: next.refreshToken, expireTime: next.expireTime };
+    expect([stored(now), { accessToken: "", refreshToken: "", expireTime: "" }, { accessToken: "", refreshToken: "ref-1", expireTime: "" }]).toContainEqual(restored);
   });
 
   it("shows a failed cookie write and keeps cookieDone", async () => {

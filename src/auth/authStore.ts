@@ -144,7 +144,7 @@ export class AuthStore {
         return;
       }
       // A key whose move failed stays in the plain store; writing it again would only fail again.
-      this.applyTokens(record, unmoved);
+      this.applyTokens(record, unmoved, true);
     });
     this.restoring = restore.then(
       () => undefined,
@@ -155,15 +155,23 @@ export class AuthStore {
 
   /**
    * Persists the record and writes its cookies; called through the queue only. Keys in
-   * `keepOut` are not written to the secure store.
+   * `keepOut` are not written to the secure store. `restored`: the record is the one just read
+   * from the store.
    */
-  async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys): Promise<void> {
+  async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys, restored = false): Promise<void> {
     const { secureStore } = this.deps;
-    const store = (key: TokenKey, value: unknown) => (isSet(value) && !keepOut.has(key) ? secureStore.setItem(key, String(value)) : undefined);
+    let written = 0;
+    let storing = true;
+    const store = async (key: TokenKey, value: unknown) => {
+      if (!isSet(value) || keepOut.has(key)) return;
+      await secureStore.setItem(key, String(value));
+      written += 1;
+    };
     try {
       await store("accessToken", record.accessToken);
       await store("refreshToken", record.refreshToken);
       await store("expireTime", record.expireTime);
+      storing = false;
       if (isSet(record.accessToken) && isSet(record.refreshToken) && isSet(record.expireTime)) {
         const expiry = Number(record.expireTime);
         await this.setCookieValue(cookieNames.accessToken, textField(record.accessToken), expiry);
@@ -173,6 +181,9 @@ export class AuthStore {
       }
     } catch (error) {
       this.deps.log.error(tokenUpdateFailed, error);
+      // Some of this record now lies over some of an older one: the next start must not read that mix back.
+      // (The restore writes back what it read, so a failure there mixes nothing.)
+      if (storing && written > 0 && !restored) await this.removeStoredTokens("after a failed token update");
       this.showFailure(descriptionOf(error));
     } finally {
       this.updateLoadState(true);
@@ -195,13 +206,13 @@ export class AuthStore {
     return answer;
   }
 
-  private applyTokens(record: TokenRecord | null | undefined, keepOut: ReadonlySet<TokenKey>): void {
+  private applyTokens(record: TokenRecord | null | undefined, keepOut: ReadonlySet<TokenKey>, restored = false): void {
     const tokens: TokenRecord = record !== null && typeof record === "object" ? { ...record } : {};
     this.changes += 1;
     this.assign(textField(tokens.accessToken), textField(tokens.refreshToken), expireField(tokens.expireTime));
     for (const token of [this.accessToken, this.refreshToken]) if (token !== "") this.held.add(token);
     this.deps.log.maskValues(this.held);
-    void this.enqueue(() => this.updateTokens(tokens, keepOut));
+    void this.enqueue(() => this.updateTokens(tokens, keepOut, restored));
   }
 
   private assign(accessToken: string, refreshToken: string, expireTime: number | string): void {
@@ -244,6 +255,16 @@ export class AuthStore {
       log.error(`removing the plain copy of ${key} failed`, error);
     }
     return { value: secure ?? plain, leftInPlain: false };
+  }
+
+  private async removeStoredTokens(why: string): Promise<void> {
+    for (const key of tokenKeys) {
+      try {
+        await this.deps.secureStore.removeItem(key);
+      } catch (error) {
+        this.deps.log.error(`removing the stored ${key} ${why} failed`, error);
+      }
+    }
   }
 
   private async removeStored(): Promise<void> {

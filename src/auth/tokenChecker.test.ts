@@ -85,6 +85,21 @@ describe("TokenChecker", () => {
     expect(store.accessToken).toBe("acc-secret");
   });
 
+  it.each([
+    ["malformed JSON, read as its text", '{"result": {"accessToken": "acc-'],
+    ["a list", [fresh]],
+    ["a record without an access token", { refreshToken: "ref-new", expireTime: fresh.expireTime }],
+  ])("keeps the sign-in when the answer's result is %s, and tries again at the next tick", async (_, result) => {
+    const { host, store, refreshes } = await signedIn(now + day, () => response(200, result));
+    await host.clock.advanceAsync(checkPeriod);
+    await store.settled();
+    expect(store).toMatchObject({ accessToken: "acc-secret", refreshToken: "ref-secret", isLogin: true });
+    expect(host.secureStore.data.get("refreshToken")).toBe("ref-secret");
+    expect(host.log.has("the refresh answered without a token record", "error")).toBe(true);
+    await host.clock.advanceAsync(checkPeriod);
+    expect(refreshes()).toHaveLength(2);
+  });
+
   it("keeps the tokens after a failed refresh and tries again at the next tick", async () => {
     const { host, store, refreshes, checker } = await signedIn(now + day, () => response(500, { errorMsg: "busy" }));
     await host.clock.advanceAsync(checkPeriod);

@@ -15,6 +15,12 @@ export function checkExpire(expireTime: string, now: number): boolean {
   return expiry - renewalMargin < now;
 }
 
+function isTokenRecord(value: unknown): value is TokenRecord {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const { accessToken } = value as TokenRecord;
+  return typeof accessToken === "string" && accessToken !== "";
+}
+
 export type RefreshState = "idle" | "pending" | "succeeded" | "failed";
 
 export interface TokenCheckerDeps {
@@ -56,9 +62,19 @@ export class TokenChecker {
     this.state = "pending";
     this.deps.endpoints.refreshToken({ refreshToken }).then(
       (answer) => {
-        this.state = "succeeded";
         this.deps.log.info("refresh token", answer);
-        if (answer.result !== undefined) authStore.setTokens(answer.result as TokenRecord);
+        if (answer.result === undefined) {
+          this.state = "succeeded";
+          return;
+        }
+        // A garbled answer would empty the store as a record without fields does: the user stays signed in.
+        if (!isTokenRecord(answer.result)) {
+          this.state = "failed";
+          this.deps.log.error("the refresh answered without a token record; the tokens stay as they are");
+          return;
+        }
+        this.state = "succeeded";
+        authStore.setTokens(answer.result);
       },
       () => {
         this.state = "failed";
