@@ -132,6 +132,39 @@ describe("device page", () => {
     expect(events[1]).toBe(`terminated ${bad}`);
   });
 
+  it("notices when the renderer of the web views' frames dies, tells every web view, and draws them again", async () => {
+    const d = await open();
+    const events: string[] = [];
+    const pressed: string[] = [];
+    const page = `${d.server.pagesOrigin}/page`;
+    const web = (key: string) =>
+      WebView(key, new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onContentProcessTerminated: (e) => events.push(`${key} ${e.url}`), style: { flex: 1 } });
+    d.render(() => View({ style: absoluteFill }, web("game"), web("other"), Button({ title: "still here", onPress: () => pressed.push("press") })));
+    await Promise.all([frameReady(d, "game"), frameReady(d, "other")]);
+    const born = await d.frameOf("game")!.evaluate("window.born");
+    d.notices.alert("还在吗", "an alert stays until its button is pressed");
+    const firstPage = d.page;
+    // The frames share the device page's renderer.
+    const session = await firstPage.context().newCDPSession(firstPage);
+    void session.send("Page.crash").catch(() => {});
+    await until(() => events.length === 2, "both web views told");
+    expect(events.sort()).toEqual([`game ${page}`, `other ${page}`]);
+    expect(firstPage.isClosed() || (await firstPage.evaluate("1").catch((e: Error) => e.message))).toMatch(/crashed/i);
+    await Promise.all([frameReady(d, "game"), frameReady(d, "other")]);
+    expect(await d.frameOf("game")!.evaluate("window.born")).not.toBe(born);
+    await expect(d.page.getByText("还在吗").isVisible()).resolves.toBe(true);
+    await d.page.getByText("OK", { exact: true }).click();
+    await until(() => d.notices.openAlerts.length === 0, "the alert closed on the new device page");
+    await d.page.getByText("still here").click();
+    await until(() => pressed.length === 1, "a press on the new device page");
+    expect(d.contentProcessDeaths).toBe(1);
+    // A run ends when the device page shown now is closed, not the one that died.
+    let closes = 0;
+    d.onPageClosed(() => closes++);
+    await d.page.close();
+    expect(closes).toBe(1);
+  });
+
   it("shows an html source at its base address, with the posting function and the start script", async () => {
     const d = await open();
     const messages: string[] = [];

@@ -5,7 +5,7 @@ import { webViewsOf, type HostNode, type WebViewRef } from "../../src/ui";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { originOf } from "../../src/bridge/origin";
-import { WorkQueue } from "../../src/lib";
+import { ListenerSet, WorkQueue } from "../../src/lib";
 import { injectStartScript } from "./inject";
 import type { DeviceEvent, RenderPayload } from "./protocol";
 import { DeviceNotices } from "./notices";
@@ -105,11 +105,21 @@ export class Device implements WebViewHost {
   private readonly trouble_: (text: string) => void;
   private closed = false;
   private readonly drawnOrientation = observable.box<(() => string | undefined) | undefined>(undefined, { deep: false });
+  private page_: Page;
+  /** The first device page, once its renderer died: kept open, as the run may be watching it. */
+  private readonly deadPages: Page[] = [];
+  /** The renderer died and the device page is being opened again; nothing is sent to it meanwhile. */
+  private reopening = false;
+  private lastTree: HostNode | null = null;
+  private lastSections: PanelSection[] | null = null;
+  private rendererDeaths = 0;
+  private readonly pageClosedListeners = new ListenerSet<[]>();
 
   private constructor(
-    readonly page: Page,
+    page: Page,
     readonly options: DeviceOptions,
   ) {
+    this.page_ = page;
     this.server = new DeviceServer(options.pictureDirs);
     this.notices = new DeviceNotices(this);
     this.trouble_ = options.trouble ?? ((text) => console.error(`[simulator] ${text}`));
@@ -124,6 +134,21 @@ export class Device implements WebViewHost {
 
   get url(): string {
     return this.server.deviceUrl;
+  }
+
+  /** The device page shown now: a new one after the renderer of the old one died. */
+  get page(): Page {
+    return this.page_;
+  }
+
+  /** Told when the device page shown at that moment is closed from outside (a person closes its window). */
+  onPageClosed(listener: () => void): () => void {
+    return this.pageClosedListeners.add(listener);
+  }
+
+  /** How many times the renderer of the device page and its web views died. */
+  get contentProcessDeaths(): number {
+    return this.rendererDeaths;
   }
 
   get profile(): DeviceProfile {
@@ -192,6 +217,7 @@ export class Device implements WebViewHost {
     const text = JSON.stringify(sections);
     if (text === this.lastPanel) return;
     this.lastPanel = text;
+    this.lastSections = sections;
     this.command((page) => page.evaluate((s) => window.__vorlen.panel(s), sections));
   }
 
@@ -205,7 +231,7 @@ export class Device implements WebViewHost {
     this.closed = true;
     this.stopRender?.();
     for (const engine of this.engines.values()) engine.dispose();
-    await this.page.close().catch(() => {});
+    await Promise.all([this.page, ...this.deadPages.splice(0)].map((page) => page.close().catch(() => {})));
     await this.server.stop();
   }
 
@@ -225,13 +251,58 @@ export class Device implements WebViewHost {
 
   /** Runs an operation on the device page after everything sent before it. */
   command(run: (page: Page) => Promise<unknown>): void {
-    void this.queue.run(() => (this.closed ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+    // While the device page is opened again it is drawn anew from the last state, so nothing is lost.
+    void this.queue.run(() => (this.closed || this.reopening ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
   }
 
   private async start(): Promise<void> {
     await this.server.start();
     this.blankUrl = `${this.server.htmlOrigin}/`;
-    const page = this.page;
+    await this.attach(this.page);
+    this.commit(null);
+    await this.idle();
+  }
+
+  /**
+   * The renderer of the device page died, and every web view's page with it (they share it):
+   * each web view reports that its content process ended, and the device page opens again,
+   * drawn from the last tree, so that the web views load their pages anew.
+   */
+  private rendererGone(page: Page): void {
+    if (this.closed || page !== this.page || this.reopening) return;
+    this.reopening = true;
+    this.rendererDeaths++;
+    this.keysByFrameId.clear();
+    const engines = [...this.engines.values()];
+    for (const engine of engines) engine.frame = null;
+    void this.queue.run(() => this.reopen(page)).catch((error: Error) => this.trouble(`the device page did not open again: ${error.message}`));
+    for (const engine of engines) engine.contentProcessGone();
+  }
+
+  private async reopen(dead: Page): Promise<void> {
+    const page = await dead.context().newPage();
+    if (this.closed) return void (await page.close().catch(() => {}));
+    this.page_ = page;
+    this.lastSent = "";
+    this.viewport = "";
+    this.lastPanel = "";
+    await this.attach(page);
+    if (this.deadPages.length) void dead.close().catch(() => {});
+    else this.deadPages.push(dead);
+    this.reopening = false;
+    if (this.lastSections) this.showPanel(this.lastSections);
+    this.commit(this.lastTree);
+    for (const { id, title, message } of this.notices.openAlerts) {
+      this.command((p) => p.evaluate((a) => window.__vorlen.alert(a.id, a.title, a.message, "OK"), { id, title, message: message ?? null }));
+    }
+  }
+
+  /** Binds the device to a device page: its bindings, its protocol session, its events, then its address. */
+  private async attach(page: Page): Promise<void> {
+    page.on("crash", () => this.rendererGone(page));
+    page.on("close", () => {
+      if (page === this.page && !this.closed) this.pageClosedListeners.emit();
+    });
     await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
       if (source.frame === page.mainFrame()) this.deviceEvent(event);
     });
@@ -275,8 +346,6 @@ export class Device implements WebViewHost {
     await this.fitViewport();
     await page.goto(this.url);
     await page.evaluate((key) => window.__vorlen.acceptInput(key), this.inputKey);
-    this.commit(null);
-    await this.idle();
   }
 
   /**
@@ -455,6 +524,7 @@ export class Device implements WebViewHost {
   }
 
   private commit(tree: HostNode | null): void {
+    this.lastTree = tree;
     const nodes = webViewsOf(tree);
     for (const [key, engine] of this.engines) {
       if (nodes.has(key)) continue;

@@ -107,9 +107,19 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     this.host.clearBrowserCache().catch((error: Error) => this.host.trouble(`web view ${this.key}: clearing the cache failed: ${error.message}`));
   }
 
-  /** What an iOS web view reports when its content process dies; here a simulator control. */
+  /**
+   * What a web view reports when its content process dies, for this web view alone and without a
+   * real death (a simulator control); the device reports real deaths through `contentProcessGone`.
+   */
   terminateContentProcess(): void {
     this.frame?.evaluate("document.open();document.close();").catch(() => {});
+    this.props.onContentProcessTerminated?.({ url: this.shownUrl });
+  }
+
+  /** The renderer of its frame died: what a web view reports then (iOS: content process terminated). */
+  contentProcessGone(): void {
+    if (this.disposed) return;
+    this.frame = null;
     this.props.onContentProcessTerminated?.({ url: this.shownUrl });
   }
 

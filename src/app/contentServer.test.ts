@@ -183,6 +183,22 @@ describe("start and probes", () => {
     expect(server.starts).toBe(2);
   });
 
+  it("a shortened probe period takes effect at the next start-up", async () => {
+    const { host, server, contentServer, startUp } = setup({ device: "iphone" });
+    serveProbes(host);
+    const first = startUp();
+    contentServer.probeInterval = 500;
+    await host.clock.advanceAsync(500);
+    expect(host.http.requests).toHaveLength(0);
+    first.shutDown();
+    startUp();
+    await host.clock.advanceAsync(500);
+    expect(host.http.requests).toHaveLength(1);
+    await server.stop();
+    await host.clock.advanceAsync(500);
+    expect(server.running).toBe(true);
+  });
+
   it("a server that stopped by itself fails the next probe and is started again", async () => {
     const { host, server, urlState, startUp } = setup({ device: "iphone" });
     serveProbes(host);

@@ -39,6 +39,8 @@ export interface ContentServerDeps {
   log: DevLog;
   urlState: UrlState;
   isAndroid: boolean;
+  /** The probe's period; `probeInterval` unless a test shortens it. */
+  probeInterval?: number;
 }
 
 /** One start-up of the server, from the root screen's opening to its closing. */
@@ -50,14 +52,17 @@ export interface ServerRun {
 
 /**
  * The supervision of the content server: the Android asset copy, the start, a probe every
- * 5000 ms that restarts the server whenever it fails, and the shut-down.
+ * 5000 ms (`probeInterval`) that restarts the server whenever it fails, and the shut-down.
  */
 export class ContentServer {
   /** Plain: no base address, no token, no client headers. */
   private readonly client: HttpClient;
+  /** Read by each start-up as it starts its probe timer. */
+  probeInterval: number;
 
   constructor(private readonly deps: ContentServerDeps) {
     this.client = deps.http.create();
+    this.probeInterval = deps.probeInterval ?? probeInterval;
   }
 
   get server(): StaticServer {
@@ -91,7 +96,7 @@ export class ContentServer {
    * completes, after `urlState` has its URL.
    */
   startUp(onStarted: () => void): ServerRun {
-    const run = new Run(this.deps, this.client, onStarted, () => this.copyAndroidWebContentFiles());
+    const run = new Run(this.deps, this.client, this.probeInterval, onStarted, () => this.copyAndroidWebContentFiles());
     void run.begin();
     return run;
   }
@@ -118,6 +123,7 @@ class Run implements ServerRun {
   constructor(
     private readonly deps: ContentServerDeps,
     private readonly client: HttpClient,
+    private readonly period: number,
     private readonly onStarted: () => void,
     private readonly copy: () => Promise<void>,
   ) {}
@@ -140,7 +146,7 @@ class Run implements ServerRun {
 
   startServer(): void {
     this.start();
-    this.timer = this.deps.clock.setInterval(() => this.probe(), probeInterval);
+    this.timer = this.deps.clock.setInterval(() => this.probe(), this.period);
   }
 
   shutDown(): void {
