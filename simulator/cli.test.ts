@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkPaths, defaultProfileDir, optionNames, parseArgs, profileMarker, usage, type PathView } from "./cli";
+import { checkPaths, defaultProfileDir, markerFormat, markerText, minimumFreeBytes, optionNames, parseArgs, profileLock, profileMarker, usage, type PathView } from "./cli";
 
 const cwd = "/home/u/work";
 const env = { HOME: "/home/u" };
@@ -55,6 +55,7 @@ describe("command line", () => {
       },
     });
     expect(defaultProfileDir("iphone", { XDG_DATA_HOME: "/data" })).toBe("/data/vorlen-simulator/iphone");
+    expect(defaultProfileDir("ipad", { XDG_DATA_HOME: "data", HOME: "/home/u" })).toBe("/home/u/.local/share/vorlen-simulator/ipad");
   });
 
   it.each([
@@ -97,6 +98,11 @@ describe("command line", () => {
     [["--at", "100:explode"], 'unknown action "explode"'],
     [["--at", "100:rotate=left"], "--at rotate takes no value"],
     [["--at", "100:notify"], "--at notify needs a path"],
+    [["--profile", "a", "--fresh", "--profile=b"], '--profile is given twice ("a" and "b"); give it once'],
+    [["--exit-after", "-5", "--exit-after", "0"], "--exit-after is given twice"],
+    [["--sign-in", "nobody"], '--sign-in takes a demo account (demo, tester, teacher), not "nobody"'],
+    [["--at", "100:sign-in=root"], '--at sign-in takes a demo account (demo, tester, teacher), not "root"'],
+    [["--exit-after", "1", "--screenshot", "run.png", "--log", "run.png"], "--log and --screenshot name the same file"],
   ])("refuses %j", (argv, error) => {
     const result = parseArgs(argv, cwd, env);
     expect(result.ok).toBe(false);
@@ -162,18 +168,28 @@ describe("command line", () => {
   });
 });
 
-/** A disk of folders (their entries listed) and files, from absolute paths. */
-function disk(entries: Record<string, string[] | "file">): PathView {
+type Entry = string[] | "file" | { text: string };
+
+/** A disk of folders (their entries listed) and files, from absolute paths; some read-only, with so much free space. */
+function disk(entries: Record<string, Entry>, readOnly: string[] = [], free = 10 * minimumFreeBytes, running: number[] = []): PathView {
   return {
     kind: (p) => {
       const entry = entries[p];
-      return entry === undefined ? "missing" : entry === "file" ? "file" : "folder";
+      return entry === undefined ? "missing" : Array.isArray(entry) ? "folder" : "file";
     },
     entries: (p) => {
       const entry = entries[p];
       if (!Array.isArray(entry)) throw new Error(`no folder ${p}`);
       return entry;
     },
+    read: (p) => {
+      const entry = entries[p];
+      if (entry === undefined || Array.isArray(entry)) throw new Error(`no file ${p}`);
+      return entry === "file" ? "" : entry.text;
+    },
+    unwritable: (p) => (readOnly.some((root) => p === root || p.startsWith(`${root}/`)) ? "EROFS" : null),
+    freeBytes: () => free,
+    runs: (pid) => running.includes(pid),
   };
 }
 
@@ -183,9 +199,14 @@ describe("checking the paths before anything is made", () => {
     "/home": ["u"],
     "/home/u": ["work", "notes.txt"],
     "/home/u/notes.txt": "file",
-    "/home/u/work": ["empty", "old", "photos", "run.log", "shots"],
+    "/home/u/work": ["empty", "old", "current", "newer", "photos", "run.log", "shots"],
     "/home/u/work/empty": [],
     "/home/u/work/old": [profileMarker, "storage"],
+    [`/home/u/work/old/${profileMarker}`]: { text: "This folder holds the data of a simulated Vorlen device.\n" },
+    "/home/u/work/current": [profileMarker],
+    [`/home/u/work/current/${profileMarker}`]: { text: markerText },
+    "/home/u/work/newer": [profileMarker, "storage"],
+    [`/home/u/work/newer/${profileMarker}`]: { text: "This folder holds the data of a simulated Vorlen device.\nprofile format: 2\n" },
     "/home/u/work/photos": ["cat.jpg"],
     "/home/u/work/run.log": "file",
     "/home/u/work/shots": [],
@@ -203,6 +224,9 @@ describe("checking the paths before anything is made", () => {
     [["--profile", "empty", "--log", "run.log"]],
     [["--profile", "empty", "--log", "logs/today/run.log"]],
     [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots/s.png"]],
+    [["--profile", "current"]],
+    [["--profile", "current", "--exit-after", "1", "--screenshot", "shot.JPG"]],
+    [["--profile", "old", "--log", "old/run.log"]],
     [[]],
   ])("takes %j", (argv) => {
     expect(check(argv)).toBeNull();
@@ -217,17 +241,63 @@ describe("checking the paths before anything is made", () => {
     [["--profile", "empty", "--log", "run.log/x.log"], "--log /home/u/work/run.log/x.log: /home/u/work/run.log is a file, not a folder"],
     [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots"], "--screenshot /home/u/work/shots is a folder; give a file"],
     [["--profile", "empty", "--exit-after", "1", "--screenshot", "/home/u/notes.txt/s.png"], "--screenshot /home/u/notes.txt/s.png: /home/u/notes.txt is a file, not a folder"],
+    [["--profile", "newer"], "--profile /home/u/work/newer holds a profile of a newer simulator (profile format 2; this one knows 1); run that simulator, or choose another folder"],
+    [["--profile", "newer", "--fresh"], "--profile /home/u/work/newer holds a profile of a newer simulator"],
+    [["--profile", "old", "--log", "old/storage/key-value.sqlite"], "--log /home/u/work/old/storage/key-value.sqlite lies among the data of the profile /home/u/work/old"],
+    [["--profile", "old", "--log", `old/${profileMarker}`], `--log /home/u/work/old/${profileMarker} lies among the data of the profile`],
+    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shot.txt"], "--screenshot /home/u/work/shot.txt: a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg"],
+    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shot"], "--screenshot /home/u/work/shot: a screenshot is a PNG or JPEG picture"],
+    [["--profile", "old", "--exit-after", "1", "--screenshot", "old/secure/s.png"], "--screenshot /home/u/work/old/secure/s.png lies among the data of the profile"],
   ])("refuses %j", (argv, error) => {
-    expect(check(argv)).toBe(error);
+    expect(check(argv)).toContain(error);
+  });
+
+  it.each([
+    [["--profile", "/ro/p"], ["/ro"], "--profile /ro/p: /ro is on a read-only file system"],
+    [["--profile", "/ro"], ["/ro"], "--profile /ro is on a read-only file system"],
+    [["--profile", "/ro/p"], [], null],
+    [["--profile", "/w/p", "--log", "/ro/run.log"], ["/ro"], "--log /ro/run.log: /ro is on a read-only file system"],
+    [["--profile", "/w/p"], ["/w/p/storage/key-value.sqlite"], "--profile /w/p: /w/p/storage/key-value.sqlite is on a read-only file system"],
+    [["--profile", "/w/p"], ["/w/p/secure"], "--profile /w/p: /w/p/secure is on a read-only file system"],
+  ])("refuses a folder that cannot be written: %j with %j read-only", (argv, readOnly, error) => {
+    const view = disk({ "/": ["ro", "w"], "/ro": [], "/w": ["p"], "/w/p": [profileMarker, "secure", "storage"], [`/w/p/${profileMarker}`]: { text: markerText }, "/w/p/secure": [], "/w/p/storage": ["key-value.sqlite"], "/w/p/storage/key-value.sqlite": "file" }, readOnly);
+    const parsed = parseArgs(argv, cwd, env);
+    expect(parsed.ok && checkPaths(parsed.options, view)).toBe(error);
+  });
+
+  it("refuses a profile whose disk is (nearly) full, and names how much it needs", () => {
+    const parsed = parseArgs(["--profile", "/full/p"], cwd, env);
+    const full = disk({ "/": ["full"], "/full": [] }, [], 1024 * 1024);
+    expect(parsed.ok && checkPaths(parsed.options, full)).toBe("--profile /full/p: its disk has 1.0 MB free, and a run needs at least 50.0 MB; free some space or choose another folder");
+    expect(parsed.ok && checkPaths(parsed.options, disk({ "/": ["full"], "/full": [] }, [], minimumFreeBytes))).toBeNull();
+  });
+
+  it.each([
+    ["4242\n", "--profile /p is in use by the simulator running as process 4242; end that one first, or choose another folder"],
+    ["999\n", null],
+    ["not a pid", null],
+  ])("with the lock %j of a run (4242 runs, 999 was killed): %s", (lock, error) => {
+    const view = disk({ "/": ["p"], "/p": [profileMarker, profileLock], [`/p/${profileMarker}`]: { text: markerText }, [`/p/${profileLock}`]: { text: lock } }, [], undefined, [4242]);
+    const parsed = parseArgs(["--profile", "/p", "--fresh"], cwd, env);
+    expect(parsed.ok && checkPaths(parsed.options, view)).toBe(error);
+  });
+
+  it.each([
+    ["This folder holds the data of a simulated Vorlen device.\n", 1],
+    [markerText, 1],
+    ["x\nprofile format: 12\n", 12],
+    ["profile format: two\n", 1],
+  ])("reads the profile format of the marker %j", (text, format) => {
+    expect(markerFormat(text)).toBe(format);
   });
 
   it("names a path that cannot be looked at", () => {
     const parsed = parseArgs(["--profile", "/locked/p"], cwd, env);
     const view: PathView = {
+      ...disk({}),
       kind: () => {
         throw new Error("EACCES: permission denied, stat '/locked/p'");
       },
-      entries: () => [],
     };
     expect(parsed.ok && checkPaths(parsed.options, view)).toBe("--profile /locked/p cannot be checked: EACCES: permission denied, stat '/locked/p'");
   });

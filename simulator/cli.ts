@@ -1,7 +1,8 @@
-import { readdirSync, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, statfsSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
+import { readDemoAccounts } from "../devsite/demoAccounts";
 import { parseDuration } from "../devsite/options";
 import { controlChoices, defaultControlValues as defaults, deviceActionDefaults, deviceActionKinds, type ControlValues, type DeviceAction } from "./controls";
 
@@ -60,7 +61,7 @@ Options:
   --log FILE        write the developer log to FILE as JSON lines {time, level, text}
   --quiet           keep the developer log off the console
   --cdp-port N      Chromium's remote debugging on 127.0.0.1:N, for external tools
-  --screenshot FILE write the device and its side panel to FILE (a PNG) when --exit-after or --exit-when ends the run
+  --screenshot FILE write the device and its side panel to FILE (a PNG; a JPEG for .jpg) when --exit-after or --exit-when ends the run
   --exit-after MS   run for MS milliseconds, then exit 0
   --exit-when TEXT  exit 0 once a line of the developer log contains TEXT; may be repeated (then all of them,
                     in any order); exit 1 when they have not all shown within the time limit
@@ -113,7 +114,8 @@ Device controls (the side panel shows and changes them while the simulator runs)
 Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
 
 export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.ProcessEnv = process.env): string {
-  const data = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), ".local", "share");
+  // A relative XDG_DATA_HOME is no setting at all, as the base directory rules say; it would follow the working folder.
+  const data = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), ".local", "share");
   return path.join(data, "vorlen-simulator", device);
 }
 
@@ -174,6 +176,13 @@ function oneOf<T extends string>(name: string, value: string, choices: readonly 
 
 class OptionError extends Error {}
 
+/** A sign-in takes the password of a demo account from the accounts' file, so only those accounts work. */
+function demoAccount(name: string, account: string): string {
+  const known = readDemoAccounts().map((entry) => entry.account);
+  if (!known.includes(account)) throw new OptionError(`${name} takes a demo account (${known.join(", ")}), not "${account}"`);
+  return account;
+}
+
 function parseAction(text: string): { at: number; action: DeviceAction } {
   const match = /^(\d+):([a-z-]+)(?:=(.*))?$/s.exec(text);
   const at = match ? wholeNumber(match[1]!, 0, 2 ** 31 - 1) : null;
@@ -193,7 +202,7 @@ function parseAction(text: string): { at: number; action: DeviceAction } {
     case "stop-server":
       return { at, action: noArg({ kind: "stop-server" }) };
     case "sign-in":
-      return { at, action: { kind: "sign-in", account: arg || deviceActionDefaults["sign-in"] } };
+      return { at, action: { kind: "sign-in", account: demoAccount("--at sign-in", arg || deviceActionDefaults["sign-in"]) } };
     case "install":
       return { at, action: noArg({ kind: "install" }) };
     case "notify":
@@ -265,6 +274,8 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     } else if (valued.has(name)) {
       const value = name !== arg ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === "" || (name === arg && value.startsWith("--"))) return { ok: false, error: `${name} needs a value` };
+      // One of two values would be dropped without a word, and it may be the one meant: --profile, --exit-after.
+      if (seen.has(name) && !repeatable.has(name)) return { ok: false, error: `${name} is given twice ("${seen.get(name)}" and "${value}"); give it once` };
       seen.set(name, value);
       if (repeatable.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
     } else return { ok: false, error: `unknown option ${arg}` };
@@ -279,6 +290,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     controls = controlSettings(seen, text);
     actions = (repeated.get("--at") ?? []).map(parseAction);
     site = siteOptions(text);
+    if (text("--sign-in") !== undefined) demoAccount("--sign-in", text("--sign-in")!);
   } catch (error) {
     if (error instanceof OptionError) return { ok: false, error: error.message };
     throw error;
@@ -324,16 +336,70 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   }
   if (options.exitWhen.length && options.exitAfter !== undefined) return { ok: false, error: "--exit-when and --exit-after cannot be given together" };
   if (options.screenshot && options.exitAfter === undefined && !options.exitWhen.length) return { ok: false, error: "--screenshot needs --exit-after or --exit-when" };
+  if (options.screenshot && options.screenshot === options.log) return { ok: false, error: "--log and --screenshot name the same file; give two" };
   return { ok: true, options };
 }
 
 /** The file that marks a folder as a simulator profile, which the simulator may empty. */
 export const profileMarker = ".vorlen-profile";
 
+/**
+ * How this simulator lays out a profile's data; the marker records it. A profile of a later
+ * format is left alone: this simulator would read it wrong and write over what it does not know.
+ */
+export const profileFormat = 1;
+
+/** The marker's text for a profile of this simulator. */
+export const markerText = `This folder holds the data of a simulated Vorlen device.\nprofile format: ${profileFormat}\n`;
+
+/** The format a marker's text names; markers written before formats were recorded name none and are format 1. */
+export function markerFormat(text: string): number {
+  const match = /^profile format: (\d+)\s*$/m.exec(text);
+  return match ? Number(match[1]) : 1;
+}
+
+/** Why a marker's text forbids this simulator to use its profile, to follow the folder's name; or null. */
+export function newerProfile(markerText: string): string | null {
+  const format = markerFormat(markerText);
+  if (format <= profileFormat) return null;
+  return ` holds a profile of a newer simulator (profile format ${format}; this one knows ${profileFormat}); run that simulator, or choose another folder`;
+}
+
+/** The file that says which process runs on a profile now; a run's end removes it, a killed run leaves it behind. */
+export const profileLock = ".vorlen-profile.lock";
+
+/** The process id a lock's text names, or null. */
+export function lockHolder(text: string): number | null {
+  const match = /^(\d+)\s*$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+/** Whether a process of that id runs (one of another user's counts). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Free space a run needs in the profile's file system: Chromium's profile, the stores and the staged web application. */
+export const minimumFreeBytes = 50 * 1024 * 1024;
+/** And where the log or the screenshot goes. */
+export const minimumOutputBytes = 1024 * 1024;
+
 /** What `checkPaths` needs to know of the disk. Links are followed. */
 export interface PathView {
   kind(target: string): "missing" | "folder" | "file";
   entries(folder: string): string[];
+  read(file: string): string;
+  /** Null when the entry may be written, else the error code that says why not (EROFS, EACCES, …). */
+  unwritable(target: string): string | null;
+  /** Bytes this user may still write on the file system of the entry. */
+  freeBytes(target: string): number;
+  /** Whether the process of that id runs. */
+  runs(pid: number): boolean;
 }
 
 export const diskView: PathView = {
@@ -349,29 +415,67 @@ export const diskView: PathView = {
     return info === undefined ? "missing" : info.isDirectory() ? "folder" : "file";
   },
   entries: (folder) => readdirSync(folder),
+  read: (file) => readFileSync(file, "utf8"),
+  unwritable(target) {
+    try {
+      accessSync(target, constants.W_OK);
+      return null;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? "EACCES";
+    }
+  },
+  freeBytes(target) {
+    const info = statfsSync(target);
+    return info.bavail * info.bsize;
+  },
+  runs: processRuns,
 };
+
+const whyUnwritable = (code: string) =>
+  code === "EROFS" ? "is on a read-only file system" : code === "EACCES" || code === "EPERM" ? "may not be written by this user" : `cannot be written (${code})`;
+
+/** Files the simulator keeps inside a profile folder may not be the log or the screenshot. */
+function insideProfileData(profile: string, target: string): boolean {
+  const relative = path.relative(profile, target);
+  if (!relative || relative.startsWith("..") || path.isAbsolute(relative)) return false;
+  return relative.includes(path.sep) || relative === profileMarker || relative === profileLock || relative === "installed-version";
+}
 
 /**
  * The first path option that the simulator could not use, as one line, or null. Run before
  * anything is made, so that a bad value leaves the disk as it was.
  */
 export function checkPaths(options: SimulatorOptions, view: PathView = diskView): string | null {
-  const notAFolder = (target: string) => (view.kind(target) === "folder" ? " is a folder; give a file" : null);
+  const outputFile = (target: string) => {
+    if (view.kind(target) === "folder") return " is a folder; give a file";
+    if (insideProfileData(options.profile, target)) return ` lies among the data of the profile ${options.profile}; give a file outside it, or at its top`;
+    // The picture's kind follows the name; any other name would fail only when the run ends.
+    if (target === options.screenshot && !/\.(png|jpe?g)$/i.test(target)) return ": a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg";
+    return null;
+  };
   const checks: [string, string | undefined, (target: string) => string | null][] = [
     ["--profile", options.profile, (target) => {
       const kind = view.kind(target);
       if (kind === "file") return " is a file, not a folder";
       if (kind !== "folder") return null;
       const entries = view.entries(target);
-      return entries.length && !entries.includes(profileMarker) ? " is not empty and is no simulator profile; choose another folder" : null;
+      if (!entries.length) return null;
+      if (!entries.includes(profileMarker)) return " is not empty and is no simulator profile; choose another folder";
+      const marker = path.join(target, profileMarker);
+      if (view.kind(marker) !== "file") return ` holds a ${profileMarker} that is no file; choose another folder`;
+      const newer = newerProfile(view.read(marker));
+      if (newer) return newer;
+      const lock = path.join(target, profileLock);
+      const holder = view.kind(lock) === "file" ? lockHolder(view.read(lock)) : null;
+      return holder !== null && holder !== process.pid && view.runs(holder) ? inUse(holder) : null;
     }],
-    ["--log", options.log, notAFolder],
-    ["--screenshot", options.screenshot, notAFolder],
+    ["--log", options.log, outputFile],
+    ["--screenshot", options.screenshot, outputFile],
   ];
   for (const [name, target, check] of checks) {
     if (target === undefined) continue;
     try {
-      const trouble = check(target) ?? blockedAncestor(target, view);
+      const trouble = check(target) ?? blockedAncestor(target, view) ?? cannotWrite(name, target, view);
       if (trouble) return `${name} ${target}${trouble}`;
     } catch (error) {
       return `${name} ${target} cannot be checked: ${(error as Error).message}`;
@@ -379,6 +483,9 @@ export function checkPaths(options: SimulatorOptions, view: PathView = diskView)
   }
   return null;
 }
+
+/** Why a profile that a running simulator holds cannot be used, to follow the folder's name. */
+export const inUse = (pid: number) => ` is in use by the simulator running as process ${pid}; end that one first, or choose another folder`;
 
 /** For a path that does not exist yet: its nearest existing ancestor must be a folder. */
 function blockedAncestor(target: string, view: PathView): string | null {
@@ -389,3 +496,36 @@ function blockedAncestor(target: string, view: PathView): string | null {
     if (kind === "folder" || at === path.dirname(at)) return null;
   }
 }
+
+/** The entry, or the folder it would be made in, must take writes; the profile's disk needs room too. */
+function cannotWrite(name: string, target: string, view: PathView): string | null {
+  let at = target;
+  while (view.kind(at) === "missing" && at !== path.dirname(at)) at = path.dirname(at);
+  const code = view.unwritable(at);
+  if (code) return at === target ? ` ${whyUnwritable(code)}` : `: ${at} ${whyUnwritable(code)}`;
+  if (name === "--profile" && at === target) {
+    const part = unwritablePart(target, view, 2);
+    if (part) return `: ${part.at} ${whyUnwritable(part.code)}`;
+  }
+  const needed = name === "--profile" ? minimumFreeBytes : minimumOutputBytes;
+  const free = view.freeBytes(at);
+  if (free < needed) return `: its disk has ${megabytes(free)} free, and a run needs at least ${megabytes(needed)}; free some space or choose another ${name === "--profile" ? "folder" : "file"}`;
+  return null;
+}
+
+/** The first entry of an existing profile, down to `depth` levels, that cannot be written (a store's folder mounted read-only, say). */
+function unwritablePart(folder: string, view: PathView, depth: number): { at: string; code: string } | null {
+  for (const name of view.entries(folder)) {
+    const at = path.join(folder, name);
+    const code = view.unwritable(at);
+    // A link to nowhere (Chromium's lock links once it is gone) holds nothing to write.
+    if (code && code !== "ENOENT") return { at, code };
+    if (depth > 1 && view.kind(at) === "folder") {
+      const inner = unwritablePart(at, view, depth - 1);
+      if (inner) return inner;
+    }
+  }
+  return null;
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

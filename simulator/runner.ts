@@ -5,11 +5,11 @@ import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
 import { createDevLog, type DevLog } from "../src/log";
-import type { IntentRequest } from "../src/platform";
+import type { Clock, IntentRequest } from "../src/platform";
 import { deviceProfiles } from "../hosts/profiles";
 import { AppCycle, type SimulatorApp } from "./app";
 import { launchPersistentChromium, wantsHeadless } from "./chromium";
-import { profileMarker, type SimulatorOptions } from "./cli";
+import { inUse, lockHolder, markerText, newerProfile, processRuns, profileLock, profileMarker, type SimulatorOptions } from "./cli";
 import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
 import { devicePageScript } from "./device/bundle";
@@ -21,15 +21,68 @@ import { demoTokens, startRunSite, type RunSite } from "./site";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { stageWebApp } from "./webapp";
 
-/** Empties a profile folder, but only one that is empty or that the simulator made. */
-export function prepareProfile(dir: string, fresh: boolean): void {
+/** The profiles that sessions of this process hold now. */
+const heldHere = new Set<string>();
+
+/**
+ * Takes the profile for this run: refuses one that a running simulator holds, takes over the lock
+ * of one whose run was killed. Answers with the call that gives it back.
+ */
+function lockProfile(dir: string): () => void {
+  const lock = path.join(dir, profileLock);
+  const mine = `${process.pid}\n`;
+  for (;;) {
+    try {
+      writeFileSync(lock, mine, { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    let holder: number | null = null;
+    try {
+      holder = lockHolder(readFileSync(lock, "utf8"));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    const held = holder === process.pid ? heldHere.has(dir) : holder !== null && processRuns(holder);
+    if (held) throw new Error(`${dir}${inUse(holder!)}`);
+    rmSync(lock, { force: true });
+  }
+  heldHere.add(dir);
+  return () => {
+    heldHere.delete(dir);
+    try {
+      if (readFileSync(lock, "utf8") === mine) rmSync(lock, { force: true });
+    } catch {
+      // gone already
+    }
+  };
+}
+
+/**
+ * Empties a profile folder, but only one that is empty or that the simulator made, and never one
+ * of a newer simulator or one that another run holds; then marks it as a profile of this one.
+ * Answers with the call that gives the profile back.
+ */
+export function prepareProfile(dir: string, fresh: boolean): () => void {
+  const marker = path.join(dir, profileMarker);
   if (existsSync(dir)) {
     const entries = readdirSync(dir);
     if (entries.length && !entries.includes(profileMarker)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
-    if (fresh) for (const entry of entries) rmSync(path.join(dir, entry), { recursive: true, force: true });
+    const newer = entries.length ? newerProfile(readFileSync(marker, "utf8")) : null;
+    if (newer) throw new Error(`${dir}${newer}`);
   }
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, profileMarker), "This folder holds the data of a simulated Vorlen device.\n");
+  if (!existsSync(marker) || readFileSync(marker, "utf8") !== markerText) writeFileSync(marker, markerText);
+  const unlock = lockProfile(dir);
+  try {
+    if (fresh) for (const entry of readdirSync(dir)) if (entry !== profileMarker && entry !== profileLock) rmSync(path.join(dir, entry), { recursive: true, force: true });
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  return unlock;
 }
 
 /** What reaches the app's cycle from the device (panel, crash layer) before the cycle exists, and after. */
@@ -79,9 +132,24 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** What a test may put in place of a run's own parts. */
+export interface SessionParts {
+  /** The app's clock (the platform's); the wall clock by default. */
+  clock?: Clock;
+}
+
 /** Starts Chromium, the device, the site and the platform, then the app. */
-export async function openSession(options: SimulatorOptions, app: SimulatorApp): Promise<Session> {
-  prepareProfile(options.profile, options.fresh);
+export async function openSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts = {}): Promise<Session> {
+  const unlockProfile = prepareProfile(options.profile, options.fresh);
+  try {
+    return await startSession(options, app, parts, unlockProfile);
+  } catch (error) {
+    unlockProfile();
+    throw error;
+  }
+}
+
+async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, unlockProfile: () => void): Promise<Session> {
   const file = new JsonLinesLog(options.log, options.quiet ? null : undefined);
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
   const log = createDevLog(watch);
@@ -124,6 +192,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
     log: watch,
     build: buildForSite(site.base),
     packaged,
+    ...(parts.clock ? { clock: parts.clock } : {}),
     credentials: site.credentials,
     ...(options.wechatDelayMs !== undefined ? { wechatAnswerMs: options.wechatDelayMs } : {}),
     open: (url) => openInBrowser(context, url, log),
@@ -253,6 +322,7 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp):
         await context.close().catch(() => {});
         await site.close();
         await file.close();
+        unlockProfile();
       })();
       return closed;
     },
