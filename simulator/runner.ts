@@ -166,14 +166,25 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
   const requests = new EventListeners<RunRequests>();
   // The device page's script builds while Chromium starts.
   void devicePageScript().catch(() => {});
-  const site = await startRunSite(options, log);
-  const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
-  const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {
-    headless,
-    cdpPort: options.cdpPort,
-    viewport: { width: Math.max(profile.width, profile.height) + 80, height: Math.max(profile.width, profile.height) + 80 },
-  });
-
+  // What has started so far stops again when a later step fails, so that no Chromium or site outlives a failed start.
+  const started: (() => Promise<unknown>)[] = [() => file.close()];
+  const undo = async (error: unknown): Promise<never> => {
+    for (const stop of started.reverse()) await stop().catch(() => {});
+    throw error;
+  };
+  const site = await startRunSite(options, log).catch(undo);
+  started.push(() => site.close());
+  const launch = await (async () => {
+    const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
+    const launched = await launchPersistentChromium(path.join(options.profile, "chromium"), {
+      headless,
+      cdpPort: options.cdpPort,
+      viewport: { width: Math.max(profile.width, profile.height) + 80, height: Math.max(profile.width, profile.height) + 80 },
+    });
+    return { launched, packaged };
+  })().catch(undo);
+  const { launched: context, packaged } = launch;
+  started.push(() => context.close());
   const device = await Device.open(
     context,
     {
@@ -182,7 +193,8 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
       onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
     },
     context.pages()[0],
-  );
+  ).catch(undo);
+  started.push(() => device.close());
   const sim = await createSimulatorPlatform({
     profile,
     profileDirectory: options.profile,
@@ -202,7 +214,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
       runInAction(() => installRequest.set({ ...request }));
       device.systemNotice(`Install request: ${describeIntent(request)}`);
     },
-  });
+  }).catch(undo);
 
   const act = (action: DeviceAction) => {
     switch (action.kind) {
@@ -347,7 +359,7 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
   } else {
     await new Promise<void>((resolve) => {
       context.on("close", () => resolve());
-      device.page.on("close", () => resolve());
+      device.onPageClosed(() => resolve());
       process.once("SIGINT", () => resolve());
       process.once("SIGTERM", () => resolve());
     });
