@@ -49,6 +49,18 @@ describe("the JSON-lines developer log", () => {
     await log.close();
   });
 
+  it.skipIf(!existsSync("/dev/full"))("on a full disk, says so once and throws into no caller", async () => {
+    const warnings: string[] = [];
+    const log = new JsonLinesLog("/dev/full", null, Date.now, (text) => warnings.push(text));
+    expect(() => {
+      log.write("info", "one");
+      log.write("info", "two");
+    }).not.toThrow();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/the developer log \/dev\/full cannot be written \(ENOSPC/);
+    await log.close();
+  });
+
   it("appends to an existing log, closes twice safely and loses nothing written after close", async () => {
     const file = path.join(dir, "again.log");
     const first = new JsonLinesLog(file, null);

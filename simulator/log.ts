@@ -69,11 +69,13 @@ export class ConsoleEcho {
  */
 export class JsonLinesLog implements DevLogPort {
   private fd: number | null = null;
+  private failing = false;
 
   constructor(
     private readonly file: string | undefined,
     private readonly echo: ConsoleEcho | null = new ConsoleEcho(),
     private readonly now: () => number = Date.now,
+    private readonly warn: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
   ) {
     if (file) {
       mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -85,9 +87,16 @@ export class JsonLinesLog implements DevLogPort {
     const record: LogRecord = { time: new Date(this.now()).toISOString(), level, text };
     if (this.file) {
       const line = Buffer.from(`${JSON.stringify(record)}\n`);
-      // Records that come after close still reach the file, one open each.
-      if (this.fd === null) appendFileSync(this.file, line);
-      else for (let done = 0; done < line.length; ) done += writeSync(this.fd, line, done);
+      try {
+        // Records that come after close still reach the file, one open each.
+        if (this.fd === null) appendFileSync(this.file, line);
+        else for (let done = 0; done < line.length; ) done += writeSync(this.fd, line, done);
+        this.failing = false;
+      } catch (error) {
+        // A full disk must not throw into whatever code was logging; the console still gets the line.
+        if (!this.failing) this.warn(`[simulator] the developer log ${this.file} cannot be written (${(error as Error).message}); lines go to the console only until it can`);
+        this.failing = true;
+      }
     }
     this.echo?.write(record);
   }
