@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CapturedLog, flushPromises, MemoryKeyValueStore, VirtualClock } from "../../hosts/testing";
 import { createDevLog } from "../log";
-import { createLogStore, formateDate, logsKey, type LogEntry } from "./logStore";
+import { createLogStore, cutContentText, formateDate, logsKey, maxContentDepth, type LogEntry } from "./logStore";
 
 /** Local midnight at the start of 2026, so the expected texts hold in any time zone. */
 const newYear = new Date(2026, 0, 1, 0, 0, 0).getTime();
@@ -99,6 +99,29 @@ describe("saveLog", () => {
     await store.saveLog("kept");
     expect((await store.readLogs()).map((e) => e.content)).toEqual(["old 0", "old 1", "kept"]);
     expect(log.texts("error")).toEqual([expect.stringMatching(/^Error saving log .*disk full/)]);
+  });
+
+  it("keeps a record nested deeper than JSON's writer can go, cut at the depth it can, and the ring stays writable", async () => {
+    const { store, log } = setup();
+    const deep = JSON.parse(`{"type":"log","message":${"[".repeat(20000)}1${"]".repeat(20000)}}`) as { message: unknown };
+    await Promise.all([store.saveLog("a"), store.saveLog(deep), store.saveLog("c")]);
+    await store.saveLog("d");
+    const entries = await store.readLogs();
+    expect(entries.map((e) => (typeof e.content === "string" ? e.content : "deep"))).toEqual(["a", "deep", "c", "d"]);
+    let level: unknown = (entries[1]!.content as { message: unknown }).message;
+    let depth = 1;
+    while (Array.isArray(level)) [level, depth] = [level[0], depth + 1];
+    expect([level, depth]).toEqual([cutContentText, maxContentDepth]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("keeps a __proto__ field of a record it cuts as a field", async () => {
+    const { store } = setup();
+    const content = JSON.parse(`{"__proto__":{"polluted":true},"deep":${"[".repeat(600)}${"]".repeat(600)}}`) as object;
+    await store.saveLog(content);
+    const [entry] = await store.readLogs();
+    expect(Object.keys(entry!.content as object)).toEqual(["__proto__", "deep"]);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
   it("an entry that cannot be written as JSON fails alone, whatever waits with it", async () => {

@@ -6,6 +6,58 @@ import type { Clock, KeyValueStore } from "../platform";
 export const logsKey = "interl_logs";
 export const maxLogEntries = 100;
 
+/**
+ * How deep an entry's content may nest. JSON's writer recurses, so a page's record nested some
+ * thousands deep could not be written (and one just short of that could not be uploaded later):
+ * what lies deeper is kept as this text instead.
+ */
+export const maxContentDepth = 500;
+export const cutContentText = "…(nested deeper than this)";
+
+const cycle = Symbol("cycle");
+
+function cutDeep(value: unknown, depth: number, path: Set<object>): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (path.has(value)) throw cycle;
+  if (depth === 0) return cutContentText;
+  path.add(value);
+  try {
+    if (Array.isArray(value)) {
+      let copy: unknown[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const item = cutDeep(value[i], depth - 1, path);
+        if (item !== value[i]) (copy ??= value.slice())[i] = item;
+      }
+      return copy ?? value;
+    }
+    const entries = Object.entries(value);
+    let changed = false;
+    for (const entry of entries) {
+      const item = cutDeep(entry[1], depth - 1, path);
+      if (item !== entry[1]) {
+        entry[1] = item;
+        changed = true;
+      }
+    }
+    // fromEntries keeps a "__proto__" key as a field, as the page's JSON had it.
+    return changed ? Object.fromEntries(entries) : value;
+  } finally {
+    path.delete(value);
+  }
+}
+
+/**
+ * The content as given, unless it nests deeper than `maxContentDepth`. A cycle, or anything else
+ * that cannot be walked, is left as it is, to fail alone where it is written.
+ */
+export function withinDepth(content: unknown): unknown {
+  try {
+    return cutDeep(content, maxContentDepth, new Set());
+  } catch {
+    return content;
+  }
+}
+
 export interface LogEntry {
   time: string;
   content: unknown;
@@ -83,7 +135,7 @@ export function createLogStore(deps: LogStoreDeps): LogStore {
     formateDate: now,
 
     saveLog(content) {
-      const entry: LogEntry = { time: now(), content };
+      const entry: LogEntry = { time: now(), content: withinDepth(content) };
       if (waiting) {
         waiting.entries.push(entry);
         return waiting.done;
