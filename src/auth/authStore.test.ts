@@ -3,7 +3,7 @@ import { parseString } from "set-cookie-parser";
 import { describe, expect, it } from "vitest";
 import { createTestHost, type StoredCookie, type TestHostOptions } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
-import { expireTimeCookieLifetime } from "./authStore";
+import { expireTimeCookieLifetime, maxHeldTokens } from "./authStore";
 
 const day = 86400000;
 
@@ -267,6 +267,24 @@ describe("cookies", () => {
     }
     expect(host.log.has("CookieManager.set => refresh-token", "info")).toBe(true);
     expect(host.log.texts().join("\n")).not.toMatch(/secret/);
+  });
+});
+
+describe("the tokens the developer log masks", () => {
+  it("are the newest ones, up to a bound, however many sign-ins came before", async () => {
+    const { host, store, context } = start();
+    await store.settled();
+    const expireTime = String(host.clock.now() + 30 * 86400000);
+    const records = Array.from({ length: 30 }, (_, i) => ({ accessToken: `access-token-${i}`, refreshToken: `refresh-token-${i}`, expireTime }));
+    for (const record of records) store.setTokens(record);
+    await store.settled();
+    context.log.info("seen:", records.map((r) => `${r.accessToken} ${r.refreshToken}`).join(" "));
+    const line = host.log.texts().at(-1)!;
+    const masked = records.filter((r) => !line.includes(r.accessToken)).length;
+    expect(masked).toBe(maxHeldTokens / 2);
+    expect(line).not.toContain("access-token-29");
+    expect(line).not.toContain("refresh-token-26");
+    expect(line).toContain("access-token-25");
   });
 });
 

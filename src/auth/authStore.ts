@@ -17,6 +17,9 @@ export type TokenKey = (typeof tokenKeys)[number];
 
 const noKeys: ReadonlySet<TokenKey> = new Set();
 
+/** The current pair of tokens and the three pairs before it. */
+export const maxHeldTokens = 8;
+
 export const cookieNames = { accessToken: "access-token", expireTime: "token-expire-time", refreshToken: "refresh-token" } as const;
 
 /** How long the "token-expire-time" cookie lives: 180 days. */
@@ -66,7 +69,10 @@ export class AuthStore {
   private readonly queue = new WorkQueue();
   /** Counts setTokens and clearTokens calls, so a slow restore cannot undo a newer sign-in. */
   private changes = 0;
-  /** The tokens set since the last clear, a refreshed one's predecessor included: the log masks them. */
+  /**
+   * The last tokens set since the last clear, a refreshed one's predecessors included: the log
+   * masks them. Bounded, because every log line is matched against all of them.
+   */
   private readonly held = new Set<string>();
 
   constructor(private readonly deps: AuthStoreDeps) {
@@ -210,7 +216,16 @@ export class AuthStore {
     const tokens: TokenRecord = record !== null && typeof record === "object" ? { ...record } : {};
     this.changes += 1;
     this.assign(textField(tokens.accessToken), textField(tokens.refreshToken), expireField(tokens.expireTime));
-    for (const token of [this.accessToken, this.refreshToken]) if (token !== "") this.held.add(token);
+    for (const token of [this.accessToken, this.refreshToken]) {
+      if (token === "") continue;
+      // Set anew, so that it counts as the newest.
+      this.held.delete(token);
+      this.held.add(token);
+    }
+    for (const oldest of this.held) {
+      if (this.held.size <= maxHeldTokens) break;
+      this.held.delete(oldest);
+    }
     this.deps.log.maskValues(this.held);
     void this.enqueue(() => this.updateTokens(tokens, keepOut, restored));
   }
