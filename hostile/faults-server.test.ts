@@ -181,10 +181,8 @@ describe("the content server killed or failing, back to back", () => {
     expect(stoppedAtOnce).toEqual(Array.from({ length: Math.ceil(faults / 2) }, () => 1));
   }, 300000);
 
-  // Known fault: the main and sign-in pages have no handler for an HTTP error or a failed load, so
-  // pages that a restarted server answered with 503 stay broken once it serves again (until the
-  // next restart). `.fails` turns red once they recover; then make it a plain test.
-  it.fails("brings the pages back when a failure outlasts a restart whose pages got the 503", async () => {
+  // The local pages load again after a server error, so they come back without another restart.
+  it("brings the pages back when a failure outlasts a restart whose pages got the 503", async () => {
     const mark = told.length;
     s.controls.set("contentServer", "failing");
     try {

@@ -4,7 +4,7 @@ import { MessageType } from "../bridge/messageTypes";
 import { createReceiver, type OutboundMessage } from "../bridge/protocol";
 import { openDeviceTokenSteps, type DeviceTokenState } from "../device";
 import type { NotificationModule, ReachabilityState, Unsubscribe } from "../platform";
-import { BaseScreen, Image, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import { BaseScreen, Image, ServerErrorRetry, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
 import type { ContentServer } from "./contentServer";
 import type { AppContext } from "./context";
 import { initialRoute, routeDefinitions, screenTable, type ScreenTable } from "./routes";
@@ -66,6 +66,7 @@ export class App extends BaseScreen {
   readonly mainWebView: WebViewRef;
 
   private readonly receive: (event: WebViewMessageEvent) => void;
+  private readonly retry: ServerErrorRetry;
   private readonly hooks: AppHooks;
   private stopReachability: Unsubscribe | null = null;
   private versionChecked = false;
@@ -75,6 +76,7 @@ export class App extends BaseScreen {
     const { context } = options;
     this.hooks = options.hooks ?? {};
     this.mainWebView = new WebViewRef(() => context.urlState.url);
+    this.retry = new ServerErrorRetry(context.platform.clock, this.mainWebView);
     this.receive = createReceiver({
       kind: "main",
       log: context.log,
@@ -160,6 +162,7 @@ export class App extends BaseScreen {
 
     const run = contentServer.startUp(() => this.setServerReady());
     closing.push(["the server shut-down", () => run.shutDown()]);
+    closing.push(["the main page's retries", () => this.retry.dispose()]);
 
     this.networkPageSwitch();
     this.bag.reaction(
@@ -310,6 +313,7 @@ export class App extends BaseScreen {
           style: { flex: 1, backgroundColor: "transparent" },
           onMessage: this.receive,
           onShouldStartLoad: (request) => this.allowsLoad(request.url),
+          onHttpError: this.retry.onHttpError,
         }),
       ),
     );

@@ -89,6 +89,7 @@ export const loginScreen: ScreenFactory = ({ context, urlState, deviceTokenState
     urlState,
     deviceTokenState,
     appFocus: context.platform.appFocus,
+    clock: context.platform.clock,
     signIn: context.signIn,
     navigator,
     route: route.name,
@@ -113,6 +114,7 @@ const legalDeps = ({ context, urlState, navigator }: RouteServices): LegalDeps =
   pageEnvironment: context.pageEnvironment,
   urlState,
   navigator,
+  clock: context.platform.clock,
 });
 
 /** The screen of each route; a route's entry changes here when its screen is built. */

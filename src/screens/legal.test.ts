@@ -64,6 +64,26 @@ describe("the legal screens", () => {
     t.close();
   });
 
+  it("load the page again a second after the content server answered it with a server error", async () => {
+    const t = await run();
+    t.navigator.navigate("tos");
+    const shown = t.web("tos");
+    shown.httpError(404);
+    shown.httpError(503, "Service Unavailable");
+    shown.httpError(503, "Service Unavailable");
+    t.host.clock.advance(999);
+    expect(shown.reloads).toBe(0);
+    t.host.clock.advance(1);
+    expect(shown.reloads).toBe(1);
+    shown.httpError(404);
+    t.host.clock.advance(5000);
+    expect(shown.reloads).toBe(1);
+    shown.httpError(500, "Internal Server Error");
+    t.close();
+    t.host.clock.advance(5000);
+    expect(shown.reloads).toBe(1);
+  });
+
   it("follow the content server's address", async () => {
     const t = await run();
     t.navigator.navigate("cookie");
@@ -114,7 +134,7 @@ describe("the legal screens", () => {
     const context = createAppContext(host.platform);
     context.urlState.updateUrl(URL);
     const navigator = new StackNavigator({ routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }), initialRoute: "home" });
-    const deps: LegalDeps = { log: context.log, config: context.config, pageEnvironment: context.pageEnvironment, urlState: context.urlState, navigator };
+    const deps: LegalDeps = { log: context.log, config: context.config, pageEnvironment: context.pageEnvironment, urlState: context.urlState, navigator, clock: host.platform.clock };
     await expectNoLeaks(() => new Screen(deps), host);
   });
 });

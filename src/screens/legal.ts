@@ -4,7 +4,8 @@ import { createReceiver } from "../bridge/protocol";
 import { webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
-import { BaseScreen, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import type { Clock } from "../platform";
+import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
 import { devLabel } from "./devLabel";
 import { leaveRoute, type StackExit } from "./stackExit";
 
@@ -23,6 +24,7 @@ export interface LegalDeps {
   pageEnvironment: Pick<PageEnvironment, "legal">;
   urlState: { readonly url: string };
   navigator: StackExit;
+  clock: Clock;
 }
 
 /**
@@ -35,6 +37,7 @@ export class LegalScreen extends BaseScreen {
   readonly webView: WebViewRef;
   private readonly receive: (event: WebViewMessageEvent) => void;
   private readonly profile: WebViewProfile;
+  private readonly retry: ServerErrorRetry;
 
   constructor(
     private readonly deps: LegalDeps,
@@ -42,6 +45,8 @@ export class LegalScreen extends BaseScreen {
   ) {
     super();
     this.webView = new WebViewRef(() => deps.urlState.url);
+    this.retry = new ServerErrorRetry(deps.clock, this.webView);
+    this.bag.add(() => this.retry.dispose());
     this.profile = webViewProfile("legal", deps.config.site.defaultBgColor);
     this.receive = createReceiver({
       kind: "legal",
@@ -65,6 +70,7 @@ export class LegalScreen extends BaseScreen {
         settings: this.profile.settings,
         style: { ...this.profile.style, width: "100%" },
         onMessage: this.receive,
+        onHttpError: this.retry.onHttpError,
       }),
       devLabel(config.site.isDev(), "Login", `${this.legalDocument.route}-dev-label`),
     );

@@ -6,8 +6,8 @@ import { createReceiver } from "../bridge/protocol";
 import { legalLinkHandler, webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
-import type { AppFocusPort } from "../platform";
-import { BaseScreen, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
+import type { AppFocusPort, Clock } from "../platform";
+import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
 import { devLabel } from "./devLabel";
 import { wechatMissingText, wechatScope, type ScreenWeChat } from "./homeDispatcher";
 import { setPageVariables } from "./pageVariables";
@@ -46,6 +46,7 @@ export interface LoginDeps {
   urlState: { readonly url: string };
   deviceTokenState: { readonly token: string };
   appFocus: AppFocusPort;
+  clock: Clock;
   signIn: LoginSignIn;
   navigator: StackExit;
   /** The route this screen stands for, which it takes off the stack once signed in. */
@@ -71,6 +72,7 @@ export class Login extends BaseScreen {
   private readonly receive: (event: WebViewMessageEvent) => void;
   private readonly profile: WebViewProfile;
   private readonly filter: (request: WebViewNavigationEvent) => boolean;
+  private readonly retry: ServerErrorRetry;
   private drawings = 0;
   private seenType: string | undefined = undefined;
   private seenAccount: string | undefined = undefined;
@@ -79,6 +81,8 @@ export class Login extends BaseScreen {
     super();
     const { config, urlState, authStore, signIn, log } = deps;
     this.webView = new WebViewRef(() => urlState.url);
+    this.retry = new ServerErrorRetry(deps.clock, this.webView);
+    this.bag.add(() => this.retry.dispose());
     this.profile = webViewProfile("login", config.site.defaultBgColor);
     this.filter = legalLinkHandler(() => config.site.prodBase(), (route) => this.navigate(route));
     this.receive = createReceiver({
@@ -175,6 +179,7 @@ export class Login extends BaseScreen {
         onMessage: this.receive,
         onShouldStartLoad: this.filter,
         onLoadEnd: () => this.setPageLoadEnded(),
+        onHttpError: this.retry.onHttpError,
       }),
       devLabel(config.site.isDev(), "Login", "login-dev-label"),
     );

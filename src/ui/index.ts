@@ -1,3 +1,4 @@
 export * from "./hostTree";
 export * from "./navigator";
 export * from "./screen";
+export * from "./serverErrorRetry";
