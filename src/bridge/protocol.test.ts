@@ -4,7 +4,7 @@ import { CapturedLog, FakeWebView } from "../../hosts/testing";
 import { createDevLog } from "../log";
 import { WebViewRef } from "../ui";
 import type { WebViewKind } from "./messageTypes";
-import { createMessenger, createReceiver, messageScript, type LogEnvelope } from "./protocol";
+import { createMessenger, createReceiver, linesPerUntrustedOrigin, messageScript, receivePrefix, trustedTexts, type LogEnvelope } from "./protocol";
 
 const LOCAL = "http://localhost:8080/";
 const SITE = "https://play.vorlen.test";
@@ -295,13 +295,56 @@ describe("receiving", () => {
       ["home", "http://localhost:8080/"],
       ["home", "https://play.vorlen.test.evil.test/chapter"],
       ["legal", "about:blank"],
-    ])("%s drops a text posted by %s with an error line", (kind, from) => {
-      receiver(kind)(`{"id":1,"data":{"type":"login","content":{}}}`, from);
-      receiver(kind)(`{"type":"log","message":"m"}`, from);
+    ])("%s drops the texts posted by %s, with one error line for the page", (kind, from) => {
+      const receive = receiver(kind);
+      receive(`{"id":1,"data":{"type":"login","content":{}}}`, from);
+      receive(`{"type":"log","message":"m"}`, from);
       expect(calls).toEqual([]);
       expect(logs).toEqual([]);
       expect(log.texts("info")).toEqual([]);
-      expect(log.texts("error")).toHaveLength(2);
+      expect(log.texts("error")).toEqual([`${receivePrefix[kind]}dropped a message from an untrusted page: ${from} (its further messages are dropped without a line)`]);
+    });
+
+    it("writes one line per untrusted page however much it posts, and again for the next page", () => {
+      const receive = receiver("main");
+      const valid = `{"id":1,"data":{"type":"login","content":{}}}`;
+      const lines = () => log.texts("error").map((line) => /untrusted page: (\S+)/.exec(line)?.[1]);
+      for (let i = 0; i < 500; i++) receive(valid, "https://evil.test/flood?n=1");
+      for (const text of ["{", "null", `"x"`, valid]) receive(text, "https://evil.test/flood?n=1#moved");
+      expect(lines()).toEqual(["https://evil.test/flood?n=1"]);
+      // Another address of the same origin, another origin, and the first page once it comes back.
+      receive(valid, "https://evil.test/next");
+      receive(valid, "http://127.0.0.1:9/");
+      receive(valid, "https://evil.test/flood?n=1");
+      // Pages without an origin are told apart by their address, fragments aside.
+      receive(valid, "about:blank");
+      receive(valid, "about:blank#moved");
+      receive(valid, "data:text/html,<p>1");
+      expect(lines()).toEqual(["https://evil.test/flood?n=1", "https://evil.test/next", "http://127.0.0.1:9/", "https://evil.test/flood?n=1", "about:blank", "data:text/html,<p>1"]);
+      // A trusted message between two visits of the same page: the second visit is a new page.
+      receive(valid, `${LOCAL}?path=/login`);
+      receive(valid, "data:text/html,<p>1");
+      expect(lines()).toHaveLength(7);
+      expect(calls).toEqual([{ type: "login", content: {} }]);
+      expect(log.texts("info")).toHaveLength(1);
+    });
+
+    it("writes a few lines at most for a page that moves its address without end", () => {
+      const receive = receiver("legal");
+      for (let i = 0; i < 1000; i++) receive(`{"id":${i},"data":{"type":"backToLogin"}}`, `https://evil.test/moving?n=${i}`);
+      expect(log.texts("error")).toHaveLength(linesPerUntrustedOrigin);
+      receive(`{"id":1,"data":{"type":"backToLogin"}}`, "https://other.test/");
+      expect(log.texts("error")).toHaveLength(linesPerUntrustedOrigin + 1);
+      expect(calls).toEqual([]);
+    });
+
+    it("a web view of plain texts takes those of its trusted pages only, with one line for a foreign page", () => {
+      const got: string[] = [];
+      const receive = trustedTexts({ prefix: "site view: ", log: createDevLog(log), ref: new WebViewRef(() => SITE) }, (e) => got.push(e.text));
+      receive({ text: "Chrome/120.0", url: `${SITE}/` });
+      for (let i = 0; i < 50; i++) receive({ text: "Chrome/4242.0", url: "http://127.0.0.1:9/forged" });
+      expect(got).toEqual(["Chrome/120.0"]);
+      expect(log.texts("error")).toEqual(["site view: dropped a message from an untrusted page: http://127.0.0.1:9/forged (its further messages are dropped without a line)"]);
     });
 
     it("follows a trusted origin that changes, as after a server restart", () => {

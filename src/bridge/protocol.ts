@@ -105,15 +105,53 @@ function isLogEnvelopeShaped(value: unknown): value is { type: unknown } {
   return type !== undefined && type !== false && type !== 0 && type !== null && type !== "";
 }
 
+/** The most pages of one untrusted origin, in a row, that get a line of their own. */
+export const linesPerUntrustedOrigin = 16;
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+/**
+ * Whether a posted text comes from a page of the web view's trusted origin; the texts of other
+ * pages are dropped with an error line for each page. A page may change its address without end
+ * (history, fragments) but not its origin, so one origin gets a few lines at most until a trusted
+ * text or another origin comes between: a flood makes no flood of lines.
+ */
+export function trustedSender(prefix: string, log: DevLog, ref: WebViewRef): (event: WebViewMessageEvent) => boolean {
+  let dropped: { origin: string; addresses: Set<string> } | null = null;
+  return (event) => {
+    if (isOfOrigin(event.url, ref.trustedOrigin())) {
+      dropped = null;
+      return true;
+    }
+    const address = withoutFragment(String(event.url));
+    const origin = originOf(address) || address;
+    if (dropped?.origin !== origin) dropped = { origin, addresses: new Set() };
+    if (!dropped.addresses.has(address) && dropped.addresses.size < linesPerUntrustedOrigin) {
+      dropped.addresses.add(address);
+      log.error(`${prefix}dropped a message from an untrusted page: ${event.url} (its further messages are dropped without a line)`);
+    }
+    return false;
+  };
+}
+
+/** For a web view that takes plain texts: hands on those of its trusted pages only. */
+export function trustedTexts(options: { prefix: string; log: DevLog; ref: WebViewRef }, handle: (event: WebViewMessageEvent) => void): (event: WebViewMessageEvent) => void {
+  const fromTrusted = trustedSender(options.prefix, options.log, options.ref);
+  return (event) => {
+    if (fromTrusted(event)) handle(event);
+  };
+}
+
 /** The receive steps shared by every web view; the screen plugs in its table of actions. */
 export function createReceiver(options: ReceiverOptions): (event: WebViewMessageEvent) => void {
   const { kind, log, ref, actions, onLogEnvelope } = options;
   const prefix = receivePrefix[kind];
+  const fromTrusted = trustedSender(prefix, log, ref);
   return (event) => {
-    if (!isOfOrigin(event.url, ref.trustedOrigin())) {
-      log.error(`${prefix}dropped a message from an untrusted page: ${event.url}`);
-      return;
-    }
+    if (!fromTrusted(event)) return;
     let value: unknown;
     try {
       value = JSON.parse(event.text);
