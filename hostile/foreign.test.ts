@@ -4,7 +4,7 @@ import { readyFrame } from "../bench/shell";
 import { frameText, newProfile, startSession } from "../e2e/session";
 import { until } from "../hosts/contracts/pages";
 import { receivePrefix } from "../src/bridge/protocol";
-import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
+import { keyViewWebViewKey, siteViewLogPrefix, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
 import type { DocumentDecision } from "../simulator/device/webview";
 import { fullRun, sized, suiteFigures } from "./figures";
@@ -14,7 +14,7 @@ import { forgedVersion, startHostilePages, type HostilePages, type PageReport } 
 // the shell sends never reaches it, and the developer log says so once for the page.
 
 const figures = suiteFigures("foreign pages");
-Object.assign(figures, { refusedByFilter: 0, loaded: 0, posted: 0, dropped: 0, droppedByEngine: 0, deliveries: 0, shellSends: 0, logLines: 0, extraLogLines: 0, popups: 0, startScriptInForeignPage: 0, knownFault: 0 });
+Object.assign(figures, { refusedByFilter: 0, loaded: 0, posted: 0, dropped: 0, droppedByEngine: 0, deliveries: 0, shellSends: 0, logLines: 0, extraLogLines: 0, popups: 0, startScriptInForeignPage: 0, siteViewTaken: 0 });
 
 const methods = ["link", "redirect", "form", "window.open", "nested iframe", "location", "window.name"] as const;
 type Method = (typeof methods)[number];
@@ -39,7 +39,7 @@ const prefixOf: Record<Kind, string | null> = {
   tos: receivePrefix.legal,
   cookie: receivePrefix.legal,
   [keyViewWebViewKey]: null,
-  [siteViewWebViewKey]: null,
+  [siteViewWebViewKey]: siteViewLogPrefix,
 };
 
 const j = JSON.stringify;
@@ -241,7 +241,7 @@ async function tryForeign(kind: Kind, method: Method): Promise<Outcome> {
   const wanted = outcome.reached > 0 && prefixOf[kind] !== null ? 1 : 0;
   figures.extraLogLines += Math.max(0, outcome.logLines - wanted);
   // The site check view's fault is counted apart, so that the other web views' figures still show.
-  if (kind === siteViewWebViewKey) figures.knownFault += outcome.acted.length;
+  if (kind === siteViewWebViewKey) figures.siteViewTaken += outcome.acted.length;
   else figures.stateChanges += outcome.acted.length;
   // Windows of their own that the pages opened are closed again, and counted.
   for (const extra of s.context.pages().slice(popupsBefore)) {
@@ -320,9 +320,8 @@ describe("a page of a foreign origin in each web view", () => {
     await until(async () => (await screenText()).includes("网络排查"), "the menu again", 5000);
   }, 60000);
 
-  // Known fault: the site check view takes its browser version from any page's text, since its
-  // message handler asks nothing of the sender. Fails until it drops texts of other origins.
-  it.fails("the site check view", async () => {
+  // The site check view takes its browser version from the site's own page only.
+  it("the site check view", async () => {
     await s.device.page.locator("#screen").getByText("网络排查").click();
     await until(async () => (await screenText()).includes("加载 成功"), "the site loaded", 15000);
     await s.device.page.evaluate(`{
@@ -338,13 +337,13 @@ describe("a page of a foreign origin in each web view", () => {
     expect(figures.deliveries).toBe(0);
     expect(figures.stateChanges).toBe(0);
     expect(figures.extraLogLines).toBe(0);
+    expect(figures.siteViewTaken).toBe(0);
     expect(figures.dropped + figures.droppedByEngine).toBeGreaterThan(0);
   });
 
-  // Known fault of the device: a page in a web view's frame can navigate the device page itself,
-  // which takes the whole screen and every web view with it. A phone's web view is the top of its
-  // own page; nothing in it can replace the app. Fails until the device refuses such navigations.
-  it.fails("cannot take the device page away: the last case, since it ends the screen when it can", async () => {
+  // A phone's web view is the top of its own page: nothing in it can replace the app, so the device
+  // refuses to navigate the device page itself.
+  it("cannot take the device page away: the last case, since it ends the screen when it can", async () => {
     const device = s.device.page.url();
     const frame = await readyFrame(s, siteViewWebViewKey);
     const tag = "topnav1x";

@@ -362,8 +362,15 @@ export class Device implements WebViewHost {
       return cdp.send("Fetch.continueResponse", { requestId });
     };
     try {
-      if (event.frameId === this.mainFrameId) return void (await proceed());
       const url = event.request.url;
+      if (event.frameId === this.mainFrameId) {
+        // The device page stays: a page in a web view that sets `top.location` must not take the whole screen.
+        if (requestStage && url.split("#")[0] !== this.url.split("#")[0]) {
+          this.trouble(`refused to replace the device page with ${url}`);
+          return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+        }
+        return void (await proceed());
+      }
       // No frame inside the device page may hold a document of its origin: that document could script the device page.
       if (requestStage && originOf(url) === this.server.origin) {
         this.trouble(`refused to show ${url} in a frame: it is the device page's own origin`);

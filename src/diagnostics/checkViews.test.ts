@@ -41,6 +41,16 @@ describe("the network check view", () => {
     expect(s.renderer.texts()).toEqual(["加载 成功", "WebView / Chrome Version: 121.0.1"]);
   });
 
+  it("takes the version only from the site's own page, and says once that another page's texts are dropped", () => {
+    const s = shown();
+    s.web().finishLoad();
+    expect(s.web().navigate("https://elsewhere.test/fake")).toBe(true);
+    s.web().post("Mozilla/5.0 Chrome/999.0 Fake");
+    s.web().post("Mozilla/5.0 Chrome/998.0 Fake");
+    expect(s.renderer.texts()).toEqual(["加载 成功", "WebView / Chrome Version: ..."]);
+    expect(s.host.log.texts("error").filter((line) => line.includes("untrusted page"))).toHaveLength(1);
+  });
+
   it("runs the script in the page so that it posts the raw user agent", () => {
     const s = shown();
     const posted: string[] = [];

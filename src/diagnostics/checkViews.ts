@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import { trustedTexts } from "../bridge/protocol";
 import type { DevLog } from "../log";
 import type { DeviceInfoPort } from "../platform";
 import { Button, Text, View, WebView, WebViewRef, type HostNode, type WebViewMessageEvent } from "../ui";
@@ -47,6 +48,9 @@ export function chromeVersionOf(userAgent: string): string {
 }
 
 /** Posts the browser's user agent to the shell as it is, no envelope. */
+/** How the site check view's lines in the developer log begin. */
+export const siteViewLogPrefix = "diagnostic site view: ";
+
 export const userAgentScript = "window.ReactNativeWebView.postMessage(navigator.userAgent); true;";
 
 /** Whether the site loads in a web view, and the engine's version; nothing in it takes a touch. */
@@ -54,6 +58,7 @@ export class SiteView implements CheckView {
   loaded = false;
   version = "...";
   private readonly webView: WebViewRef;
+  private readonly receive: (event: WebViewMessageEvent) => void;
   private disposed = false;
 
   constructor(
@@ -61,6 +66,8 @@ export class SiteView implements CheckView {
     private readonly log: DevLog,
   ) {
     this.webView = new WebViewRef(() => siteBase);
+    // Only the site's own page may say which engine shows it.
+    this.receive = trustedTexts({ prefix: siteViewLogPrefix, log, ref: this.webView }, (event) => this.setVersion(chromeVersionOf(event.text)));
     makeObservable<SiteView, "setLoaded" | "setVersion">(this, { loaded: observable, version: observable, setLoaded: action, setVersion: action });
   }
 
@@ -74,7 +81,7 @@ export class SiteView implements CheckView {
         settings: { originWhitelist: ["*"], touchDisabled: true },
         style: { flex: 1 },
         onLoadEnd: () => this.loadEnded(),
-        onMessage: (event: WebViewMessageEvent) => this.setVersion(chromeVersionOf(event.text)),
+        onMessage: this.receive,
       }),
       View({
         key: "diagnostic-site-shield",
