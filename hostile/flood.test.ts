@@ -19,11 +19,10 @@ let s: Session;
 let pages: HostilePages;
 const probesPerPhase = sized(5, 25);
 /**
- * How many posts a posting page makes before it stops. Without an end the simulator dies of it: it
- * takes each text with a browser binding call of its own and keeps every text that waits, without
- * a bound (a V8 heap exhaustion after a few minutes of an endless flood).
+ * A posting page posts without end: the device takes its texts in batches, one binding call at a
+ * time, and drops what goes beyond a bound, so the simulator's memory stays its own.
  */
-const floodLimit = sized(15000, 60000);
+const floodLimit = Number.POSITIVE_INFINITY;
 /** A flood's sizes: posts a turn of the page's loop, frames, megabytes held. */
 const sizes: Record<Exclude<FloodKind, "never">, number> = { posts: sized(200, 1000), frames: sized(40, 250), memory: sized(128, 512) };
 
