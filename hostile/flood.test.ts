@@ -19,10 +19,11 @@ let s: Session;
 let pages: HostilePages;
 const probesPerPhase = sized(5, 25);
 /**
- * A posting page posts without end: the device takes its texts in batches, one binding call at a
- * time, and drops what goes beyond a bound, so the simulator's memory stays its own.
+ * How many posts a posting page makes before it stops. The device bounds what a page may have
+ * waiting (its own test posts past the bound); these floods stop so that, on a machine shared with
+ * other runs, the renderer that the web views share with the device page is not kept busy for good.
  */
-const floodLimit = Number.POSITIVE_INFINITY;
+const floodLimit = sized(15000, 60000);
 /** A flood's sizes: posts a turn of the page's loop, frames, megabytes held. */
 const sizes: Record<Exclude<FloodKind, "never">, number> = { posts: sized(200, 1000), frames: sized(40, 250), memory: sized(128, 512) };
 
