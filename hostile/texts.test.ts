@@ -258,8 +258,13 @@ describe("hostile texts posted by each kind of web view keep the app running and
 
   it("the diagnostic tool's key check", async () => {
     const login = await readyFrame(s, "login");
-    for (let tap = 0; tap < 5; tap++) await login.locator("body").click({ delay: 10, position: { x: 5, y: 5 } });
-    await until(async () => (await screenText()).includes("键盘按键排查"), "the diagnostic tool", 10000);
+    const opened = async () => (await screenText()).includes("键盘按键排查");
+    // Five taps count only within 300 ms of each other: on a busy machine a round may miss, so it is tried again.
+    for (let round = 0; round < 5 && !(await opened()); round++) {
+      for (let tap = 0; tap < 5; tap++) await login.locator("body").click({ delay: 10, position: { x: 5, y: 5 } });
+      await until(opened, "the diagnostic tool", 3000).catch(() => {});
+    }
+    await until(opened, "the diagnostic tool", 10000);
     await s.device.page.locator("#screen").getByText("键盘按键排查").click();
     await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyCode:"), "the key detector", 10000);
     await attack(keyViewWebViewKey, textsFor(seed + 4, perView, null));
