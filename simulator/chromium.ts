@@ -12,6 +12,11 @@ export const chromiumFlags = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Every web view's frame stays in the device page's process, where the device's request
+  // interception sees all of its loads: a frame moved to a process of its own (another site, or a
+  // page that asks for an origin-keyed agent cluster) would take its later loads past it.
+  "--disable-site-isolation-trials",
+  "--disable-features=IsolateOrigins,site-per-process,OriginIsolationHeader,OriginAgentClusterDefaultEnabled",
 ];
 
 export class ChromiumMissingError extends Error {

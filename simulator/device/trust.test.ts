@@ -113,6 +113,30 @@ describe("a hostile page in a web view", () => {
     expect(texts.sort()).toEqual(["inner undefined", "self mine"]);
   });
 
+  it("cannot take its later loads past the filter: not from another site, nor by asking for a process of its own", async () => {
+    const d = await open();
+    const other = http.createServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "origin-agent-cluster": "?1" });
+      res.end(`<!doctype html><script>
+        if (!sessionStorage.getItem("again")) { sessionStorage.setItem("again", "1"); setTimeout(() => location.href = "/second", 15); }
+        else ReactNativeWebView.postMessage("at " + location.pathname);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      // 127.0.0.1 is another site than the device page's localhost.
+      const first = `http://127.0.0.1:${(other.address() as AddressInfo).port}/first`;
+      const asked: string[] = [];
+      const texts: string[] = [];
+      d.render(() => screen(WebView("w", new WebViewRef(() => first), { source: { uri: first }, onShouldStartLoad: (r) => (asked.push(new URL(r.url).pathname), true), onMessage: (m) => texts.push(m.text) })));
+      await until(() => texts.length === 1, "the second page's report");
+      expect({ asked, texts }).toEqual({ asked: ["/first", "/second"], texts: ["at /second"] });
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it("cannot reach the device page: html sources have an origin of their own, and the device page's origin is refused", async () => {
     const d = await open();
     const texts: string[] = [];
