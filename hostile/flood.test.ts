@@ -19,9 +19,9 @@ let s: Session;
 let pages: HostilePages;
 const probesPerPhase = sized(5, 25);
 /**
- * How many posts a posting page makes before it stops. The device bounds what a page may have
- * waiting (its own test posts past the bound); these floods stop so that, on a machine shared with
- * other runs, the renderer that the web views share with the device page is not kept busy for good.
+ * How many posts a posting page makes before it stops. Without an end the simulator dies of it: it
+ * takes each text with a browser binding call of its own, and the calls that wait have no bound (a
+ * heap exhaustion after a few minutes of an endless flood). A known fault, not yet mended.
  */
 const floodLimit = sized(15000, 60000);
 /** A flood's sizes: posts a turn of the page's loop, frames, megabytes held. */

@@ -6,7 +6,7 @@ import { until } from "../../hosts/contracts/pages";
 import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
-import { Device, maxQueuedTexts } from "./device";
+import { Device } from "./device";
 
 let browser: Browser;
 browserTest.beforeAll(({ browser: shared }) => {
@@ -130,24 +130,6 @@ describe("device page", () => {
     await expect(d.page.getByText("当前网络异常，请稍后再试").isVisible()).resolves.toBe(true);
     d.webView("w")!.terminateContentProcess();
     expect(events[1]).toBe(`terminated ${bad}`);
-  });
-
-  it("takes a page's texts in order and in batches, and drops, saying so once, what goes beyond the bound", async () => {
-    const troubles: string[] = [];
-    const context = await browser.newContext();
-    device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: (text) => troubles.push(text) });
-    const d = device;
-    d.server.setPage("/poster", { body: "<!doctype html><script>window.born = 1;</script>" });
-    const texts: string[] = [];
-    d.render(() => View({ style: absoluteFill }, WebView("poster", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/poster` }, onMessage: (e) => texts.push(e.text), style: { flex: 1 } })));
-    await frameReady(d, "poster");
-    const extra = 5;
-    await d.frameOf("poster")!.evaluate(`for (let i = 0; i < ${maxQueuedTexts + 1 + extra}; i++) ReactNativeWebView.postMessage(String(i))`);
-    await until(() => texts.length === maxQueuedTexts + 1, "every text within the bound");
-    expect([texts[0], texts[1], texts.at(-1)]).toEqual(["0", "1", String(maxQueuedTexts)]);
-    await d.frameOf("poster")!.evaluate(`ReactNativeWebView.postMessage("after")`);
-    await until(() => texts.at(-1) === "after", "a text after the flood");
-    expect(troubles.filter((t) => t.includes("posts faster than the app takes its messages"))).toEqual([expect.stringContaining(`${extra} text(s) dropped`)]);
   });
 
   it("notices when the renderer of the web views' frames dies, tells every web view, and draws them again", async () => {

@@ -33,31 +33,9 @@ const PANEL_MIN_HEIGHT = 760;
  * the relay of real pointer input to the device page. The relay holds what it uses from before
  * the page could change it, and signs its reports with a key the page never sees.
  */
-/** How much text a page may have waiting for the device before further texts are dropped. */
-export const maxQueuedTexts = 100_000;
-export const maxQueuedChars = 64 * 2 ** 20;
-
 const frameBootstrap = (inputKey: string) => `(() => {
   if (window === window.top || window.parent !== window.top) return;
-  // Texts go to the device in batches, one binding call at a time, so that a page posting without
-  // end fills its own queue, up to a bound, and not the simulator's memory.
-  const queue = [];
-  let queued = 0, dropped = 0, inFlight = false;
-  const flush = () => {
-    if (inFlight || (!queue.length && !dropped)) return;
-    const texts = queue.splice(0), lost = dropped;
-    queued = 0;
-    dropped = 0;
-    inFlight = true;
-    const done = () => { inFlight = false; flush(); };
-    Promise.resolve(window.__vorlenPost(texts, lost)).then(done, done);
-  };
-  window.ReactNativeWebView = { postMessage(text) {
-    const value = String(text);
-    if (queue.length >= ${maxQueuedTexts} || queued + value.length > ${maxQueuedChars}) dropped++;
-    else { queue.push(value); queued += value.length; }
-    flush();
-  } };
+  window.ReactNativeWebView = { postMessage(text) { window.__vorlenPost(String(text)); } };
   addEventListener("load", () => window.__vorlenFrame("load", location.href));
   const apply = Reflect.apply;
   const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
@@ -113,7 +91,6 @@ export class Device implements WebViewHost {
   private readonly refs = new Map<ChromiumWebView, WebViewRef>();
   private readonly frameKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
   private readonly knownKeys = new WeakMap<Frame, string | null>();
-  private readonly dropsSaid = new WeakMap<ChromiumWebView, string>();
   private readonly queue = new WorkQueue();
   private pending: RenderPayload | null = null;
   private lastSent = "";
@@ -329,12 +306,9 @@ export class Device implements WebViewHost {
     await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
       if (source.frame === page.mainFrame()) this.deviceEvent(event);
     });
-    await page.exposeBinding("__vorlenPost", (source, texts: unknown, dropped: unknown) => {
+    await page.exposeBinding("__vorlenPost", (source, text: unknown) => {
       const deliver = (engine: ChromiumWebView | undefined) => {
-        if (!engine || !Array.isArray(texts)) return;
-        const url = source.frame.url();
-        if (typeof dropped === "number" && dropped > 0) this.droppedTexts(engine, url, dropped);
-        for (const text of texts) if (typeof text === "string") engine.posted(text, url);
+        if (engine && typeof text === "string") engine.posted(text, source.frame.url());
       };
       // Once a frame's web view is known, its messages are handled at once, without a turn of the event loop.
       const known = this.knownKeys.get(source.frame);
@@ -500,14 +474,6 @@ export class Device implements WebViewHost {
     const engine = key === null ? undefined : this.engines.get(key);
     if (engine && !engine.frame) engine.frame = frame;
     return engine;
-  }
-
-  /** Said once per page shown in a web view, however long it goes on posting too fast. */
-  private droppedTexts(engine: ChromiumWebView, url: string, count: number): void {
-    const said = this.dropsSaid.get(engine);
-    if (said === url) return;
-    this.dropsSaid.set(engine, url);
-    this.trouble(`web view ${engine.key}: ${url} posts faster than the app takes its messages; ${count} text(s) dropped, and more may be`);
   }
 
   private deviceEvent(event: DeviceEvent): void {
