@@ -8,6 +8,7 @@ import { keyViewWebViewKey, siteViewLogPrefix, siteViewWebViewKey } from "../src
 import type { Session } from "../simulator/runner";
 import type { DocumentDecision } from "../simulator/device/webview";
 import { fullRun, sized, suiteFigures } from "./figures";
+import { openDiagnosticTool } from "./taps";
 import { forgedVersion, startHostilePages, type HostilePages, type PageReport } from "./pages";
 
 // A page of a foreign origin in each web view, however it got there: what it posts is dropped, what
@@ -309,13 +310,7 @@ describe("a page of a foreign origin in each web view", () => {
     const home = await readyFrame(s, "home");
     // The last tap may land on an entry of the menu that it opened, which then shows its view.
     const isMenu = async () => (await screenText()).includes("键盘按键排查");
-    const opened = async () => (await isMenu()) || (await screenText()).includes("返回");
-    // Five taps count only within 300 ms of each other: on a busy machine a round may miss, so it is tried again.
-    for (let round = 0; round < 5 && !(await opened()); round++) {
-      for (let tap = 0; tap < 5; tap++) await home.locator("#lines").click({ delay: 10 });
-      await until(opened, "the diagnostic tool", 3000).catch(() => {});
-    }
-    await until(opened, "the diagnostic tool", 10000);
+    await openDiagnosticTool(home.locator("#lines"), async () => (await isMenu()) || (await screenText()).includes("返回"));
     if (!(await isMenu())) await s.device.page.locator("#screen").getByText("返回").first().click();
     await until(isMenu, "the diagnostic tool's menu", 10000);
     await s.device.page.locator("#screen").getByText("键盘按键排查").click();

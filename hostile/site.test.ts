@@ -1,4 +1,4 @@
-import type { Frame, Locator } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimulatedIdentity } from "../devsite/identity";
 import { createSite, type RunningSite } from "../devsite/site";
@@ -7,6 +7,7 @@ import { until } from "../hosts/contracts/pages";
 import type { Session } from "../simulator/runner";
 import { startFaultProxy, type Fault, type FaultProxy, type FaultScope } from "./faultProxy";
 import { sized, suiteFigures } from "./figures";
+import { tap } from "./taps";
 
 // The site failing in each way while a user is signed in: the shell shows what it should, signs
 // out on a 401 answer only, and is whole again once the site is back.
@@ -45,15 +46,6 @@ afterAll(async () => {
   await running?.close();
   figures.faultsCaused = proxy?.faulted ?? 0;
 });
-
-let lastTap = 0;
-/** A click as a finger's tap, far enough from the one before that taps are not counted toward the diagnostic tool's five. */
-async function tap(target: Locator): Promise<void> {
-  const wait = lastTap + 350 - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 const screenText = () => s.device.page.locator("#screen").innerText();
 

@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Frame, Locator } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { frameText, newProfile, startSession } from "../e2e/session";
 import { until } from "../hosts/contracts/pages";
 import type { Session } from "../simulator/runner";
 import type { WriteFault } from "../simulator/services/keyValueStore";
 import { sized, suiteFigures } from "./figures";
+import { tap } from "./taps";
 
 // The device's storage failing on chosen writes, and its files found corrupt at start: the sign-in
 // stays whole, the app loads and says what failed, and the next start reads back nothing half written.
@@ -41,15 +42,6 @@ async function pageWith(s: Session, key: string, text: string, timeoutMs = 20000
     throw new Error(`${error.message}; the developer log ended with:\n${s.watch.lines().slice(-20).join("\n")}`);
   });
   return s.device.frameOf(key)!;
-}
-
-let lastTap = 0;
-/** Taps far enough apart not to count toward the diagnostic tool's five. */
-async function tap(target: Locator): Promise<void> {
-  const wait = lastTap + 350 - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  await target.click();
-  lastTap = Date.now();
 }
 
 async function stored(s: Session): Promise<Stored> {

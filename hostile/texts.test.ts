@@ -13,6 +13,7 @@ import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkV
 import { logsKey } from "../src/diagnostics/logStore";
 import type { Session } from "../simulator/runner";
 import { fullRun, sized, suiteFigures } from "./figures";
+import { openDiagnosticTool } from "./taps";
 import { loginTexts, textsFor, tokenFields, type TextBatch } from "./texts";
 
 const perView = sized(300, 10000);
@@ -26,9 +27,8 @@ figures.logEnvelopes = 0;
 figures.troubles = 0;
 figures.altered = 0;
 figures.tokenRecords = 0;
-// Every token record that a page posts is masked in each later log line, until a sign-out: at
-// 2000 records a run stalls on masking alone, so the full run stays below that until the set of
-// masked values is bounded. VORLEN_HOSTILE_TOKEN_RECORDS sets the count.
+// Each token record is a sign-in with its own writes, so their count sets the run's length.
+// VORLEN_HOSTILE_TOKEN_RECORDS sets it.
 const oddRecords = Number(process.env.VORLEN_HOSTILE_TOKEN_RECORDS ?? sized(100, 300));
 
 const long = fullRun ? 900000 : 60000;
@@ -258,13 +258,7 @@ describe("hostile texts posted by each kind of web view keep the app running and
 
   it("the diagnostic tool's key check", async () => {
     const login = await readyFrame(s, "login");
-    const opened = async () => (await screenText()).includes("键盘按键排查");
-    // Five taps count only within 300 ms of each other: on a busy machine a round may miss, so it is tried again.
-    for (let round = 0; round < 5 && !(await opened()); round++) {
-      for (let tap = 0; tap < 5; tap++) await login.locator("body").click({ delay: 10, position: { x: 5, y: 5 } });
-      await until(opened, "the diagnostic tool", 3000).catch(() => {});
-    }
-    await until(opened, "the diagnostic tool", 10000);
+    await openDiagnosticTool(login.locator("body"), async () => (await screenText()).includes("键盘按键排查"), { x: 5, y: 5 });
     await s.device.page.locator("#screen").getByText("键盘按键排查").click();
     await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyCode:"), "the key detector", 10000);
     await attack(keyViewWebViewKey, textsFor(seed + 4, perView, null));
