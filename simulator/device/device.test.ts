@@ -6,7 +6,7 @@ import { until } from "../../hosts/contracts/pages";
 import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
-import { Device } from "./device";
+import { Device, maxQueuedChars, maxQueuedTexts } from "./device";
 
 let browser: Browser;
 browserTest.beforeAll(({ browser: shared }) => {
@@ -130,6 +130,39 @@ describe("device page", () => {
     await expect(d.page.getByText("当前网络异常，请稍后再试").isVisible()).resolves.toBe(true);
     d.webView("w")!.terminateContentProcess();
     expect(events[1]).toBe(`terminated ${bad}`);
+  });
+
+  it("takes a page's texts in order and in batches, and drops the oldest waiting beyond the bound, saying so once", async () => {
+    const troubles: string[] = [];
+    const context = await browser.newContext();
+    device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: (text) => troubles.push(text) });
+    const d = device;
+    d.server.setPage("/poster", { body: "<!doctype html><script>window.born = 1;</script>" });
+    const texts: string[] = [];
+    d.render(() => View({ style: absoluteFill }, WebView("poster", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/poster` }, onMessage: (e) => texts.push(e.text), style: { flex: 1 } })));
+    await frameReady(d, "poster");
+    // The first text is on its way at once; of the rest, the newest that fit wait.
+    const extra = 5;
+    const total = 1 + extra + maxQueuedTexts;
+    await d.frameOf("poster")!.evaluate(`for (let i = 0; i < ${total}; i++) ReactNativeWebView.postMessage(String(i))`);
+    await until(() => texts.at(-1) === String(total - 1), "the newest text");
+    expect(texts).toEqual(["0", ...Array.from({ length: maxQueuedTexts }, (_, i) => String(1 + extra + i))]);
+    await d.frameOf("poster")!.evaluate(`ReactNativeWebView.postMessage("after")`);
+    await until(() => texts.at(-1) === "after", "a text after the flood");
+    const said = () => troubles.filter((t) => t.includes("posts faster than the app takes its messages"));
+    expect(said()).toEqual([expect.stringContaining(`${extra} text(s) dropped`)]);
+
+    // Texts larger than a batch go one by one; what waits is bounded by its size as well.
+    texts.length = 0;
+    await d.frameOf("poster")!.evaluate(`location.href = "/poster?big"`);
+    await until(() => d.frameOf("poster")?.url().endsWith("?big") === true, "the page again");
+    await frameReady(d, "poster");
+    const big = 5 * 2 ** 20;
+    const fit = Math.floor(maxQueuedChars / big);
+    await d.frameOf("poster")!.evaluate(`for (let i = 0; i < ${fit + 2}; i++) ReactNativeWebView.postMessage(String(i % 10).repeat(${big}))`);
+    await until(() => texts.length === fit + 1, "the texts that fit");
+    expect(texts.map((t) => `${t[0]}${t.length}`)).toEqual([0, ...Array.from({ length: fit }, (_, i) => i + 2)].map((i) => `${i % 10}${big}`));
+    expect(said()).toHaveLength(2);
   });
 
   it("notices when the renderer of the web views' frames dies, tells every web view, and draws them again", async () => {

@@ -29,13 +29,60 @@ const PANEL_WIDTH = 324;
 const PANEL_MIN_HEIGHT = 760;
 
 /**
+ * How much text a page may have waiting for the device: beyond it the oldest waiting texts are
+ * dropped, so that what the page posts last, when it stops flooding, is handled soon after.
+ */
+export const maxQueuedTexts = 10_000;
+export const maxQueuedChars = 64 * 2 ** 20;
+/**
+ * How much one binding call carries at most: no protocol message grows huge, and the handling of
+ * one batch holds up the app's other work only briefly.
+ */
+export const maxBatchTexts = 1000;
+export const maxBatchChars = 8 * 2 ** 20;
+
+/**
  * In every web view frame, before the page's scripts: the posting function, the load report, and
  * the relay of real pointer input to the device page. The relay holds what it uses from before
  * the page could change it, and signs its reports with a key the page never sees.
  */
 const frameBootstrap = (inputKey: string) => `(() => {
   if (window === window.top || window.parent !== window.top) return;
-  window.ReactNativeWebView = { postMessage(text) { window.__vorlenPost(String(text)); } };
+  // Texts go to the device in batches, one binding call at a time, so that a page posting without
+  // end fills its own queue, up to a bound, and not the simulator's memory.
+  const queue = [];
+  let head = 0, queued = 0, dropped = 0, inFlight = false;
+  const flush = () => {
+    if (inFlight || (head === queue.length && !dropped)) return;
+    let end = head, size = 0;
+    while (end < queue.length && end - head < ${maxBatchTexts} && (end === head || size + queue[end].length <= ${maxBatchChars})) size += queue[end++].length;
+    const texts = queue.slice(head, end), lost = dropped;
+    head = end;
+    queued -= size;
+    dropped = 0;
+    if (head === queue.length) queue.length = head = 0;
+    inFlight = true;
+    const done = () => { inFlight = false; flush(); };
+    Promise.resolve(window.__vorlenPost(texts, lost)).then(done, done);
+  };
+  window.ReactNativeWebView = { postMessage(text) {
+    const value = String(text);
+    if (value.length > ${maxQueuedChars}) dropped++;
+    else {
+      queue.push(value);
+      queued += value.length;
+      while (queue.length - head > ${maxQueuedTexts} || queued > ${maxQueuedChars}) {
+        queued -= queue[head].length;
+        queue[head++] = undefined;
+        dropped++;
+      }
+      if (head > 4096 && head * 2 > queue.length) {
+        queue.splice(0, head);
+        head = 0;
+      }
+    }
+    flush();
+  } };
   addEventListener("load", () => window.__vorlenFrame("load", location.href));
   const apply = Reflect.apply;
   const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
@@ -91,6 +138,7 @@ export class Device implements WebViewHost {
   private readonly refs = new Map<ChromiumWebView, WebViewRef>();
   private readonly frameKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
   private readonly knownKeys = new WeakMap<Frame, string | null>();
+  private readonly dropsSaid = new WeakMap<ChromiumWebView, string>();
   private readonly queue = new WorkQueue();
   private pending: RenderPayload | null = null;
   private lastSent = "";
@@ -306,9 +354,20 @@ export class Device implements WebViewHost {
     await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
       if (source.frame === page.mainFrame()) this.deviceEvent(event);
     });
-    await page.exposeBinding("__vorlenPost", (source, text: unknown) => {
+    await page.exposeBinding("__vorlenPost", (source, texts: unknown, dropped: unknown) => {
       const deliver = (engine: ChromiumWebView | undefined) => {
-        if (engine && typeof text === "string") engine.posted(text, source.frame.url());
+        if (!engine || !Array.isArray(texts)) return;
+        const url = source.frame.url();
+        if (typeof dropped === "number" && dropped > 0) this.droppedTexts(engine, url, dropped);
+        for (const text of texts) {
+          if (typeof text !== "string") continue;
+          // One text whose handler throws must not cost the rest of its batch.
+          try {
+            engine.posted(text, url);
+          } catch (error) {
+            this.trouble(`web view ${engine.key}: a message handler failed: ${(error as Error).stack ?? error}`);
+          }
+        }
       };
       // Once a frame's web view is known, its messages are handled at once, without a turn of the event loop.
       const known = this.knownKeys.get(source.frame);
@@ -474,6 +533,14 @@ export class Device implements WebViewHost {
     const engine = key === null ? undefined : this.engines.get(key);
     if (engine && !engine.frame) engine.frame = frame;
     return engine;
+  }
+
+  /** Said once per page shown in a web view, however long it goes on posting too fast. */
+  private droppedTexts(engine: ChromiumWebView, url: string, count: number): void {
+    const said = this.dropsSaid.get(engine);
+    if (said === url) return;
+    this.dropsSaid.set(engine, url);
+    this.trouble(`web view ${engine.key}: ${url} posts faster than the app takes its messages; ${count} text(s) dropped, and more may be`);
   }
 
   private deviceEvent(event: DeviceEvent): void {
