@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isHomeLoaded, nextLine, readyFrame } from "../bench/shell";
 import { newProfile, startSession } from "../e2e/session";
 import { until } from "../hosts/contracts/pages";
+import { originOf } from "../src/bridge/origin";
 import { receivePrefix } from "../src/bridge/protocol";
 import type { Session } from "../simulator/runner";
 import { sized, suiteFigures } from "./figures";
@@ -12,31 +13,35 @@ import { floodScript, startHostilePages, type FloodKind, type HostilePages } fro
 // and the flooding page can be reloaded.
 
 const figures = suiteFigures("flooding pages");
-Object.assign(figures, { posts: 0, dropped: 0, deliveries: 0, probes: 0, slowProbes: 0, idleMedianMs: 0, idleMaxMs: 0, boundMs: 0, floodMedianMs: 0, floodMaxMs: 0, reloads: 0, reloadMaxMs: 0 });
+Object.assign(figures, { posts: 0, dropped: 0, deliveries: 0, probes: 0, slowProbes: 0, idleMedianMs: 0, idleMaxMs: 0, boundMs: 0, floodMedianMs: 0, floodMaxMs: 0, reloads: 0, reloadMaxMs: 0, heldSeconds: 0, stalledSeconds: 0, heapGrowthMb: 0, pageDropped: 0 });
 
 const j = JSON.stringify;
 let s: Session;
 let pages: HostilePages;
 const probesPerPhase = sized(5, 25);
 /**
- * How many posts a posting page makes before it stops. Without an end the simulator dies of it: it
- * takes each text with a browser binding call of its own, and the calls that wait have no bound (a
- * heap exhaustion after a few minutes of an endless flood). A known fault, not yet mended.
+ * How long the game page's posting flood is held, probed all along, while the simulator's heap is
+ * watched: the device takes a page's texts in batches and bounds what may wait in the page.
  */
-const floodLimit = sized(15000, 60000);
+const holdMs = sized(3000, 180000);
 /** A flood's sizes: posts a turn of the page's loop, frames, megabytes held. */
-const sizes: Record<Exclude<FloodKind, "never">, number> = { posts: sized(200, 1000), frames: sized(40, 250), memory: sized(128, 512) };
+const sizes: Record<Exclude<FloodKind, "never">, number> = { posts: 1000, frames: sized(40, 250), memory: sized(128, 512) };
 
 /** Texts each web view's engine was handed, by the page's address. */
-const posts: { key: string; url: string }[] = [];
+const posts = new Map<string, number>();
+/** Counted, not kept: an endless flood must not fill the suite's own memory. */
+const postsFrom = (key: string, origin = "") => posts.get(`${key} ${origin}`) ?? 0;
 const watched = new WeakSet<object>();
+const homePosts = () => postsFrom("home");
+/** The simulator's own trouble lines. */
+const troubles: string[] = [];
 function watch(key: string): void {
   const engine = s.device.webView(key);
   if (!engine || watched.has(engine)) return;
   watched.add(engine);
   const posted = engine.posted.bind(engine);
   engine.posted = (text, url) => {
-    posts.push({ key, url });
+    for (const origin of new Set(["", originOf(url)])) posts.set(`${key} ${origin}`, postsFrom(key, origin) + 1);
     posted(text, url);
   };
 }
@@ -112,6 +117,35 @@ async function probeDuring(which: ("main" | "home")[], wait = 15000): Promise<vo
   figures.floodMaxMs = Math.round(Math.max(...floodTimes));
 }
 
+/**
+ * Keeps probing while the flood goes on: the heap the simulator uses must level off, as what a
+ * page has waiting is bounded in the page, and the device must keep taking the page's texts.
+ */
+async function hold(): Promise<void> {
+  const start = performance.now();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  let second = { at: start, taken: homePosts() };
+  while (performance.now() - start < holdMs) {
+    const ms = await mainProbe();
+    floodTimes.push(ms);
+    figures.probes += 1;
+    if (ms > bound) figures.slowProbes += 1;
+    // A probe every so often, as a person would tap: the flood, not the probes, is what is held.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    if (performance.now() - second.at >= 1000) {
+      if (homePosts() === second.taken) figures.stalledSeconds += 1;
+      second = { at: performance.now(), taken: homePosts() };
+    }
+  }
+  figures.heldSeconds += Math.round((performance.now() - start) / 1000);
+  figures.heapGrowthMb = Math.round((peak - base) / 2 ** 20);
+  figures.floodMaxMs = Math.round(Math.max(...floodTimes));
+  expect(figures.heapGrowthMb).toBeLessThan(512);
+  expect(figures.stalledSeconds).toBe(0);
+}
+
 /** The frames of the device page that are no web view's own: those the pages left behind. */
 const strayFrames = () => s.device.page.frames().filter((f) => f.parentFrame() && f.parentFrame() !== s.device.page.mainFrame()).length;
 
@@ -119,6 +153,11 @@ beforeAll(async () => {
   pages = await startHostilePages();
   s = await startSession(["--quiet", "--sign-in", "demo", "--wechat-delay", "0"], newProfile("hostile-flood"));
   s.device.page.on("crash", () => (figures.crashes += 1));
+  const trouble = s.device.trouble.bind(s.device);
+  s.device.trouble = (text) => {
+    troubles.push(text);
+    trouble(text);
+  };
   // A page that dies of its memory is a content process gone: counted, then the reload brings it back.
   await bounded(s.watch.once('"type":"loaded"'), "the game page", 30000);
   watch("home");
@@ -154,20 +193,30 @@ describe("pages that flood", () => {
   ])("the game page %s (%s): the shell stays responsive, and the page's reload message loads it anew", async (kind) => {
     const frames = strayFrames();
     const home = await readyFrame(s, "home");
-    const before = posts.filter((p) => p.key === "home").length;
+    const before = homePosts();
     const size = kind === "never" ? 0 : sizes[kind];
-    await home.evaluate(floodScript(kind, size, pages.foreign(`home-${kind}`, 1), kind === "posts" ? floodLimit : undefined));
+    await home.evaluate(floodScript(kind, size, pages.foreign(`home-${kind}`, 1)));
     figures.tried += 1;
     // Under way: posts pour in, the frames are there, the memory is held, the document is still loading.
     const state = (expression: string) => s.device.frameOf("home")!.evaluate(expression).catch(() => null);
-    if (kind === "posts") await until(() => posts.filter((p) => p.key === "home").length - before > size * 5, "the flood under way", 15000);
+    if (kind === "posts") await until(() => homePosts() - before > size * 5, "the flood under way", 15000);
     if (kind === "frames") await until(async () => (await state("window.__floodFrames")) === size, "the frames", 15000);
     if (kind === "memory") await until(async () => Number(await state("window.__floodHeld.length * 8")) >= size, "the memory held", 30000);
     if (kind === "never") await until(async () => (await state("document.readyState")) === "loading", "a document still loading", 15000);
     // The frame's own page is busy, so its round trip shares its turns; the main page's does not.
-    await probeDuring(["main", "home"]);
-    const floodPosts = posts.filter((p) => p.key === "home").length - before;
-    figures.posts += floodPosts;
+    // A page posting faster than the app takes its texts loses the oldest that wait, its own valid
+    // ones among them: while it posts, the other web views are probed, and its own next message once it stops.
+    await probeDuring(kind === "posts" ? ["main"] : ["main", "home"]);
+    if (kind === "posts") {
+      await hold();
+      await state("window.__floodStop = true");
+      await probeDuring(["home"]);
+      const floodPosts = homePosts() - before;
+      figures.pageDropped += Math.max(0, Number(await state("window.__floodPosted")) - floodPosts);
+      const said = troubles.filter((t) => t.includes("posts faster than the app takes its messages")).length;
+      expect(said).toBe(figures.pageDropped > 0 ? 1 : 0);
+    }
+    figures.posts += homePosts() - before;
     const start = performance.now();
     const loaded = nextLine(s, isHomeLoaded);
     await home.evaluate(`window.ReactNativeWebView.postMessage(${j(j({ id: 1, data: { type: "reload" } }))})`);
@@ -180,7 +229,7 @@ describe("pages that flood", () => {
     await until(() => strayFrames() <= frames, "the flood's frames gone", 10000);
     figures.leaks += Math.max(0, strayFrames() - frames);
     expect(await homeProbe()).toBeLessThan(bound);
-  }, 90000);
+  }, 90000 + holdMs);
 
   it.each<[FloodKind]>([["posts"], ["frames"], ["memory"], ["never"]])(
     "a foreign page that floods (%s) in a legal web view: dropped with one line, the shell stays responsive, the view works again",
@@ -192,10 +241,9 @@ describe("pages that flood", () => {
       watch("private");
       const trusted = legal.url();
       const tag = kind === "never" ? "never-legal" : `flood-${kind}`;
-      // Its posts stop after a number of them, as the game page's do.
-      const address = kind === "never" ? pages.neverEnding(tag) : pages.flood(kind, sizes[kind], pages.origins[0], kind === "posts" ? floodLimit / 3 : undefined);
+      const address = kind === "never" ? pages.neverEnding(tag) : pages.flood(kind, sizes[kind], pages.origins[0]);
       const origin = new URL(address).origin;
-      const reached = () => posts.filter((p) => p.key === "private" && p.url.startsWith(origin)).length;
+      const reached = () => postsFrom("private", origin);
       const lines: string[] = [];
       const stop = s.watch.listen((line) => lines.push(line));
       const before = reached();

@@ -74,11 +74,11 @@ export type FloodKind = "posts" | "frames" | "memory" | "never";
 
 /**
  * Scripts of pages that flood. "posts": a burst of posts every turn of the page's loop, without
- * end; "frames": `size` frames, each loading a page that posts; "memory": `size` MB held in 8 MB
- * arrays; "never": the document is opened again and written to without end, so it never finishes
- * loading. `frameUrl` is what each frame loads.
+ * end unless `window.__floodStop` is set; "frames": `size` frames, each loading a page that posts;
+ * "memory": `size` MB held in 8 MB arrays; "never": the document is opened again and written to
+ * without end, so it never finishes loading. `frameUrl` is what each frame loads.
  */
-export function floodScript(kind: FloodKind, size: number, frameUrl = "about:blank", limit = Infinity): string {
+export function floodScript(kind: FloodKind, size: number, frameUrl = "about:blank"): string {
   switch (kind) {
     case "posts":
       return `(() => {
@@ -88,7 +88,7 @@ export function floodScript(kind: FloodKind, size: number, frameUrl = "about:bla
   const burst = () => {
     for (let i = 0; i < ${size}; i++) post(texts[i % texts.length]);
     window.__floodPosted += ${size};
-    if (window.__floodPosted < ${Number.isFinite(limit) ? limit : "Infinity"}) setTimeout(burst, 0);
+    if (!window.__floodStop) setTimeout(burst, 0);
   };
   burst();
 })();`;
@@ -137,7 +137,7 @@ export interface HostilePages {
   /** An address that redirects to the address given. */
   redirect(to: string): string;
   /** A page that floods with what the kind says. */
-  flood(kind: Exclude<FloodKind, "never">, size: number, origin?: string, limit?: number): string;
+  flood(kind: Exclude<FloodKind, "never">, size: number, origin?: string): string;
   /** A page whose answer never ends: it posts what it can while it loads, without end. */
   neverEnding(tag: string): string;
   /** What the pages of a tag reported, in order. */
@@ -207,12 +207,11 @@ export async function startHostilePages(): Promise<HostilePages> {
           count();
           const kind = url.searchParams.get("kind") as Exclude<FloodKind, "never">;
           const size = Number(url.searchParams.get("size") ?? 1);
-          const limit = Number(url.searchParams.get("limit") ?? Infinity);
           const frame = `/foreign?tag=${encodeURIComponent(`${tag}-frame`)}&rounds=1`;
           res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
           // It keeps what the shell delivers to it, as every hostile page does.
           const keep = `window.accpetNativeMessage = (m) => fetch("/report?tag=${encodeURIComponent(tag)}", { method: "POST", body: JSON.stringify({ got: m }) });`;
-          res.end(html(`<p>flood ${kind}</p><script>${keep}${floodScript(kind, size, frame, limit)}</script>`));
+          res.end(html(`<p>flood ${kind}</p><script>${keep}${floodScript(kind, size, frame)}</script>`));
           return;
         }
         case "/never": {
@@ -246,7 +245,7 @@ export async function startHostilePages(): Promise<HostilePages> {
     origins,
     foreign: (tag, rounds, origin = origins[0]) => `${origin}/foreign?tag=${q(tag)}&rounds=${rounds}`,
     redirect: (to) => `${origins[1]}/redirect?tag=redirect&to=${q(to)}`,
-    flood: (kind, size, origin = origins[0], limit) => `${origin}/flood?tag=${q(`flood-${kind}`)}&kind=${kind}&size=${size}${limit === undefined ? "" : `&limit=${limit}`}`,
+    flood: (kind, size, origin = origins[0]) => `${origin}/flood?tag=${q(`flood-${kind}`)}&kind=${kind}&size=${size}`,
     neverEnding: (tag) => `${origins[0]}/never?tag=${q(tag)}`,
     reports: (tag) => reports.get(tag) ?? [],
     served: (tag) => served.get(tag) ?? 0,

@@ -11,6 +11,7 @@ import type { WebViewKind } from "../src/bridge/messageTypes";
 import { receivePrefix } from "../src/bridge/protocol";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import { logsKey } from "../src/diagnostics/logStore";
+import { maxQueuedTexts } from "../simulator/device/device";
 import type { Session } from "../simulator/runner";
 import { fullRun, sized, suiteFigures } from "./figures";
 import { openDiagnosticTool } from "./taps";
@@ -105,12 +106,12 @@ const post = (frame: Frame, texts: string[]) =>
     for (const text of all) bridge.postMessage(text);
   }, texts);
 
-/** Texts in runs of at most a few megabytes, so that no single protocol message grows huge. */
-function* chunks(texts: string[], limit = 8_000_000): Generator<string[]> {
+/** Texts in runs of at most a few megabytes, each fewer than a page may have waiting, so that none is dropped. */
+function* chunks(texts: string[], limit = 8_000_000, most = maxQueuedTexts / 2): Generator<string[]> {
   let run: string[] = [];
   let size = 0;
   for (const text of texts) {
-    if (run.length && size + text.length > limit) {
+    if (run.length && (size + text.length > limit || run.length >= most)) {
       yield run;
       run = [];
       size = 0;
@@ -144,10 +145,32 @@ interface AttackOptions {
   tokensAfter?: (before: (string | null)[]) => (string | null)[];
 }
 
+/**
+ * Waits until whatever the page posted so far has reached the shell: a page answers what the app
+ * sent it (the game page logs each message), and those posts must not mix with the texts to come.
+ */
+async function drained(frame: Frame, key: string): Promise<void> {
+  const engine = s.device.webView(key)!;
+  const marker = `hostile-drain-${Math.random()}`;
+  let seen = false;
+  const posted = engine.posted.bind(engine);
+  engine.posted = (text, url) => {
+    if (text === marker) seen = true;
+    else posted(text, url);
+  };
+  try {
+    await post(frame, [marker]);
+    await until(() => seen, `the ${key} web view's earlier posts to reach the shell`, 10000);
+  } finally {
+    delete (engine as { posted?: unknown }).posted;
+  }
+}
+
 async function attack(key: string, batch: Pick<TextBatch, "texts"> & Partial<TextBatch>, options: AttackOptions = {}): Promise<void> {
   const { settle, tokensAfter } = options;
   const frame = await readyFrame(s, key);
   const engine = s.device.webView(key)!;
+  await drained(frame, key);
   let before = await snapshot(key);
   const framesBefore = s.device.page.frames().length;
   const firstLine = lines.length;
@@ -181,7 +204,14 @@ async function attack(key: string, batch: Pick<TextBatch, "texts"> & Partial<Tex
     return () => void delete (view as { evaluate?: unknown }).evaluate;
   });
   try {
-    for (const run of chunks(batch.texts)) await post(frame, run);
+    // Each run waits for the one before it: these texts try what a message holds, not how fast the
+    // shell takes them (a page that posts faster than that has its excess dropped, as the flood suite shows).
+    let sent = 0;
+    for (const run of chunks(batch.texts)) {
+      await post(frame, run);
+      sent += run.length;
+      await until(() => delivered >= sent, `${sent} texts to reach the shell (${delivered} did)`, long);
+    }
     await until(() => delivered >= batch.texts.length, `${batch.texts.length} texts to reach the shell (${delivered} did)`, long);
     await settle?.();
     if (tokensAfter) {
