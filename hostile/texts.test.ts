@@ -149,7 +149,8 @@ interface AttackOptions {
  * Waits until whatever the page posted so far has reached the shell: a page answers what the app
  * sent it (the game page logs each message), and those posts must not mix with the texts to come.
  */
-async function drained(frame: Frame, key: string): Promise<void> {
+async function drained(key: string): Promise<Frame> {
+  await readyFrame(s, key);
   const engine = s.device.webView(key)!;
   const marker = `hostile-drain-${Math.random()}`;
   let seen = false;
@@ -159,8 +160,18 @@ async function drained(frame: Frame, key: string): Promise<void> {
     else posted(text, url);
   };
   try {
-    await post(frame, [marker]);
-    await until(() => seen, `the ${key} web view's earlier posts to reach the shell`, 10000);
+    // A screen that has just opened may still move its web view on to its page: the marker goes again from there.
+    for (let attempt = 1; ; attempt++) {
+      const frame = await readyFrame(s, key);
+      try {
+        await post(frame, [marker]);
+      } catch (error) {
+        if (attempt < 5 && /context was destroyed|navigat/i.test((error as Error).message)) continue;
+        throw error;
+      }
+      await until(() => seen, `the ${key} web view's earlier posts to reach the shell`, 10000);
+      return frame;
+    }
   } finally {
     delete (engine as { posted?: unknown }).posted;
   }
@@ -168,9 +179,8 @@ async function drained(frame: Frame, key: string): Promise<void> {
 
 async function attack(key: string, batch: Pick<TextBatch, "texts"> & Partial<TextBatch>, options: AttackOptions = {}): Promise<void> {
   const { settle, tokensAfter } = options;
-  const frame = await readyFrame(s, key);
+  const frame = await drained(key);
   const engine = s.device.webView(key)!;
-  await drained(frame, key);
   let before = await snapshot(key);
   const framesBefore = s.device.page.frames().length;
   const firstLine = lines.length;
