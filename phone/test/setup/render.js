@@ -1,0 +1,1 @@
+// Mocks of the native parts that the render tests need.
