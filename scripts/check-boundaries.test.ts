@@ -31,6 +31,8 @@ describe("import boundary check", () => {
       "src/b.ts": `import path from "path";\nimport { chromium } from "playwright-core";\nexport const y = [path, chromium];`,
       "src/app/c.ts": `import { t } from "../../hosts/testing";\nconst s = await import("../../simulator/cli");\nexport { t, s };`,
       "src/d.ts": `const cp = require("child_process");\nexport default cp;`,
+      "src/ui/e.ts": `import { View } from "react-native";\nimport React from "react";\nimport type { WebView } from "react-native-webview";\nexport { View, React };`,
+      "src/ui/e.test.ts": `import { render } from "@testing-library/react-native";\nexport { render };`,
       "src/ok.ts": `import { autorun } from "mobx";\nimport type { Platform } from "./platform";\nexport { autorun };`,
       "src/ok.test.ts": `import fs from "node:fs";\nexport { fs };`,
       "hosts/testing/index.ts": `export const t = 1;`,
@@ -44,6 +46,10 @@ describe("import boundary check", () => {
         "src/app/c.ts:1 ../../hosts/testing",
         "src/app/c.ts:2 ../../simulator/cli",
         "src/d.ts:1 child_process",
+        "src/ui/e.ts:1 react-native",
+        "src/ui/e.ts:2 react",
+        "src/ui/e.ts:3 react-native-webview",
+        "src/ui/e.test.ts:1 @testing-library/react-native",
       ].sort(),
     );
   });

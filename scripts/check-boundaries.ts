@@ -1,6 +1,6 @@
 /**
- * The core in src/ must run on any host: it may not reach Node, the hosts, the simulator or a
- * browser driver, and it keeps time and output behind its ports. Inside it, each folder builds
+ * The core in src/ must run on any host: it may not reach Node, the hosts, the simulator, a
+ * browser driver or React (Native), and it keeps time and output behind its ports. Inside it, each folder builds
  * only on the folders below it. Its tests may take the test host besides the core. The device
  * page's browser code may not reach Node either, not even through a file outside the page that it
  * imports for its bundle.
@@ -28,6 +28,8 @@ const narrowFolders: Record<string, readonly string[]> = {
 };
 
 const automation = /^(playwright|playwright-core|@playwright\/.+|puppeteer|puppeteer-core|selenium-webdriver|webdriverio|chromedriver)(\/.*)?$/;
+// The phone host renders the core with React Native; the core itself draws plain data.
+const uiFramework = /^(react|react-dom|react-native|react-native-.+|@react-native\/.+|@react-native-[^/]+\/.+|@react-navigation\/.+|@testing-library\/react-native|react-test-renderer)(\/.*)?$/;
 const builtins = new Set(builtinModules);
 const sourceFile = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const testFile = /\.test\.(ts|tsx|mts|js)$/;
@@ -65,6 +67,7 @@ interface Paths {
 function coreImportReason(specifier: string, file: string, { root, repo }: Paths): string | null {
   if (isNodeModule(specifier)) return "imports a Node module";
   if (automation.test(specifier)) return "imports a browser automation library";
+  if (uiFramework.test(specifier)) return "imports React or React Native: the core draws plain data";
   const from = folderOf(root, file)!;
   if (!specifier.startsWith(".")) {
     if (narrowFolders[from]) return `imports a package: src/${from}/ imports only ${narrowFolders[from]!.map((f) => `src/${f}/`).join(", ")}`;
@@ -83,6 +86,7 @@ function coreImportReason(specifier: string, file: string, { root, repo }: Paths
 
 function testImportReason(specifier: string, file: string, { root, repo }: Paths): string | null {
   if (automation.test(specifier)) return "a test of the core imports a browser automation library";
+  if (uiFramework.test(specifier)) return "a test of the core imports React or React Native";
   if (!specifier.startsWith(".")) return null;
   const target = path.resolve(path.dirname(file), specifier);
   if (folderOf(root, target) !== null) return null;
