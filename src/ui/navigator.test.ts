@@ -2,7 +2,7 @@ import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { TestRenderer, VirtualClock } from "../../hosts/testing";
 import { Text, View } from "./hostTree";
-import { StackNavigator, type NavigationState } from "./navigator";
+import { StackNavigator, navigatorOf, type NavigationState } from "./navigator";
 import { BaseScreen } from "./screen";
 
 function stack(options: { orientation?: (name: string) => string } = {}) {
@@ -114,5 +114,20 @@ describe("stack navigator", () => {
     expect(renderer.tree?.key).toBe("landscape");
     navigator.goBack();
     expect(renderer.texts()).toEqual(["home"]);
+  });
+
+  it("tells a host which navigator drew a node, its routes and each route's orientation", () => {
+    const rotation = observable.box("landscape");
+    const { navigator } = stack({ orientation: (name) => (name === "login" ? "" : rotation.get()) });
+    navigator.start();
+    const node = navigator.draw();
+    expect(navigatorOf(node)).toBe(navigator);
+    expect(navigatorOf(View({ key: "stack" }))).toBeUndefined();
+    expect(navigatorOf(navigator.draw())).toBe(navigator);
+    expect(navigator.routeNames()).toEqual(["login", "home", "private", "diagnostic"]);
+    expect([navigator.orientationOf("home"), navigator.orientationOf("login")]).toEqual(["landscape", "portrait"]);
+    runInAction(() => rotation.set("portrait"));
+    expect(navigator.orientationOf("home")).toBe("portrait");
+    expect(stack().navigator.orientationOf("home")).toBe("portrait");
   });
 });

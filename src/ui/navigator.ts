@@ -28,6 +28,13 @@ export interface StackNavigatorOptions {
   orientation?: (routeName: string) => string;
 }
 
+const drawnBy = new WeakMap<HostNode, StackNavigator>();
+
+/** The navigator that drew this node, for hosts that show a stack with their own navigation. */
+export function navigatorOf(node: HostNode): StackNavigator | undefined {
+  return drawnBy.get(node);
+}
+
 interface Entry {
   route: NavigationRoute;
   screen: ScreenController;
@@ -111,9 +118,18 @@ export class StackNavigator {
     return this.definitions.get(name)?.title;
   }
 
+  /** Every route's name, in the order they were defined. */
+  routeNames(): string[] {
+    return [...this.definitions.keys()];
+  }
+
+  orientationOf(name: string): string {
+    return this.options.orientation?.(name) || "portrait";
+  }
+
   orientation(): string {
     const route = this.currentRoute();
-    return (route && this.options.orientation?.(route.name)) || "portrait";
+    return route ? this.orientationOf(route.name) : "portrait";
   }
 
   addStateListener(listener: (state: NavigationState) => void): Unsubscribe {
@@ -132,7 +148,9 @@ export class StackNavigator {
         entry.screen.draw(),
       ),
     );
-    return View({ key: "stack", style: absoluteFill }, layers);
+    const node = View({ key: "stack", style: absoluteFill }, layers);
+    drawnBy.set(node, this);
+    return node;
   }
 
   /** Closes every screen, top first. */

@@ -1,0 +1,101 @@
+import { DefaultTheme, NavigationContainer, NavigationIndependentTree, useNavigationContainerRef, type NavigationState as NativeState, type Theme } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import React, { createContext, useContext, useEffect, useRef } from "react";
+import { BackHandler } from "react-native";
+import type { ScreenOrientationTypes } from "react-native-screens";
+import type { HostNode, NavigationState, StackNavigator, ViewNode } from "../../../src/ui";
+import { HostTree } from "./HostTree";
+import { useObserved } from "./useObserved";
+
+const Stack = createNativeStackNavigator();
+
+/** The core's orientation names and the screen option's values; anything else lets the system decide. */
+export function screenOrientation(orientation: string): ScreenOrientationTypes {
+  return orientation === "portrait" || orientation === "landscape" ? orientation : "default";
+}
+
+/** Each route's drawn screen by route key, as the core's stack node holds them. */
+export function screensOf(node: ViewNode): Map<string, HostNode> {
+  const out = new Map<string, HostNode>();
+  for (const layer of node.children) {
+    const screen = layer.type === "View" ? layer.children[0] : undefined;
+    if (layer.key !== undefined && screen) out.set(layer.key, screen);
+  }
+  return out;
+}
+
+const Screens = createContext<Map<string, HostNode>>(new Map());
+
+// The stack layer beneath gives the background.
+const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: "transparent" } };
+
+const keysOf = (state: { routes: readonly { key: string }[] }): string[] => state.routes.map((r) => r.key);
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((k, i) => k === b[i]);
+const nativeState = (state: NavigationState) => ({ index: state.index, routes: state.routes.map((r) => ({ key: r.key, name: r.name })) });
+
+/**
+ * The core's stack navigator on the platform's native stack: one native screen per route on the
+ * core's stack. The core owns the stack; a native pop (back button, back gesture) goes back
+ * through it, and the native stack is set to whatever the core then holds.
+ */
+export function NativeStack({ navigator, node }: { navigator: StackNavigator; node: ViewNode }): React.JSX.Element {
+  const navigation = useNavigationContainerRef();
+  const core = navigator.getState();
+  const coreKeys = keysOf(core);
+  // What the native stack was last set to, to tell its own pops from changes of the core's stack.
+  const synced = useRef<string[]>(coreKeys);
+  const names = navigator.routeNames();
+  const options = useObserved(
+    () => names.map((name) => ({ name, title: navigator.title(name), orientation: screenOrientation(navigator.orientationOf(name)) })),
+    undefined,
+    [navigator],
+  );
+
+  const follow = () => {
+    if (!navigation.isReady()) return;
+    const now = navigator.getState();
+    synced.current = keysOf(now);
+    const shown = navigation.getRootState();
+    if (!shown || !same(keysOf(shown), synced.current)) navigation.resetRoot(nativeState(now));
+  };
+
+  useEffect(follow, [coreKeys.join("\n")]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => navigator.goBack());
+    return () => subscription.remove();
+  }, [navigator]);
+
+  const onStateChange = (state: NativeState | undefined) => {
+    if (!state) return;
+    const shown = keysOf(state);
+    const before = synced.current;
+    if (same(shown, before)) return;
+    const popped = shown.length < before.length && same(shown, before.slice(0, shown.length));
+    if (popped && same(keysOf(navigator.getState()), before)) {
+      for (let n = before.length - shown.length; n > 0; n--) if (!navigator.goBack()) break;
+    }
+    follow();
+  };
+
+  return (
+    <Screens.Provider value={screensOf(node)}>
+      <NavigationIndependentTree>
+        <NavigationContainer ref={navigation} theme={theme} initialState={nativeState(core)} onReady={follow} onStateChange={onStateChange}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {options.map(({ name, title, orientation }) => (
+              <Stack.Screen key={name} name={name} options={{ title, orientation }}>
+                {({ route }) => <RouteScreen routeKey={route.key} />}
+              </Stack.Screen>
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </Screens.Provider>
+  );
+}
+
+function RouteScreen({ routeKey }: { routeKey: string }): React.JSX.Element | null {
+  const tree = useContext(Screens).get(routeKey);
+  return tree ? <HostTree node={tree} /> : null;
+}
