@@ -12,7 +12,7 @@ interface EngineRecord {
 const { engines } = jest.requireMock("react-native-webview") as { engines: EngineRecord[] };
 
 describe("the app on the phone host", () => {
-  it("starts with its cover and opens the game screen beneath it, the main web view on the content server", async () => {
+  it("starts with its cover, the game screen beneath it and the sign-in screen over that, the main web view on the content server", async () => {
     // The parts whose native side must answer come from the test host; the rest are the phone's own.
     const host = createTestHost();
     const platform = { ...createPhonePlatform(), staticServer: host.staticServer, files: host.files, http: host.http, clock: host.clock, log: host.log };
@@ -22,10 +22,15 @@ describe("the app on the phone host", () => {
     expect(screen.queryByTestId("touch-frame")).toBeNull();
 
     await waitFor(() => expect(screen.getByTestId("touch-frame")).toBeTruthy());
-    // The cover stays until the main page says it is ready; the game screen is the stack's first route beneath it.
+    // The cover stays until the main page says it is ready. The game screen is the stack's first
+    // route; signed out, the sign-in screen opens over it, and only the top screen is shown.
     expect(screen.getByTestId("cover")).toBeTruthy();
     expect(screen.getByTestId("home-root", { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.UNSAFE_getByProps({ screenId: "home-1" })).toBeTruthy();
+    const screens = screen.UNSAFE_queryAllByType("RNSScreen" as never).map((s) => [s.props.screenId, s.props["aria-hidden"]]);
+    expect(screens.filter(([id]) => id !== "root")).toEqual([
+      ["home-1", true],
+      ["login-2", false],
+    ]);
     const main = engines.filter((e) => e.mounted && e.props.source?.uri === program.urlState.url);
     expect(main).toHaveLength(1);
     expect(main[0]!.props.injectedJavaScriptBeforeContentLoaded).toContain("window.DEVICE_ID");
