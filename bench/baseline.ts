@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { launchPersistentChromium } from "../simulator/chromium";
+import { postingFunction } from "../simulator/device/device";
 
 /** The page the baseline's iframes live in: nothing but a function that adds or replaces one. */
 const hostPage = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}iframe{border:0;width:400px;height:800px}</style></head>
@@ -19,10 +20,13 @@ window.show = (name, url) => {
 window.drop = (name) => document.querySelector('iframe[name="' + name + '"]')?.remove();
 </script></body></html>`;
 
-/** In each iframe of the host page, before its scripts: the posting function the pages look for. */
+/**
+ * In each iframe of the host page, before its scripts: the posting function the pages look for,
+ * the simulator's own, so that both sides take texts the same way.
+ */
 const framePosting = `(() => {
   if (window === window.top || window.parent !== window.top) return;
-  window.ReactNativeWebView = { postMessage(text) { window.__benchPost(String(text)); } };
+  ${postingFunction("__benchPost")}
 })();`;
 
 export function serveHostPage(): Promise<{ url: string; server: Server }> {
@@ -56,7 +60,9 @@ export class Baseline {
     const context = await launchPersistentChromium(dir, { headless: true, viewport: { width: 480, height: 880 } });
     const page = context.pages()[0] ?? (await context.newPage());
     const baseline = new Baseline(context, page, hostUrl, dir);
-    await page.exposeBinding("__benchPost", (source, text: unknown) => baseline.posted(source.frame, String(text)));
+    await page.exposeBinding("__benchPost", (source, texts: unknown) => {
+      if (Array.isArray(texts)) for (const text of texts) baseline.posted(source.frame, String(text));
+    });
     await page.addInitScript({ content: framePosting });
     await page.goto(hostUrl);
     return baseline;

@@ -42,12 +42,10 @@ export const maxBatchTexts = 1000;
 export const maxBatchChars = 8 * 2 ** 20;
 
 /**
- * In every web view frame, before the page's scripts: the posting function, the load report, and
- * the relay of real pointer input to the device page. The relay holds what it uses from before
- * the page could change it, and signs its reports with a key the page never sees.
+ * The page's posting function, `window.ReactNativeWebView.postMessage`, handing texts to the
+ * binding named (called with the texts of a batch and how many were dropped before them).
  */
-const frameBootstrap = (inputKey: string) => `(() => {
-  if (window === window.top || window.parent !== window.top) return;
+export const postingFunction = (binding: string) => `
   // Texts go to the device in batches, one binding call at a time, so that a page posting without
   // end fills its own queue, up to a bound, and not the simulator's memory.
   const queue = [];
@@ -63,7 +61,7 @@ const frameBootstrap = (inputKey: string) => `(() => {
     if (head === queue.length) queue.length = head = 0;
     inFlight = true;
     const done = () => { inFlight = false; flush(); };
-    Promise.resolve(window.__vorlenPost(texts, lost)).then(done, done);
+    Promise.resolve(window[${JSON.stringify(binding)}](texts, lost)).then(done, done);
   };
   window.ReactNativeWebView = { postMessage(text) {
     const value = String(text);
@@ -82,7 +80,16 @@ const frameBootstrap = (inputKey: string) => `(() => {
       }
     }
     flush();
-  } };
+  } };`;
+
+/**
+ * In every web view frame, before the page's scripts: the posting function, the load report, and
+ * the relay of real pointer input to the device page. The relay holds what it uses from before
+ * the page could change it, and signs its reports with a key the page never sees.
+ */
+const frameBootstrap = (inputKey: string) => `(() => {
+  if (window === window.top || window.parent !== window.top) return;
+  ${postingFunction("__vorlenPost")}
   addEventListener("load", () => window.__vorlenFrame("load", location.href));
   const apply = Reflect.apply;
   const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
