@@ -103,14 +103,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const floodTimes: number[] = [];
 let bound = 0;
 
+/** A probe taken while a flood runs. */
+function counted(ms: number): void {
+  floodTimes.push(ms);
+  figures.probes += 1;
+  if (ms > bound) figures.slowProbes += 1;
+}
+
 /** Probes of the web views named, while a flood runs; each within the bound. */
 async function probeDuring(which: ("main" | "home")[], wait = 15000): Promise<void> {
   for (let i = 0; i < probesPerPhase; i++) {
     for (const w of which) {
-      const ms = w === "main" ? await mainProbe(wait) : await homeProbe(wait);
-      floodTimes.push(ms);
-      figures.probes += 1;
-      if (ms > bound) figures.slowProbes += 1;
+      counted(w === "main" ? await mainProbe(wait) : await homeProbe(wait));
     }
   }
   figures.floodMedianMs = Math.round(median(floodTimes));
@@ -127,10 +131,7 @@ async function hold(): Promise<void> {
   let peak = base;
   let second = { at: start, taken: homePosts() };
   while (performance.now() - start < holdMs) {
-    const ms = await mainProbe();
-    floodTimes.push(ms);
-    figures.probes += 1;
-    if (ms > bound) figures.slowProbes += 1;
+    counted(await mainProbe());
     // A probe every so often, as a person would tap: the flood, not the probes, is what is held.
     await new Promise((resolve) => setTimeout(resolve, 50));
     peak = Math.max(peak, process.memoryUsage().heapUsed);

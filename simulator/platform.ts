@@ -105,7 +105,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     cookies,
     // Offline, only the app's own servers on the device answer.
     http: createFetchHttpPort((input, init) =>
-      controls.online || staticServer.origins().has(new URL(String(input instanceof Request ? input.url : input)).origin)
+      controls.online || staticServer.origins().has(new URL(input).origin)
         ? fetch(input, init)
         : Promise.reject(new TypeError("fetch failed: the device has no network")),
     ),

@@ -3,6 +3,7 @@ import { observable, runInAction } from "mobx";
 import React from "react";
 import * as engineModule from "react-native-webview";
 import { Button, Text, View, WebView, WebViewRef, type WebViewProps } from "../../../src/ui";
+import { commonWebViewSettings } from "../../../src/bridge/webViewProfile";
 import { HostRoot, engineSettings } from "../../src/render";
 
 interface Engine {
@@ -150,35 +151,9 @@ describe("web view", () => {
 
   it("maps the settings to the engine's props", () => {
     expect(engineSettings(undefined)).toEqual({ originWhitelist: ["*"] });
-    expect(
-      engineSettings({
-        originWhitelist: ["https://*"],
-        mixedContentMode: "always",
-        allowFileAccess: true,
-        domStorageEnabled: true,
-        bounces: false,
-        overScrollMode: "never",
-        allowsInlineMediaPlayback: true,
-        keyboardDisplayRequiresUserAction: false,
-        startInLoadingState: true,
-        mediaPlaybackRequiresUserAction: false,
-        focusable: true,
-        touchDisabled: true,
-      }),
-    ).toEqual({
-      originWhitelist: ["https://*"],
-      mixedContentMode: "always",
-      allowFileAccess: true,
-      domStorageEnabled: true,
-      bounces: false,
-      overScrollMode: "never",
-      allowsInlineMediaPlayback: true,
-      keyboardDisplayRequiresUserAction: false,
-      startInLoadingState: true,
-      mediaPlaybackRequiresUserAction: false,
-      focusable: true,
-      containerStyle: { pointerEvents: "none" },
-    });
+    // The Home web view's own settings, with a whitelist of the node's own, which wins over the default.
+    const home = { ...commonWebViewSettings("home"), originWhitelist: ["https://*"] };
+    expect(engineSettings({ ...home, focusable: true, touchDisabled: true })).toEqual({ ...home, focusable: true, containerStyle: { pointerEvents: "none" } });
     expect(engineSettings({ touchDisabled: false })).toEqual({ originWhitelist: ["*"] });
   });
 
