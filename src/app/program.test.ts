@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeNotificationModule, FakeWeChatSdk, createTestHost, flushPromises, type DeviceProfileName } from "../../hosts/testing";
+import { FakeCustomWeChatModule, FakeNotificationModule, FakeWeChatSdk, createTestHost, flushPromises, type DeviceProfileName } from "../../hosts/testing";
+import { wechatUserInfoScope } from "../signin";
 import { App } from "./rootScreen";
 import { appName, nativeCrashOptions, startProgram } from "./program";
 
@@ -45,11 +46,43 @@ describe("program start", () => {
     expect(host.staticServer.servers[0]!.starts).toBe(0);
   });
 
-  it("on Android: no WeChat registration, and the content server serves the copied folder", () => {
+  it("on Android: WeChat's module among the modules first, no WeChat registration, and the content server serves the copied folder", () => {
     const { host, steps, sdk } = recordingHost("android-tablet");
     startProgram(host.platform);
-    expect(steps).toEqual(["look up BuildConfigModule", "look up NotificationModule", "script-error handler", "native-crash handler", "content server /data/documents/desktop"]);
+    expect(steps).toEqual([
+      "look up CustomWeChatModule",
+      "look up BuildConfigModule",
+      "look up NotificationModule",
+      "script-error handler",
+      "native-crash handler",
+      "content server /data/documents/desktop",
+    ]);
     expect(sdk.registrations).toEqual([]);
+  });
+
+  it("on Android listens for WeChat's answers from the start: one with no request waiting is dropped, a later request takes the next", async () => {
+    const host = createTestHost({ device: "android-phone" });
+    const module = new FakeCustomWeChatModule();
+    host.nativeModules.set("CustomWeChatModule", module);
+    const { wechat } = startProgram(host.platform).context.signIn;
+    expect(module.listenerCount("WeChatLoginResponse")).toBe(1);
+    module.respond({ code: "early" });
+    await host.clock.advanceAsync(1000);
+
+    const answer = wechat.sendAuthRequest(wechatUserInfoScope);
+    await flushPromises();
+    module.respond({ code: "next" });
+    expect((await answer).code).toBe("next");
+    expect(module.listenerCount("WeChatLoginResponse")).toBe(1);
+    expect(host.nativeModules.lookups.filter((name) => name === "CustomWeChatModule")).toHaveLength(1);
+  });
+
+  it("on Android starts without WeChat's module; a request then fails as the module is missing", async () => {
+    const host = createTestHost({ device: "android-phone" });
+    const program = startProgram(host.platform);
+    await expect(program.context.signIn.wechat.sendAuthRequest(wechatUserInfoScope)).rejects.toThrow(/CustomWeChatModule is not available/);
+    expect(program.rootScreen()).toBeInstanceOf(App);
+    expect(host.log.texts("error")).toEqual([]);
   });
 
   it.each<[string, (sdk: FakeWeChatSdk) => void, RegExp]>([

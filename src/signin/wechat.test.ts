@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeCustomWeChatModule, createTestHost, flushPromises, weChatMissingText, type DeviceProfileName } from "../../hosts/testing";
+import { FakeCustomWeChatModule, createTestHost, flushPromises, weChatMissingText, type DeviceProfileName, type TestHost } from "../../hosts/testing";
 import { createAppConfig } from "../config";
 import { createDevLog } from "../log";
 import type { WeChatAuthResponse } from "../platform";
@@ -123,21 +123,60 @@ describe("WeChat on Android, through CustomWeChatModule", () => {
     expect(await wechat.isWeChatInstalled()).toBe(false);
   });
 
-  it("without the module every access fails with its name, and nothing is thrown at once", async () => {
-    const { wechat } = wechatOn("android-phone", { withModule: false });
+  it("looks the module up and subscribes as it is made; an answer before any request is dropped", async () => {
+    const { host, module, wechat } = wechatOn("android-phone");
+    expect(module.listenerCount("WeChatLoginResponse")).toBe(1);
+    module.respond({ code: "early" });
+    const answer = wechat.sendAuthRequest(wechatUserInfoScope);
+    await flushPromises();
+    module.respond({ code: "next" });
+    expect((await answer).code).toBe("next");
+    await wechat.share("t", 0);
+    expect(await wechat.isWeChatInstalled()).toBe(true);
+    expect(host.nativeModules.lookups.filter((name) => name === "CustomWeChatModule")).toHaveLength(1);
+  });
+
+  it.each<[string, (host: TestHost) => void, RegExp, boolean]>([
+    ["missing", () => {}, /CustomWeChatModule is not available/, false],
+    [
+      "whose lookup throws",
+      (host) => {
+        const get = host.nativeModules.get.bind(host.nativeModules);
+        host.nativeModules.get = ((name) => {
+          if (name === "CustomWeChatModule") throw new Error("registry broken");
+          return get(name);
+        }) as typeof host.nativeModules.get;
+      },
+      /registry broken/,
+      true,
+    ],
+  ])("with the module %s it is made all the same, and every access fails later, looking nothing up again", async (_what, arrange, failure, logged) => {
+    const host = createTestHost({ device: "android-phone" });
+    arrange(host);
+    const wechat = createWeChat({
+      config: createAppConfig(host.platform),
+      nativeModules: host.nativeModules,
+      linking: host.linking,
+      clock: host.clock,
+      log: createDevLog(host.log),
+    });
+    const lookups = host.nativeModules.lookups.length;
     for (const call of [() => wechat.isWeChatInstalled(), () => wechat.sendAuthRequest(wechatUserInfoScope), () => wechat.share("t", 0)])
-      expect((await settled<unknown>(call())).error).toMatch(/CustomWeChatModule is not available/);
+      expect((await settled<unknown>(call())).error).toMatch(failure);
+    expect(host.nativeModules.lookups.length).toBe(lookups);
+    expect(host.log.texts("error").some((t) => failure.test(t))).toBe(logged);
   });
 });
 
 describe("WeChat on iOS, through the SDK binding", () => {
-  it("asks the SDK for the installed test, the authorization and the share", async () => {
-    const { sdk, wechat } = wechatOn("ipad");
+  it("asks the SDK for the installed test, the authorization and the share, and leaves Android's module alone", async () => {
+    const { host, sdk, wechat } = wechatOn("ipad");
     sdk!.shareAnswer = { errCode: 0 };
     expect(await wechat.isWeChatInstalled()).toBe(true);
     expect(await wechat.sendAuthRequest(wechatUserInfoScope)).toEqual({ code: "wx-code" });
     expect(await wechat.share("hello", 0)).toEqual({ errCode: 0 });
     expect([sdk!.authRequests, sdk!.shares]).toEqual([["snsapi_userinfo"], [{ text: "hello", scene: 0 }]]);
+    expect(host.nativeModules.lookups).not.toContain("CustomWeChatModule");
   });
 
   it("without WeChat: the installed test says so, authorization fails, the share answers WeChat's error text", async () => {

@@ -1,7 +1,7 @@
 import type { AppConfig } from "../config";
 import { ListenerSet } from "../lib";
 import type { DevLog } from "../log";
-import type { Clock, LinkingPort, NativeModules, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../platform";
+import type { Clock, CustomWeChatModule, LinkingPort, NativeModules, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../platform";
 
 /** The universal link WeChat answers through, under the site base. */
 export const wechatCallbackPath = "/wechat/auth/app-callback/";
@@ -67,19 +67,31 @@ export interface CustomWechatDeps {
   answerTimeoutMs?: number;
 }
 
+/**
+ * Looks CustomWeChatModule up and subscribes to its answers as it is made, which is at the app's
+ * start; the subscription is held for the run. A missing module fails each call, not the making.
+ */
 export function createCustomWechat({ nativeModules, clock, log, answerTimeoutMs = wechatAnswerTimeoutMs }: CustomWechatDeps): CustomWechat {
   // Every request waiting now takes the next answer; an answer with nobody waiting is dropped.
   const waiting = new ListenerSet<[WeChatAuthResponse]>((error) => log.error("WeChat answer listener failed:", error));
-  let subscribed = false;
 
-  const module = () => {
-    const found = nativeModules.get("CustomWeChatModule");
-    if (!found) throw new WeChatUnavailableError("CustomWeChatModule");
-    if (!subscribed) {
-      // Held for the rest of the run, never removed.
-      found.addListener("WeChatLoginResponse", (response) => waiting.emit(response));
-      subscribed = true;
+  let found: CustomWeChatModule | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    const candidate = nativeModules.get("CustomWeChatModule");
+    if (candidate) {
+      candidate.addListener("WeChatLoginResponse", (response) => waiting.emit(response));
+      found = candidate;
     }
+  } catch (error) {
+    // Not retried: a module without the subscription would take requests whose answers nobody hears.
+    failure = { error };
+    log.error("CustomWeChatModule could not be set up:", error);
+  }
+
+  const module = (): CustomWeChatModule => {
+    if (failure) throw failure.error;
+    if (!found) throw new WeChatUnavailableError("CustomWeChatModule");
     return found;
   };
 
@@ -139,15 +151,20 @@ export function createWeChat(deps: WeChatDeps): WeChat {
   const { config, linking, clock, log } = deps;
   const { platformInfo } = config;
   const answerTimeoutMs = deps.answerTimeoutMs ?? wechatAnswerTimeoutMs;
-  const customWechat = createCustomWechat({ nativeModules: deps.nativeModules, clock, log, answerTimeoutMs });
+  const android = () => platformInfo.isAndroid();
+  let custom: CustomWechat | undefined;
+  const customWechat = () => (custom ??= createCustomWechat({ nativeModules: deps.nativeModules, clock, log, answerTimeoutMs }));
+  // Android's answers are listened for from the start; elsewhere the wrapper waits for a caller.
+  if (android()) customWechat();
   const sdk = (): WeChatSdkPort => {
     if (!deps.wechatSdk) throw new WeChatUnavailableError("The WeChat SDK");
     return deps.wechatSdk;
   };
-  const android = () => platformInfo.isAndroid();
 
   return {
-    customWechat,
+    get customWechat() {
+      return customWechat();
+    },
 
     registerWeChat() {
       if (!platformInfo.isIOS()) return;
@@ -181,10 +198,10 @@ export function createWeChat(deps: WeChatDeps): WeChat {
       }
     },
 
-    isWeChatInstalled: () => (android() ? customWechat.isWeChatInstalled() : later(() => sdk().isWXAppInstalled())),
+    isWeChatInstalled: () => (android() ? customWechat().isWeChatInstalled() : later(() => sdk().isWXAppInstalled())),
 
     sendAuthRequest(scope, state) {
-      if (android()) return customWechat.sendAuthRequest(scope, state);
+      if (android()) return customWechat().sendAuthRequest(scope, state);
       return withTimeout(
         clock,
         answerTimeoutMs,
@@ -194,7 +211,7 @@ export function createWeChat(deps: WeChatDeps): WeChat {
 
     async share(text, scene) {
       if (!android()) return later(() => sdk().shareText({ text, scene }));
-      const result = await customWechat.share(text, scene);
+      const result = await customWechat().share(text, scene);
       return result !== null && typeof result === "object" ? (result as WeChatShareResponse) : undefined;
     },
   };
