@@ -114,7 +114,7 @@ describe("the Android utility facades", () => {
     expect(cases).toHaveLength(103);
   });
 
-  it.each(cases)("$facade.$operation hands on $args argument(s) to $module (result back: $returnsResult)", ({ facade, module, operation, args, returnsResult }) => {
+  it.each(cases)("$operation of $facade hands on $args argument(s) to $module (result back: $returnsResult)", ({ facade, module, operation, args, returnsResult }) => {
     const host = createTestHost();
     const answer = { answerOf: operation };
     const native = recordingUtilityModule({ [operation]: answer });
@@ -139,20 +139,44 @@ describe("the Android utility facades", () => {
     }
   });
 
-  it("are made without any native module, look each up on first use, and fail only when called", () => {
+  it("are made without any native module, look each up once on first use, found or not, and fail only when called", () => {
     const host = createTestHost({ flavour: null });
+    const volume = recordingUtilityModule({ getVolume: 7 });
+    host.nativeModules.set("VolumeUtilsModule", volume);
     const utils = createAndroidUtils(host.nativeModules);
     expect(host.nativeModules.lookups).toEqual([]);
-    for (const { facade, operation } of cases) expect(() => facadeOf(utils, facade)[operation]!(), `${facade}.${operation}`).toThrow(MissingNativeModuleError);
-    expect(() => utils.intentLauncher.startActivity({ action: IntentConstant.ACTION_VIEW })).toThrow(/IntentLauncher/);
-
-    const native = recordingUtilityModule({ getVolume: 7 });
-    host.nativeModules.set("VolumeUtilsModule", native);
-    host.nativeModules.lookups.length = 0;
+    for (const round of [1, 2]) {
+      for (const { facade, module, operation } of cases) {
+        const call = () => facadeOf(utils, facade)[operation]!();
+        if (module === "VolumeUtilsModule") call();
+        else expect(call, `${facade}.${operation}, round ${round}`).toThrow(MissingNativeModuleError);
+      }
+      expect(() => utils.intentLauncher.startActivity({ action: IntentConstant.ACTION_VIEW })).toThrow(/IntentLauncher/);
+    }
     expect(utils.VolumeUtils.getVolume(3)).toBe(7);
-    expect(utils.VolumeUtils.getMaxVolume(3)).toBeUndefined();
-    expect(host.nativeModules.lookups).toEqual(["VolumeUtilsModule"]);
+    const used = [...new Set(cases.map(({ module }) => module)), "IntentLauncher"];
+    expect([...host.nativeModules.lookups].sort()).toEqual(used.sort());
+
+    // A module that was missing at its first use stays missing for the run.
+    host.nativeModules.set("ZipUtilsModule", recordingUtilityModule());
     expect(() => utils.ZipUtils.getComments("a.zip")).toThrow(/ZipUtilsModule/);
+    expect(host.nativeModules.lookups).toHaveLength(used.length);
+  });
+
+  it("a lookup that throws is not repeated: each call fails with its failure", () => {
+    const host = createTestHost();
+    const broken = new Error("registry broken");
+    const get = host.nativeModules.get.bind(host.nativeModules);
+    let lookups = 0;
+    host.nativeModules.get = ((name) => {
+      if (name !== "ScreenUtilsModule") return get(name);
+      lookups += 1;
+      throw broken;
+    }) as typeof host.nativeModules.get;
+    const utils = createAndroidUtils(host.nativeModules);
+    expect(() => utils.ScreenUtils.getScreenWidth()).toThrow(broken);
+    expect(() => utils.ScreenUtils.isLandscape()).toThrow(broken);
+    expect(lookups).toBe(1);
   });
 
   it("pass a native failure through unchanged, a pending one included", async () => {

@@ -270,13 +270,23 @@ export class MissingNativeModuleError extends Error {
   }
 }
 
-/** Looks the module up when first needed and keeps it once found. */
-function lazyModule<T>(find: () => T | undefined, name: string): () => T {
-  let found: T | undefined;
+/**
+ * Looks the module up when first needed, and only then: what that lookup gave (the module, nothing,
+ * or its failure) holds for the run.
+ */
+function lazyModule<T>(find: () => T | null | undefined, name: string): () => T {
+  let lookup: { found: T | null | undefined } | { failure: unknown } | undefined;
   return () => {
-    found ??= find();
-    if (found === undefined || found === null) throw new MissingNativeModuleError(name);
-    return found;
+    if (!lookup) {
+      try {
+        lookup = { found: find() };
+      } catch (failure) {
+        lookup = { failure };
+      }
+    }
+    if ("failure" in lookup) throw lookup.failure;
+    if (lookup.found === undefined || lookup.found === null) throw new MissingNativeModuleError(name);
+    return lookup.found;
   };
 }
 
