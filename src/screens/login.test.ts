@@ -193,7 +193,7 @@ describe("the sign-in page's messages", () => {
 describe("partner values", () => {
   const tricky = "a'b\"c\\d\n</script><!--\u2028";
 
-  it("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load sets nothing", async () => {
+  it("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load reads nothing", async () => {
     const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ partner });
     await t.open();
@@ -204,13 +204,16 @@ describe("partner values", () => {
     await flushPromises();
     expect([t.web().pageGlobal("ORV_DEVICE_SN"), t.web().pageGlobal("ORV_ID")]).toEqual(["SN-2", tricky]);
     expect(t.settings()).toEqual(["ORV_DEVICE_SN", "ORV_ID"]);
-    t.web().finishLoad();
+    // The second load gets again what was set, not what the module answers now.
+    partner.values = { orvDeviceSn: "SN-9", orvId: "ID-9" };
+    t.web().reload();
     await flushPromises();
-    expect(t.settings()).toHaveLength(2);
+    expect(t.settings()).toEqual(["ORV_DEVICE_SN", "ORV_ID", "ORV_DEVICE_SN,ORV_ID"]);
+    expect([t.web().pageGlobal("ORV_DEVICE_SN"), t.web().pageGlobal("ORV_ID")]).toEqual(["SN-2", tricky]);
     partner.values = { orvDeviceSn: "", orvId: "ID-3" };
     t.host.appFocus.emit();
     await flushPromises();
-    expect(t.settings()).toEqual(["ORV_DEVICE_SN", "ORV_ID", "ORV_ID"]);
+    expect(t.settings().slice(3)).toEqual(["ORV_ID"]);
     expect(t.web().pageGlobal("ORV_ID")).toBe("ID-3");
     t.close();
   });
@@ -259,6 +262,27 @@ describe("the push device token", () => {
     t.close();
   });
 
+  it("one that changes while the page reloads is set again into the page that the reload brings", async () => {
+    const t = await run({ device: "iphone" });
+    t.deviceTokenState.setToken("tok-1");
+    await t.open();
+    const web = t.web();
+    // The reload's answer carries the start-of-page script that it was given before the token changed.
+    let answer: string | undefined;
+    web.showPages(() => ({ script: answer }));
+    answer = web.props.startScript;
+    t.deviceTokenState.setToken("tok-2");
+    expect(web.pageGlobal("DEVICE_TOKEN")).toBe("tok-2");
+    web.reload();
+    expect(web.pageGlobal("DEVICE_TOKEN")).toBe("tok-2");
+    // Emptied, the token is left to the start-of-page script of the next load.
+    t.deviceTokenState.setToken("");
+    answer = undefined;
+    web.reload();
+    expect(web.pageGlobal("DEVICE_TOKEN")).toBe("");
+    t.close();
+  });
+
   it("sets nothing into a page of another origin", async () => {
     const t = await run({ device: "iphone" });
     await t.open();
@@ -289,6 +313,39 @@ describe("the last sign-in", () => {
     t.deviceTokenState.setToken("tok-3");
     await flushPromises();
     expect(t.web().pageGlobal("LAST_LOGIN_ACCOUNT")).toBe("o'neil");
+    t.close();
+  });
+});
+
+describe("what the screen has set into its page", () => {
+  it("is set again, with the last values set, at the end of every later load, whatever that load's start script holds", async () => {
+    const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
+    const t = await run({ device: "iphone", partner });
+    await t.open();
+    const web = t.web();
+    web.showPages(() => ({}));
+    await flushPromises();
+    partner.values = { orvDeviceSn: "SN-2", orvId: "" };
+    t.host.appFocus.emit();
+    await t.post("setLastLoginType", { type: "wechat" });
+    // A drawing: the new hint goes in, and the token with it.
+    t.deviceTokenState.setToken("tok-1");
+    await flushPromises();
+    const names = ["ORV_DEVICE_SN", "ORV_ID", "LAST_LOGIN_TYPE", "LAST_LOGIN_ACCOUNT", "DEVICE_TOKEN"];
+    const shown = () => names.map((name) => web.pageGlobal(name));
+    expect(shown()).toEqual(["SN-2", "ID-1", "wechat", "", "tok-1"]);
+
+    // The start script holds the partner values of the start-up read, and no hint.
+    web.reload();
+    await flushPromises();
+    expect(shown()).toEqual(["SN-2", "ID-1", "wechat", "", "tok-1"]);
+    expect(t.settings().at(-1)).toBe("ORV_DEVICE_SN,ORV_ID,DEVICE_TOKEN,LAST_LOGIN_TYPE,LAST_LOGIN_ACCOUNT");
+
+    // Closed, the screen sets nothing, also when a load of its former web view ends.
+    const count = web.evaluated.length;
+    t.navigator.goBack();
+    web.finishLoad();
+    expect(web.evaluated).toHaveLength(count);
     t.close();
   });
 });

@@ -10,7 +10,7 @@ import type { AppFocusPort, Clock } from "../platform";
 import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
 import { devLabel } from "./devLabel";
 import { wechatMissingText, wechatScope, type ScreenWeChat } from "./homeDispatcher";
-import { setPageVariables } from "./pageVariables";
+import { ShownPageVariables } from "./pageVariables";
 import { leaveRoute, type StackExit } from "./stackExit";
 
 export const loginWebViewKey = "login";
@@ -73,6 +73,7 @@ export class Login extends BaseScreen {
   private readonly profile: WebViewProfile;
   private readonly filter: (request: WebViewNavigationEvent) => boolean;
   private readonly retry: ServerErrorRetry;
+  private readonly variables: ShownPageVariables;
   private drawings = 0;
   private seenType: string | undefined = undefined;
   private seenAccount: string | undefined = undefined;
@@ -82,6 +83,7 @@ export class Login extends BaseScreen {
     const { config, urlState, authStore, signIn, log } = deps;
     this.webView = new WebViewRef(() => urlState.url);
     this.retry = new ServerErrorRetry(deps.clock, this.webView);
+    this.variables = new ShownPageVariables(this.webView, log);
     this.bag.add(() => this.retry.dispose());
     this.profile = webViewProfile("login", config.site.defaultBgColor);
     this.filter = legalLinkHandler(() => config.site.prodBase(), (route) => this.navigate(route));
@@ -178,7 +180,7 @@ export class Login extends BaseScreen {
         style: { ...this.profile.style, width: "100%" },
         onMessage: this.receive,
         onShouldStartLoad: this.filter,
-        onLoadEnd: () => this.setPageLoadEnded(),
+        onLoadEnd: () => this.loadEnded(),
         onHttpError: this.retry.onHttpError,
       }),
       devLabel(config.site.isDev(), "Login", "login-dev-label"),
@@ -200,6 +202,12 @@ export class Login extends BaseScreen {
     }
   }
 
+  private loadEnded(): void {
+    if (this.bag.isDisposed) return;
+    this.variables.loadEnded();
+    this.setPageLoadEnded();
+  }
+
   private setPageLoadEnded(): void {
     this.pageLoadEnded = true;
   }
@@ -211,12 +219,13 @@ export class Login extends BaseScreen {
 
   /** Dropped while there is no web view, and for good once the screen has closed. */
   private setVariables(variables: [string, string][]): void {
-    if (this.bag.isDisposed) return;
-    setPageVariables(this.webView, variables, this.deps.log);
+    if (!this.bag.isDisposed) this.variables.set(variables);
   }
 
   private setDeviceToken(token: string): void {
     if (nonEmpty(token)) this.setVariables([["DEVICE_TOKEN", token]]);
+    // The shown page keeps the token it has; the next load's start-of-page script holds the empty one.
+    else this.variables.forget("DEVICE_TOKEN");
   }
 
   /**
