@@ -3,7 +3,7 @@ import { createPageEnvironment, isLowMemDevice, type PageEnvironment } from "../
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";
 import { createLogStore, DiagnosticToolState, ReportToolState, type LogStore } from "../diagnostics";
-import type { Platform } from "../platform";
+import type { Platform, WindowSize } from "../platform";
 import { AppState } from "./appState";
 import { UrlState } from "./urlState";
 import { createDevLog, type DevLog } from "../log";
@@ -24,6 +24,8 @@ export interface AppContext {
   endpoints: Endpoints;
   /** Worked out once per run: the page variable LOW_MEM_DEVICE. */
   lowMemDevice: boolean;
+  /** The window as it measured when the app started; a later turn of the device leaves it. */
+  startWindow: WindowSize;
   /** Where the content server serves; "" until its first start. */
   urlState: UrlState;
   /** The start-of-page scripts, with the values of the moment each is asked for. */
@@ -48,6 +50,7 @@ function lowMemDeviceOf(platform: Platform, log: DevLog): boolean {
 }
 
 export function createAppContext(platform: Platform): AppContext {
+  const startWindow = platform.device.windowSize();
   const log = createDevLog(platform.log);
   const config = createAppConfig(platform);
   const authStore = createAuthStore({
@@ -75,6 +78,7 @@ export function createAppContext(platform: Platform): AppContext {
     requestLayer,
     endpoints,
     lowMemDevice,
+    startWindow,
     urlState: new UrlState(),
     pageEnvironment: createPageEnvironment({ config, device: platform.device, deviceIdentity, lowMemDevice }),
     logStore: createLogStore({ keyValue: platform.keyValue, clock: platform.clock, log }),

@@ -40,12 +40,12 @@ interface HomeRunValues {
 
 const homeRunValues = new WeakMap<AppContext, HomeRunValues>();
 
-/** Made once per run, from the window as it measures when the first game screen is made; every game screen of the run shares them. */
+/** Made once per run, from the window as it measured at the app's start, not when the first game screen is made; every game screen of the run shares them. */
 export function homeRunValuesOf(context: AppContext): HomeRunValues {
   let values = homeRunValues.get(context);
   if (!values) {
     const { platform, config, log } = context;
-    const start = new HomeStartValues(platform.device.windowSize(), config.site.pageUrl, lookUpKeyboardModule(platform.nativeModules, log));
+    const start = new HomeStartValues(context.startWindow, config.site.pageUrl, lookUpKeyboardModule(platform.nativeModules, log));
     values = { start, panelGeometry: reportPanelGeometry(start.width) };
     homeRunValues.set(context, values);
   }
