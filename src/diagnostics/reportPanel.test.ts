@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestHost, flushPromises, response, TestRenderer, VirtualClock, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
-import { absoluteFill, View, type HostNode, type PanEvent, type PressableNode, type ViewNode } from "../ui";
+import { startProgram } from "../app/program";
+import { absoluteFill, childrenOf, View, type HostNode, type PanEvent, type PressableNode, type TextNode, type ViewNode } from "../ui";
 import { logsKey } from "./logStore";
 import { createReport, edgeSwipeHandler, LogsModal, reportPanelGeometry, ReportToolState } from "./reportPanel";
 
@@ -124,6 +125,25 @@ describe("LogsModal", () => {
     expect((renderer.byKey("关闭") as PressableNode).style).toMatchObject({ position: "absolute", top: 10, right: 10 });
   });
 
+  it.each<[number, number[], string[][]]>([
+    [915, [18, 14, 16, 16, 16], [["立即刷新", "上传报告", "busy"]]],
+    // A third of an upright phone holds neither that row nor the title beside "关闭".
+    [393, [16, 12, 14, 14, 14], [["立即刷新"], ["上传报告", "busy"]]],
+  ])("made at a window %i wide: type sizes %j, actions in lines %j", (windowWidth, sizes, lines) => {
+    const { renderer, toolState, show } = panel(windowWidth);
+    show();
+    toolState.setIsLoading(true);
+    expect(renderer.findAll((n: HostNode) => n.type === "Text").map((n) => (n as TextNode).style?.fontSize)).toEqual(sizes);
+    const actions = renderer.byKey("logsModal.actions") as ViewNode;
+    // The busy indicator sits in a view of its own.
+    const nameOf = (node: HostNode) => (node.type === "Pressable" ? node.key! : "busy");
+    const rows =
+      actions.style?.flexDirection === "row"
+        ? [actions.children.map(nameOf)]
+        : actions.children.map((line) => (line.type === "Pressable" ? [line.key!] : childrenOf(line).map(nameOf)));
+    expect(rows).toEqual(lines);
+  });
+
   it("shows the busy indicator while an upload runs, also across a close", () => {
     const { renderer, toolState, show } = panel();
     show();
@@ -147,6 +167,33 @@ describe("LogsModal", () => {
     expect(p.calls).toEqual(calls);
     expect(p.toolState.visible).toBe(stays);
     if (!stays) expect(p.toolState.lastTime).toBe(0);
+  });
+});
+
+describe("the panel's geometry on the game screen", () => {
+  const day = 86400000;
+
+  // The game screen is made only once the content server serves and the tokens are read, after the app's start.
+  it.each<[string, boolean, number]>([
+    ["started upright, turned before the game screen exists", false, 412],
+    ["started in landscape, turned upright before the game screen exists", true, 915],
+  ])("%s: a third of the window width at start", async (_, landscapeAtStart, startWidth) => {
+    const host = createTestHost({ device: "android-phone", assets: { "desktop/index.html": "<p>main</p>" } });
+    const expireTime = String(host.clock.now() + 30 * day);
+    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+    host.device.setLandscape(landscapeAtStart);
+    const program = startProgram(host.platform);
+    host.device.setLandscape(!landscapeAtStart);
+    const app = program.rootScreen();
+    app.open();
+    const renderer = new TestRenderer(() => app.draw());
+    await flushPromises();
+    expect(renderer.byKey("home-content")).toBeDefined();
+    program.context.reportToolState.open();
+    program.context.reportToolState.open();
+    expect((renderer.byKey("logsModal") as ViewNode).style).toMatchObject({ width: startWidth / 3, height: 200, top: 100, left: startWidth / 3 });
+    renderer.dispose();
+    app.close();
   });
 });
 

@@ -85,6 +85,60 @@ export function edgeSwipeHandler(longSide: number, toolState: ReportToolState): 
 const grey = "rgb(127, 133, 150)";
 const pink = "#D85886";
 
+/** The panel's inner margin. */
+const panelPadding = 10;
+
+/** Type sizes and spacing of the panel's contents. */
+interface PanelContentLayout {
+  titleSize: number;
+  hintSize: number;
+  actionSize: number;
+  closeSize: number;
+  /** Half the gap between neighbouring actions. */
+  actionPadding: number;
+  /** "立即刷新" on a line above "上传报告" and the busy indicator, instead of all three in one row. */
+  stacked: boolean;
+  /** Room left above the title for "关闭", which the title would run into. */
+  titleMarginTop: number;
+}
+
+const fullContentLayout: Readonly<PanelContentLayout> = Object.freeze({
+  titleSize: 18,
+  hintSize: 14,
+  actionSize: 16,
+  closeSize: 16,
+  actionPadding: 8,
+  stacked: false,
+  titleMarginTop: 0,
+});
+
+/** For a panel made at a phone's upright width: a third of it holds neither the row of actions nor the title beside "关闭". */
+const compactContentLayout: Readonly<PanelContentLayout> = Object.freeze({
+  titleSize: 16,
+  hintSize: 12,
+  actionSize: 14,
+  closeSize: 14,
+  actionPadding: 4,
+  stacked: true,
+  titleMarginTop: 21,
+});
+
+/** The small busy indicator's side. */
+const spinnerSide = 20;
+
+/**
+ * The panel's texts are full-width characters, one type size wide each, so what a line needs is
+ * known before anything is drawn. The full sizes hold when the row of both actions and the busy
+ * indicator fits inside the margins; the row is reckoned with the indicator so that nothing moves
+ * when an upload starts.
+ */
+function panelContentLayout(panelWidth: number): Readonly<PanelContentLayout> {
+  const { actionSize, actionPadding } = fullContentLayout;
+  const t = reportPanelTexts;
+  const row = (t.refresh.length + t.report.length) * actionSize + spinnerSide + 3 * 2 * actionPadding;
+  return row <= panelWidth - 2 * panelPadding ? fullContentLayout : compactContentLayout;
+}
+
 export interface LogsModalProps {
   toolState: ReportToolState;
   geometry: PanelGeometry;
@@ -97,15 +151,30 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
   const { toolState, geometry, refresh, report } = props;
   if (!toolState.visible) return null;
   const t = reportPanelTexts;
-  // Half the gap on either side of each item: 16 between neighbours.
-  const item = { paddingHorizontal: 8 };
+  const layout = panelContentLayout(geometry.width);
+  // Half the gap on either side of each item.
+  const item = { paddingHorizontal: layout.actionPadding, ...(layout.stacked ? { paddingVertical: layout.actionPadding } : {}) };
+  const refreshAction = Pressable(
+    {
+      key: t.refresh,
+      style: item,
+      onPress: () => {
+        refresh();
+        toolState.close();
+      },
+    },
+    Text(t.refresh, { style: { color: grey, fontSize: layout.actionSize } }),
+  );
+  const reportAction = Pressable({ key: t.report, style: item, onPress: () => report() }, Text(t.report, { style: { color: pink, fontSize: layout.actionSize } }));
+  const busy = toolState.isLoading && View({ style: item }, Spinner({ key: "logsModal.busy", size: "small", color: "white" }));
+  const row = { flexDirection: "row", alignItems: "center" } as const;
   return View(
     {
       key: "logsModal",
       style: {
         position: "absolute",
         ...geometry,
-        padding: 10,
+        padding: panelPadding,
         borderRadius: 10,
         backgroundColor: "rgba(36, 36, 36, 0.8)",
         zIndex: 888,
@@ -113,27 +182,14 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
         alignItems: "center",
       },
     },
-    Text(t.title, { style: { color: "white", fontWeight: "bold", fontSize: 18 } }),
-    Text(t.hint, { style: { color: "white", fontSize: 14 } }),
-    View(
-      { key: "logsModal.actions", style: { flexDirection: "row", alignItems: "center" } },
-      Pressable(
-        {
-          key: t.refresh,
-          style: item,
-          onPress: () => {
-            refresh();
-            toolState.close();
-          },
-        },
-        Text(t.refresh, { style: { color: grey, fontSize: 16 } }),
-      ),
-      Pressable({ key: t.report, style: item, onPress: () => report() }, Text(t.report, { style: { color: pink, fontSize: 16 } })),
-      toolState.isLoading && View({ style: item }, Spinner({ key: "logsModal.busy", size: "small", color: "white" })),
-    ),
+    Text(t.title, { style: { color: "white", fontWeight: "bold", fontSize: layout.titleSize, ...(layout.titleMarginTop ? { marginTop: layout.titleMarginTop } : {}) } }),
+    Text(t.hint, { style: { color: "white", fontSize: layout.hintSize } }),
+    layout.stacked
+      ? View({ key: "logsModal.actions", style: { alignItems: "center" } }, refreshAction, View({ key: "logsModal.upload", style: row }, reportAction, busy))
+      : View({ key: "logsModal.actions", style: row }, refreshAction, reportAction, busy),
     Pressable(
       { key: t.close, style: { position: "absolute", top: 10, right: 10 }, onPress: () => toolState.close() },
-      Text(t.close, { style: { color: grey, fontSize: 16 } }),
+      Text(t.close, { style: { color: grey, fontSize: layout.closeSize } }),
     ),
   );
 }
