@@ -51,6 +51,50 @@ describe("the network check view", () => {
     expect(s.host.log.texts("error").filter((line) => line.includes("untrusted page"))).toHaveLength(1);
   });
 
+  // The engine reports the address it was asked for as the load starts, and where it ended up as it ends.
+  const firstLoad = (s: ReturnType<typeof shown>, endedAt: string) => {
+    s.web().props.onLoadStart?.({ url: s.web().url });
+    s.web().url = endedAt;
+    s.web().props.onLoadEnd?.({ url: endedAt });
+  };
+  const versionShown = (s: ReturnType<typeof shown>) => s.renderer.texts()[1];
+
+  const cdn = "https://cdn.vorlen-play.test/zh/index.html";
+  it.each<[string, string, string, string]>([
+    ["redirected", cdn, cdn, "121.0.1"],
+    ["redirected", cdn, "https://play.vorlen.test/about", "121.0.1"],
+    ["redirected", cdn, "https://cdn.vorlen-play.test:8443/zh/", "..."],
+    ["not redirected", "https://play.vorlen.test/", "https://play.vorlen.test/", "121.0.1"],
+    ["not redirected", "https://play.vorlen.test/", cdn, "..."],
+  ])("first load %s, ended at %s: a text from %s gives the version %s", (_, endedAt, from, version) => {
+    const s = shown();
+    firstLoad(s, endedAt);
+    expect(s.web().evaluated).toEqual([userAgentScript]);
+    s.web().post("Mozilla/5.0 Chrome/121.0.1 Mobile", from);
+    expect(versionShown(s)).toBe(`WebView / Chrome Version: ${version}`);
+  });
+
+  it("after a redirected first load, a page of a third origin that a later load reaches is refused", () => {
+    const s = shown();
+    firstLoad(s, cdn);
+    expect(s.host.log.has("diagnostic site view: the site's address led to https://cdn.vorlen-play.test", "info")).toBe(true);
+    expect(s.web().navigate("https://elsewhere.test/next")).toBe(true);
+    expect(s.web().evaluated).toEqual([userAgentScript, userAgentScript]);
+    s.web().post("Mozilla/5.0 Chrome/999.0 Fake");
+    expect(versionShown(s)).toBe("WebView / Chrome Version: ...");
+    expect(s.host.log.texts("error").filter((line) => line.includes("untrusted page: https://elsewhere.test/next"))).toHaveLength(1);
+    // Texts of the first load's origin are still the site's.
+    s.web().post("Mozilla/5.0 Chrome/121.0.1 Mobile", cdn);
+    expect(versionShown(s)).toBe("WebView / Chrome Version: 121.0.1");
+  });
+
+  it("before the first load has ended, the origin it will end at is not trusted yet", () => {
+    const s = shown();
+    s.web().post("Mozilla/5.0 Chrome/999.0 Early", cdn);
+    firstLoad(s, cdn);
+    expect(versionShown(s)).toBe("WebView / Chrome Version: ...");
+  });
+
   it("runs the script in the page so that it posts the raw user agent", () => {
     const s = shown();
     const posted: string[] = [];

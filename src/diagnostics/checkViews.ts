@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import { isOfOrigin, originOf } from "../bridge/origin";
 import { trustedTexts } from "../bridge/protocol";
 import type { DevLog } from "../log";
 import type { DeviceInfoPort } from "../platform";
@@ -60,14 +61,19 @@ export class SiteView implements CheckView {
   private readonly webView: WebViewRef;
   private readonly receive: (event: WebViewMessageEvent) => void;
   private disposed = false;
+  /** Where the view's first load ended, after the redirects of the site's address; "" until then. */
+  private landedAt = "";
 
   constructor(
     private readonly siteBase: string,
     private readonly log: DevLog,
   ) {
     this.webView = new WebViewRef(() => siteBase);
-    // Only the site's own page may say which engine shows it.
-    this.receive = trustedTexts({ prefix: siteViewLogPrefix, log, ref: this.webView }, (event) => this.setVersion(chromeVersionOf(event.text)));
+    // Only the site's own pages may say which engine shows them: those of its address's origin, and
+    // those of the origin its address led to. Pages reached later do not count.
+    const showVersion = (event: WebViewMessageEvent) => this.setVersion(chromeVersionOf(event.text));
+    const fromSiteBase = trustedTexts({ prefix: siteViewLogPrefix, log, ref: this.webView }, showVersion);
+    this.receive = (event) => (isOfOrigin(event.url, this.landedAt) ? showVersion(event) : fromSiteBase(event));
     makeObservable<SiteView, "setLoaded" | "setVersion">(this, { loaded: observable, version: observable, setLoaded: action, setVersion: action });
   }
 
@@ -80,7 +86,7 @@ export class SiteView implements CheckView {
         source: { uri: this.siteBase },
         settings: { originWhitelist: ["*"], touchDisabled: true },
         style: { flex: 1 },
-        onLoadEnd: () => this.loadEnded(),
+        onLoadEnd: (event) => this.loadEnded(event.url),
         onMessage: this.receive,
       }),
       View({
@@ -94,14 +100,21 @@ export class SiteView implements CheckView {
     this.disposed = true;
   }
 
-  private loadEnded(): void {
+  private loadEnded(url: string): void {
     if (this.disposed) return;
+    if (!this.loaded) this.land(url);
     this.setLoaded();
     try {
       this.webView.current?.evaluate(userAgentScript);
     } catch (error) {
       this.log.error("the user agent script did not run:", error);
     }
+  }
+
+  private land(url: string): void {
+    this.landedAt = url;
+    const origin = originOf(url);
+    if (origin !== "" && !isOfOrigin(url, this.siteBase)) this.log.info(`${siteViewLogPrefix}the site's address led to ${origin}, whose pages count as the site's`);
   }
 
   private setLoaded(): void {
