@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { launchPersistentChromium } from "../simulator/chromium";
+import { localNames } from "../simulator/services/localNames";
 import { postingFunction } from "../simulator/device/device";
 
 /** The page the baseline's iframes live in: nothing but a function that adds or replaces one. */
@@ -34,7 +35,8 @@ export function serveHostPage(): Promise<{ url: string; server: Server }> {
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     response.end(hostPage);
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server })));
+  // On the device page's host name, same-site with the site as the shell's device page is.
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ url: `http://${localNames.device}:${(server.address() as AddressInfo).port}/`, server })));
 }
 
 type PostListener = (frame: Frame, text: string, type: string | undefined) => void;

@@ -12,7 +12,7 @@ export interface StandaloneOptions {
 
 export const usage = `usage: npm run site -- [options]
 
-  --port N                  the port on localhost (default: a free one)
+  --port N                  the port on 127.0.0.1, addressed as site.vorlen.localhost (default: a free one)
   --state FILE              keep users, sessions and reports in FILE between runs (default: memory only)
   --token-life DURATION     how long access tokens live, e.g. 20d, 12h, 90m, 30s (default 30d)
   --refresh-life DURATION   how long refresh tokens live (default 60d)

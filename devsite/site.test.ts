@@ -7,6 +7,7 @@ import { SimulatedIdentity } from "./identity";
 import { packageBytes } from "./packages";
 import { SiteStateError } from "./store";
 import { formOf, testSite } from "./testing";
+import { deviceFetch } from "../simulator/services/localNames";
 
 const day = 86_400_000;
 const apple = (t: ReturnType<typeof testSite>, sub = "apple-user-1", extra: Parameters<SimulatedIdentity["signAppleToken"]>[0] = { sub }) =>
@@ -335,16 +336,16 @@ describe("state across runs", () => {
 });
 
 describe("listening", () => {
-  it("serves on localhost at a free port and stops", async () => {
+  it("serves at a free port, addressed by its own name below localhost, and stops", async () => {
     const t = testSite({ base: undefined });
     const running = await t.site.listen();
     try {
-      expect(running.url).toMatch(/^http:\/\/localhost:\d+$/);
-      const answer = await fetch(`${running.url}/api/app/version/latestVersion?osType=Android&channel=c&deviceId=`);
+      expect(running.url).toMatch(/^http:\/\/site\.vorlen\.localhost:\d+$/);
+      const answer = await deviceFetch(`${running.url}/api/app/version/latestVersion?osType=Android&channel=c&deviceId=`);
       expect(((await answer.json()) as { packageUrl: string }).packageUrl).toBe(`${running.url}/packages/vorlen-1.0.0.apk`);
     } finally {
       await running.close();
     }
-    await expect(fetch(`${running.url}/reports`)).rejects.toThrow();
+    await expect(deviceFetch(`${running.url}/reports`)).rejects.toThrow();
   });
 });

@@ -8,6 +8,7 @@ import { Refusal, type ApiDeps } from "./api/common";
 import { reportRoutes } from "./api/report";
 import { userRoutes } from "./api/user";
 import { versionRoutes } from "./api/version";
+import { siteHostName } from "./hostName";
 import { DemoAccountChecker, readDemoAccounts, type DemoAccount } from "./demoAccounts";
 import type { SimulatedIdentity } from "./identity";
 import { packageRoutes } from "./packages";
@@ -34,10 +35,13 @@ export interface SiteOptions {
   log?: (line: string) => void;
   /** The site's own address, for the addresses it hands out; the listening address by default. */
   base?: () => string;
+  /** The host name of its listening address; `siteHostName` by default. */
+  hostName?: string;
 }
 
+
 export interface RunningSite {
-  /** e.g. "http://localhost:41234", without a trailing "/". */
+  /** e.g. "http://site.vorlen.localhost:41234", without a trailing "/". */
   url: string;
   close(): Promise<void>;
 }
@@ -123,7 +127,7 @@ export function createSite(options: SiteOptions): Site {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => {
         server.off("error", reject);
-        const url = `http://localhost:${(server.address() as AddressInfo).port}`;
+        const url = `http://${options.hostName ?? siteHostName}:${(server.address() as AddressInfo).port}`;
         listening = url;
         log(`listening on ${url}`);
         const close = () =>

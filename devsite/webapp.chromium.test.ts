@@ -8,6 +8,7 @@ import { browserTest } from "../simulator/testing/browser";
 import { stageWebApp } from "../simulator/webapp";
 import { SimulatedIdentity } from "./identity";
 import { createSite } from "./site";
+import { deviceFetch } from "../simulator/services/localNames";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-signin-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,7 +34,7 @@ browserTest("the packaged sign-in page signs in at the development site with a d
     const posted = (await page.evaluate(() => (window as unknown as { posted: string[] }).posted)).map((t) => JSON.parse(t).data);
     expect(posted.map((d: { type: string }) => d.type)).toEqual(["setLastLoginType", "login"]);
     const tokens = posted[1].content as { accessToken: string; expireTime: number };
-    const self = await fetch(`${site.url}/api/user/info/self?deviceId=d`, { headers: { Authorization: `Bearer ${tokens.accessToken}` } });
+    const self = await deviceFetch(`${site.url}/api/user/info/self?deviceId=d`, { headers: { Authorization: `Bearer ${tokens.accessToken}` } });
     expect(await self.json()).toMatchObject({ uid: expect.any(String), name: "演示用户" });
     expect(tokens.expireTime).toBeGreaterThan(Date.now());
   } finally {

@@ -5,6 +5,7 @@ import { deviceProfileNames } from "../hosts/profiles";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import type { Session } from "../simulator/runner";
 import { frameText, newProfile, sessionPerTest, shots } from "./session";
+import { deviceFetch } from "../simulator/services/localNames";
 
 
 const session = sessionPerTest("app");
@@ -101,6 +102,6 @@ describe("the app on the simulated device", () => {
     await until(() => servings(s) === 2, "the start after the stop", 8000);
     expect(Date.now() - stoppedAt).toBeLessThan(5000 + 2000);
     const url = /Serving at URL (\S+)/.exec(s.watch.lines().filter((l) => l.startsWith("Serving at URL")).at(-1)!)![1]!;
-    expect((await fetch(url)).status).toBe(200);
+    expect((await deviceFetch(url)).status).toBe(200);
   }, 30000);
 });

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { until } from "../hosts/contracts/pages";
 import type { Session } from "../simulator/runner";
 import { frameText, newProfile, shots, startSession } from "./session";
+import { deviceFetch } from "../simulator/services/localNames";
 
 let s: Session;
 afterAll(() => s?.close());
@@ -61,7 +62,7 @@ describe("the game screen on a phone in landscape, against the development site"
     await s.device.page.locator("#screen").getByText("上传报告", { exact: true }).click();
     await until(async () => !(await screenText()).includes("错误报告上报"), "the panel to close after the upload", 10000);
     expect(await storedRing()).toEqual([]);
-    const reports = await (await fetch(`${s.site.base}/reports`)).text();
+    const reports = await (await deviceFetch(`${s.site.base}/reports`)).text();
     expect(reports).toContain("10001");
   }, 30000);
 

@@ -46,7 +46,7 @@ describe("npm start", () => {
     const records = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
     for (const r of records) expect(Object.keys(r)).toEqual(["time", "level", "text"]);
     const texts = records.map((r) => r.text as string);
-    expect(texts.some((t) => /^Serving at URL http:\/\/localhost:\d+\/$/.test(t))).toBe(true);
+    expect(texts.some((t) => /^Serving at URL http:\/\/app\.vorlen\.localhost:\d+\/$/.test(t))).toBe(true);
     expect(texts).toContain(`main app receive message: {"id":1,"data":${ready}}`);
   }, 40000);
 
@@ -95,7 +95,7 @@ describe("npm start", () => {
         expect(result.code, result.stderr).toBe(0);
         const texts = logTexts(log);
         const base = name === "other" ? other.url : /the development site runs on (\S+)/.exec(texts.join("\n"))?.[1];
-        expect(base).toMatch(/^http:\/\/localhost:\d+$/);
+        expect(base).toMatch(/^http:\/\/site\.vorlen\.localhost:\d+$/);
         expect(texts.some((t) => t.startsWith("simulator: the development site runs on"))).toBe(name === "embedded");
         const config = path.join(profile, ...(name === "other" ? ["package", "mobile-app-for-ios"] : ["assets", "desktop"]), "config.js");
         expect(readFileSync(config, "utf8")).toContain(JSON.stringify({ siteBase: base }));

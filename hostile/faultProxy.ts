@@ -1,5 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { localNames, loopbackLookup } from "../simulator/services/localNames";
 
 /**
  * What the proxy does to the requests it takes:
@@ -34,7 +35,7 @@ const errorBodies: Record<number, object> = {
   500: { errorCode: "SERVER_ERROR", errorMsg: "服务器内部错误", message: "Internal Server Error" },
 };
 
-/** An HTTP proxy in front of `target` (e.g. "http://localhost:41234") whose behaviour a test switches. */
+/** An HTTP proxy in front of `target` (e.g. "http://site.vorlen.localhost:41234") whose behaviour a test switches. */
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
   let fault: Fault = { kind: "pass" };
@@ -47,7 +48,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   const pass = (req: IncomingMessage, res: ServerResponse) => {
     const forward = request(
-      { hostname: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      { hostname: upstream.hostname, lookup: loopbackLookup as never, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
         answer.pipe(res);
@@ -96,7 +97,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://localhost:${(server.address() as AddressInfo).port}`;
+  // The shell takes the proxy for the site, on the site's host name.
+  const url = `http://${localNames.site}:${(server.address() as AddressInfo).port}`;
 
   return {
     url,

@@ -8,6 +8,7 @@ import { openSession, type Session } from "../simulator/runner";
 import type { SimulatorApp } from "../simulator/app";
 import { frameText, newProfile } from "../e2e/session";
 import { sized, suiteFigures } from "./figures";
+import { deviceFetch } from "../simulator/services/localNames";
 
 // The content server killed (the system stops it) or made to fail (it answers 503), back to back:
 // each time the app serves again within one probe period, its pages come back from the new
@@ -107,7 +108,7 @@ function contentServersListening(): { origins: number; ports: number[] } {
 
 async function answers(url: string): Promise<number> {
   try {
-    return (await fetch(url, { cache: "no-store" })).status;
+    return (await deviceFetch(url, { cache: "no-store" })).status;
   } catch {
     return 0;
   }

@@ -68,7 +68,7 @@ Options:
   --time-limit MS   the time limit of --exit-when (default ${defaultTimeLimit})
   --help            show this text
 
-The site (by default the development site starts with the simulator, on a free port of localhost):
+The site (by default the development site starts with the simulator, on a free port of 127.0.0.1, addressed as site.vorlen.localhost):
   --sign-in ACCOUNT         sign in with that demo account of the site as soon as the app is up
                             (the accounts: devsite/demo-accounts.json; README lists them)
   --site URL                run against the site at URL instead; the build's addresses follow from it
@@ -160,7 +160,7 @@ function siteOptions(text: (name: string) => string | undefined): { site?: strin
   try {
     url = new URL(site);
   } catch {
-    throw new OptionError(`--site takes the site's address, e.g. http://localhost:3000, not "${site}"`);
+    throw new OptionError(`--site takes the site's address, e.g. http://site.vorlen.localhost:3000, not "${site}"`);
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password)
     throw new OptionError(`--site takes an http(s) address without query, fragment or credentials, not "${site}"`);

@@ -8,6 +8,7 @@ import type { SimulatorControls } from "./controls";
 import { createNativeLayers, type CredentialIssuer, type NativeLayerCallbacks, type NativeLayers } from "./native";
 import { BrowserCookieStore, CryptoUuid, FileSecureStore, NodeStaticServerPort, ProfileDeviceInfo, ProfileFiles, SqliteKeyValueStore } from "./services";
 import { createFetchHttpPort } from "./services/http";
+import { deviceFetch, localNames } from "./services/localNames";
 import type { StagedWebApp } from "./webapp";
 
 /** The build settings of a run against the site at `base` (its address without a trailing "/"). */
@@ -23,7 +24,7 @@ export function buildForSite(base: string): BuildConfiguration {
 }
 
 /** The build settings of a run against a development site on this machine's port 3000, for tests. */
-export const localBuild: Readonly<BuildConfiguration> = Object.freeze(buildForSite("http://localhost:3000"));
+export const localBuild: Readonly<BuildConfiguration> = Object.freeze(buildForSite(`http://${localNames.site}:3000`));
 
 export interface SimulatorPlatformOptions extends Pick<NativeLayerCallbacks, "open" | "restart" | "quit" | "showIntent" | "process"> {
   profile: DeviceProfile;
@@ -106,7 +107,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     // Offline, only the app's own servers on the device answer.
     http: createFetchHttpPort((input, init) =>
       controls.online || staticServer.origins().has(new URL(input).origin)
-        ? fetch(input, init)
+        ? deviceFetch(input, init)
         : Promise.reject(new TypeError("fetch failed: the device has no network")),
     ),
     staticServer,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { testSite } from "../devsite/testing";
 import { SIMULATOR_APPLE_USER } from "./native";
-import { identityCredentials } from "./site";
+import { localNames } from "./services/localNames";
+import { identityCredentials, siteOnDevice } from "./site";
 
 describe("the simulated WeChat and Apple against the development site", () => {
   it("issue WeChat codes that the site takes once", async () => {
@@ -24,5 +25,17 @@ describe("the simulated WeChat and Apple against the development site", () => {
     const answer = await post("/user/auth/apple", { identityToken, source: "VORLEN" });
     if (refusal) expect(answer.body).toMatchObject({ errorCode: refusal });
     else expect(answer.body).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+  });
+});
+
+describe("a site that --site names", () => {
+  it.each([
+    ["http://localhost:3000", `http://${localNames.site}:3000`],
+    ["http://127.0.0.1:3000/base/", `http://${localNames.site}:3000/base`],
+    ["http://[::1]:8080", `http://${localNames.site}:8080`],
+    [`http://${localNames.site}:3000`, `http://${localNames.site}:3000`],
+    ["https://play.example.com", "https://play.example.com"],
+  ])("%s is addressed as %s", (given, base) => {
+    expect(siteOnDevice(given)).toBe(base);
   });
 });

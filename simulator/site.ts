@@ -5,6 +5,7 @@ import { identitySecretSetting, SimulatedIdentity } from "../devsite/identity";
 import type { DevLog } from "../src/log";
 import type { SimulatorOptions } from "./cli";
 import type { CredentialIssuer } from "./native";
+import { deviceFetch, localNames } from "./services/localNames";
 
 /** The site a run talks to. */
 export interface RunSite {
@@ -33,8 +34,10 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
   const identity = secret ? new SimulatedIdentity({ secret }) : SimulatedIdentity.random();
   const credentials = identityCredentials(identity);
   if (options.site) {
-    if (!secret) log.info(`simulator: the site ${options.site} takes the simulated WeChat and Apple sign-ins only when both run with the same ${identitySecretSetting}`);
-    return { base: options.site, credentials, close: async () => {} };
+    const base = siteOnDevice(options.site);
+    if (base !== options.site) log.info(`simulator: the site ${options.site} is addressed as ${base}, a host of its own as a phone's site has, so that its cookies are its alone`);
+    if (!secret) log.info(`simulator: the site ${base} takes the simulated WeChat and Apple sign-ins only when both run with the same ${identitySecretSetting}`);
+    return { base, credentials, close: async () => {} };
   }
   const { tokenLifeMs, refreshLifeMs, latestVersion, versionNotes } = options.siteSettings;
   const site = createSite({
@@ -45,6 +48,7 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
       ? { latestVersion: { version: latestVersion ?? siteDefaults.latestVersion.version, notes: versionNotes ?? siteDefaults.latestVersion.notes } }
       : {}),
     stateFile: path.join(options.profile, "site", "state.json"),
+    hostName: localNames.site,
     log: (line: string) => log.info(`site: ${line}`),
   });
   const running = await site.listen();
@@ -52,11 +56,19 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
   return { base: running.url, credentials, close: () => running.close() };
 }
 
+/** A site on this machine's plain loopback names, addressed by the site's own host name (the same server). */
+export function siteOnDevice(base: string): string {
+  const url = new URL(base);
+  if (!["localhost", "127.0.0.1", "[::1]"].includes(url.hostname)) return base;
+  url.hostname = localNames.site;
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
 /** A token record for a demo account, from the site's own sign-in, as the sign-in page gets it. */
 export async function demoTokens(base: string, account: string): Promise<unknown> {
   const known = readDemoAccounts().find((entry) => entry.account === account);
   if (!known) throw new Error(`"${account}" is no demo account (${demoAccountsFile.pathname.split("/").slice(-2).join("/")})`);
-  const answer = await fetch(`${base}/api/user/auth/demo`, {
+  const answer = await deviceFetch(`${base}/api/user/auth/demo`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ account, password: known.password, deviceId: "" }),

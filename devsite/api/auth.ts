@@ -4,8 +4,8 @@ import { weChatCodeLifeMs } from "../identity";
 import type { UserRecord } from "../store";
 import { endpoint, ok, readFields, readShellFields, refused, requireUser, unauthorized, type ApiDeps } from "./common";
 
-/** The local content server's pages, on any port of this machine. */
-const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/;
+/** The local content server's pages, on any port of this machine and any name below "localhost". */
+const localOrigin = /^http:\/\/(127\.0\.0\.1|([a-z0-9-]+\.)*localhost):\d{1,5}$/;
 
 const weChatRefusals: Record<"forged" | "expired" | "used", readonly [string, string]> = {
   forged: ["WECHAT_CODE_INVALID", "微信授权码无效，请重新授权"],

@@ -34,9 +34,9 @@ export function staticServerContract(name: string, setup: () => Promise<StaticSe
       return { ...fixture, server, url };
     };
 
-    it("starts with a localhost URL and serves the index page and files with their content types", async () => {
+    it("starts with a URL on a name of this machine and serves the index page and files with their content types", async () => {
       const { server, url, get } = await started();
-      expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
+      expect(url).toMatch(/^http:\/\/([a-z0-9-]+\.)*localhost:\d+\/$/);
       const cases: [string, RegExp, string][] = [
         ["/", /^text\/html/, servedFolder["index.html"]!],
         ["/?path=/login", /^text\/html/, servedFolder["index.html"]!],
@@ -82,7 +82,7 @@ export function staticServerContract(name: string, setup: () => Promise<StaticSe
       await server.stop();
       await expect(get(url, "/")).rejects.toThrow();
       const again = await server.start();
-      expect(again).toMatch(/^http:\/\/localhost:\d+\/$/);
+      expect(again).toMatch(/^http:\/\/([a-z0-9-]+\.)*localhost:\d+\/$/);
       expect((await get(again, "/")).body).toBe(servedFolder["index.html"]);
       await server.stop();
       await server.stop();

@@ -27,7 +27,9 @@ export interface RawAnswer {
 export function rawGet(url: string, rawPath: string): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname === "localhost" ? "127.0.0.1" : hostname, port, path: rawPath, method: "GET", headers: { host: `localhost:${port}`, connection: "close" } }, (res) => {
+    // Names below "localhost" are this machine, as the web views resolve them.
+    const loopback = hostname === "localhost" || hostname.endsWith(".localhost");
+    const req = request({ host: loopback ? "127.0.0.1" : hostname, port, path: rawPath, method: "GET", headers: { host: `${hostname}:${port}`, connection: "close" } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString("utf8") }));

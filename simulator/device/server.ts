@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { localNames } from "../services/localNames";
 import { devicePageScript } from "./bundle";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,7 +33,8 @@ const blankPage = "<!doctype html><html><body></body></html>";
  * What the simulator itself serves, on 127.0.0.1, at three origins: the device page (with its
  * pictures), the pages of our own that web views show, and the documents of html sources.
  * A web view's page never shares the device page's origin, so it cannot reach into the device
- * page. Addresses use "localhost" so that every web view is same-site with the device page.
+ * page. The device's host name lies below "localhost", with the app's and the site's, so that
+ * every web view is same-site with the device page.
  */
 export class DeviceServer {
   private readonly servers: http.Server[] = [];
@@ -97,7 +99,7 @@ export class DeviceServer {
       server.listen(0, "127.0.0.1", resolve);
     });
     this.servers.push(server);
-    return `http://localhost:${(server.address() as AddressInfo).port}`;
+    return `http://${localNames.device}:${(server.address() as AddressInfo).port}`;
   }
 
   private async handle(site: Site, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

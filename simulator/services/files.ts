@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AssetEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
+import { deviceFetch } from "./localNames";
 import { isInside, realLocation, requireAbsolute } from "./paths";
 
 export interface ProfileFilesOptions {
@@ -79,7 +80,7 @@ export class ProfileFiles implements FilesPort {
 
     let response: Response;
     try {
-      response = await fetch(url, { redirect: "follow" });
+      response = await deviceFetch(url, { redirect: "follow" });
     } catch (error) {
       throw new Error(`download of ${url} failed: ${describe(error)}`, { cause: error });
     }

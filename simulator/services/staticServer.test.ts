@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { rawGet, temporaryFolders } from "../../hosts/contracts/support";
+import { localNames } from "./localNames";
 import { NodeStaticServerPort } from "./staticServer";
 
 const folder = temporaryFolders("static-real");
@@ -113,9 +114,9 @@ describe("NodeStaticServer", () => {
     const wanted = await freePort();
     const first = new NodeStaticServerPort({ port: wanted }).create(site());
     const second = new NodeStaticServerPort({ port: wanted }).create(site());
-    expect(await first.start()).toBe(`http://localhost:${wanted}/`);
+    expect(await first.start()).toBe(`http://${localNames.app}:${wanted}/`);
     const other = await second.start();
-    expect(other).not.toBe(`http://localhost:${wanted}/`);
+    expect(other).not.toBe(`http://${localNames.app}:${wanted}/`);
     expect((await rawGet(other, "/")).body).toBe("home");
     await Promise.all([first.stop(), second.stop()]);
   });

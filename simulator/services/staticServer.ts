@@ -7,6 +7,7 @@ import parseurl from "parseurl";
 import serveStatic from "serve-static";
 import { WorkQueue } from "../../src/lib";
 import type { StaticServer, StaticServerPort } from "../../src/platform";
+import { localNames } from "./localNames";
 import { isInside } from "./paths";
 
 export interface NodeStaticServerOptions {
@@ -45,8 +46,8 @@ export class NodeStaticServerPort implements StaticServerPort {
 }
 
 /**
- * Serves one folder on 127.0.0.1, addressed as localhost so that web views are same-site with
- * the device page. Starts and stops run one after another in call order.
+ * Serves one folder on 127.0.0.1, addressed by the app's host name, which is same-site with the
+ * device page. Starts and stops run one after another in call order.
  */
 export class NodeStaticServer implements StaticServer {
   private server: Server | null = null;
@@ -72,7 +73,7 @@ export class NodeStaticServer implements StaticServer {
       const server = createServer((req, res) => void this.handle(req, res));
       const port = await listen(server, this.options.port ?? 0);
       this.server = server;
-      this.address = `http://localhost:${port}/`;
+      this.address = `http://${localNames.app}:${port}/`;
       return this.address;
     });
   }
