@@ -10,6 +10,7 @@ import { createMessenger } from "../../src/bridge/protocol";
 import { View, WebView, WebViewRef, absoluteFill, type HostNode } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import { Device } from "./device";
+import { deviceFetch } from "../services/localNames";
 
 // Hostile pages: what a page in a web view does to reach what is not its own.
 
@@ -162,7 +163,30 @@ describe("a hostile page in a web view", () => {
     await until(() => troubles.filter((t) => t.includes("device page's own origin")).length === 2, "both refusals");
     expect(await d.frameOf("visit")!.evaluate("location.href")).toBe(visit);
     // Nothing answers at the device page's origin but the device page itself, whose address no page knows.
-    await expect(fetch(`${d.server.origin}/`)).rejects.toThrow();
+    await expect(deviceFetch(`${d.server.origin}/`)).rejects.toThrow();
+  });
+
+  it.each([
+    ["top.location = 'about:blank'", "top.location = 'about:blank'"],
+    ["top.location = '#x'", "top.location = '#x'"],
+    ["window.open(url, '_top')", "window.open(location.href + '?away', '_top')"],
+    ["parent.location.href = a page of its own", "parent.location.href = location.origin + '/blank'"],
+  ])("cannot navigate the device page away, even right after a real tap: %s", async (_way, script) => {
+    const d = await open();
+    const page = d.server.setPage("/tapped", { body: "<!doctype html><body style='margin:0;height:100vh'>tapped</body>" });
+    d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } })));
+    await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "tapped", "the page");
+    const o = await d.screenOrigin();
+    await d.page.mouse.click(o.x + 40, o.y + 60);
+    expect(await d.frameOf("w")!.evaluate("navigator.userActivation.isActive")).toBe(true);
+    await d.frameOf("w")!.evaluate(`try { ${script} } catch (e) {}`);
+    // The device page goes on drawing: a render after the attempt reaches it.
+    d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } }), View({ key: "after" })));
+    await d.idle();
+    expect(d.page.url()).toBe(d.url);
+    expect(await d.page.evaluate("typeof window.__vorlen?.render")).toBe("function");
+    expect(d.page.frames()).toHaveLength(2);
+    expect(await d.frameOf("w")!.evaluate("document.body.textContent")).toBe("tapped");
   });
 
   it("cannot make a touch: only real input inside its frame reaches the touch handlers", async () => {

@@ -13,6 +13,19 @@ interface Drawn {
   frame?: HTMLIFrameElement;
 }
 
+/** All that a page in a web view may do, but navigate the window above it. */
+export const webViewSandbox = [
+  "allow-scripts",
+  "allow-same-origin",
+  "allow-forms",
+  "allow-popups",
+  "allow-modals",
+  "allow-downloads",
+  "allow-pointer-lock",
+  "allow-presentation",
+  "allow-orientation-lock",
+] as const;
+
 type Movable = ParentNode & { moveBefore?(node: Node, child: Node | null): void };
 
 export interface RendererElements {
@@ -73,6 +86,8 @@ export function createRenderer({ screen, app, statusBar }: RendererElements, sen
       if (node.t === "w") {
         const frame = document.createElement("iframe");
         frame.name = node.name;
+        // A phone's web view has no window above its page: nothing in the frame may navigate the device page.
+        frame.sandbox.add(...webViewSandbox);
         el.appendChild(frame);
         state.frame = frame;
       }
