@@ -1,7 +1,7 @@
 // Entry of every page: the shell addresses them by the query's path.
 import "./bridge.js";
 import { h } from "./dom.js";
-import { mountLegal, legalPaths } from "./legal.js";
+import { mountLegal } from "./legal.js";
 import { mountLogin } from "./login.js";
 import { mountMain } from "./main.js";
 
@@ -21,5 +21,4 @@ const root = document.getElementById("app");
 const path = currentPath();
 if (path === "/") mountMain(root);
 else if (path === "/login") mountLogin(root);
-else if (legalPaths.includes(path)) mountLegal(root, path);
-else mountNotFound(root);
+else if (!mountLegal(root, path)) mountNotFound(root);

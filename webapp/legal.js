@@ -3,8 +3,6 @@ import * as bridge from "./bridge.js";
 import { h } from "./dom.js";
 import { documents } from "./documents.js";
 
-export const legalPaths = Object.keys(documents);
-
 function paragraph(content) {
   const parts = Array.isArray(content) ? content : [content];
   return h("p", {}, parts.map((part) => (typeof part === "string" ? part : h("a", { href: part.link }, part.text))));
@@ -21,8 +19,11 @@ function back() {
   else location.search = "?path=/login";
 }
 
+/** Shows the legal page of the path; false, showing nothing, for any other path. */
 export function mountLegal(root, path) {
-  const doc = documents[path];
+  // The path comes from the address: only the table's own entries count.
+  const doc = Object.prototype.hasOwnProperty.call(documents, path) ? documents[path] : null;
+  if (!doc) return false;
   document.body.classList.add("page-solid");
   document.title = doc.title;
   root.append(
@@ -34,4 +35,5 @@ export function mountLegal(root, path) {
         h("p", { class: "legal-updated" }, doc.updated),
         doc.sections.map((section) => h("section", {}, h("h2", {}, section.heading), section.paragraphs.map(paragraph))))),
   );
+  return true;
 }

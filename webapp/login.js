@@ -6,7 +6,12 @@ import { h, replaceChildren } from "./dom.js";
 // What the shell sets into the page, at the start of the load or at any time later.
 const hintNames = ["LAST_LOGIN_TYPE", "LAST_LOGIN_ACCOUNT", "HAS_WECHAT_APP", "DEVICE_TOKEN", "ORV_DEVICE_SN", "ORV_ID"];
 
-const methodLabels = { account: "账号密码", wechat: "微信", apple: "Apple" };
+// A Map: the type comes from the shell, and names such as "constructor" must find no label.
+const methodLabels = new Map([
+  ["account", "账号密码"],
+  ["wechat", "微信"],
+  ["apple", "Apple"],
+]);
 
 const requestTimeoutMs = 15000;
 
@@ -223,7 +228,7 @@ export function mountLogin(root) {
     divider.hidden = !othersShown;
 
     const rows = [];
-    if (lastType) rows.push(["上次登录方式", methodLabels[lastType] ?? text(window.LAST_LOGIN_TYPE)]);
+    if (lastType) rows.push(["上次登录方式", methodLabels.get(lastType) ?? text(window.LAST_LOGIN_TYPE)]);
     if (lastAccount) rows.push(["上次登录账号", lastAccount]);
     const token = text(window.DEVICE_TOKEN);
     if (token) rows.push(["推送令牌", shortened(token)]);

@@ -342,6 +342,23 @@ describe("the sign-in page", () => {
     expect(marked).toEqual(lastUsed ? [expect.stringContaining(lastUsed.slice(1))] : []);
   });
 
+  // Names that a plain object would find on its prototype.
+  const prototypeNames = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf", "__defineGetter__"];
+
+  it.each([
+    ["account", "账号密码", "form-title"],
+    ["WeChat", "微信", "wechat"],
+    ["apple", "Apple", "apple"],
+    ["qq", "qq", null],
+    ...prototypeNames.map((name) => [name, name, null] as const),
+  ] as const)("names the last sign-in type %j as %j, marking %s", async (type, shown, marked) => {
+    const { page, errors } = await open("/?path=/login", { vars: { CLIENT_TYPE: "IPHONE", LAST_LOGIN_TYPE: type } });
+    expect(await page.locator('dd[data-hint="上次登录方式"]').innerText()).toBe(shown);
+    const badges = await page.locator(".badge").evaluateAll((all) => all.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.parentElement!.className));
+    expect(badges).toEqual(marked ? [expect.stringContaining(marked)] : []);
+    expect(errors).toEqual([]);
+  });
+
   it("signs in with a demo account: the hint first, then the token record", async () => {
     const opened = await open("/?path=/login", { vars: { DEVICE_ID: "device-9" } });
     const shown = await signIn(opened, " demo ", "pa55-Wörd&=");
@@ -401,6 +418,15 @@ describe("the legal pages", () => {
     await page.getByRole("button", { name: "返回" }).click();
     expect(types(await posted())).toEqual([{ type: "backToLogin" }]);
     expect(new URL(page.url()).search).toBe(`?path=${path}`);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a path that names no page", () => {
+  it.each(["/nothing", "constructor", "__proto__", "toString", "hasOwnProperty"])("?path=%s shows that the page does not exist", async (path) => {
+    const { page, posted, errors } = await open(`/?path=${encodeURIComponent(path)}`);
+    expect(await page.locator("h1").innerText()).toBe("页面不存在");
+    expect(await posted()).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -110,6 +110,18 @@ describe("chapter page in the app", () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ["portrait", "竖屏", "竖屏"],
+    ["landscape", "横屏", "横屏"],
+    ...["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf", "__defineGetter__"].map((name) => [name, name, JSON.stringify(name)] as const),
+  ] as const)("names the orientation %j as %j", async (content, chip, inbox) => {
+    const { page, errors } = await openChapter();
+    await sendIn(page, { data: { type: "updateOrientation", content }, id: 1 });
+    expect(await text(page, "#orientation")).toBe(`方向：${chip}`);
+    expect(await text(page, "#inbox li .desc")).toBe(`屏幕方向：${inbox}`);
+    expect(errors).toEqual([]);
+  });
+
   it("is playable: typed and tapped keys advance it, wrong ones count against accuracy", async () => {
     const seed = "0b8c3d3e-5c55-4a53-9c0c-2b1f6e2f8a11";
     const { page, errors } = await openChapter(`seed=${seed}`);

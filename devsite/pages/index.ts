@@ -9,12 +9,18 @@ import { chapterPage } from "./chapter";
 import { assetPath, escapeHtml, pageHtml } from "./html";
 import { legalPage } from "./legal";
 
-const assetTypes: Record<string, string> = { js: "text/javascript; charset=utf-8", css: "text/css; charset=utf-8" };
+const scriptType = "text/javascript; charset=utf-8";
+const styleType = "text/css; charset=utf-8";
 
-/** The pages' scripts and styles, read once. */
-const assets = new Map(
-  ["bridge.js", "chapter.js", "bind.js", "site.css", "chapter.css"].map((name) => [name, readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8")] as const),
-);
+/** The pages' scripts and styles with their types, read once; a name from a request finds only these. */
+const assetFiles: [name: string, type: string][] = [
+  ["bridge.js", scriptType],
+  ["chapter.js", scriptType],
+  ["bind.js", scriptType],
+  ["site.css", styleType],
+  ["chapter.css", styleType],
+];
+const assets = new Map(assetFiles.map(([name, type]) => [name, { body: readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8"), type }]));
 
 function send(c: Context, body: string, type: string): Response {
   return c.body(body, 200, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
@@ -36,9 +42,9 @@ export function sitePages(deps: SitePagesDeps): Hono {
 
   app.get(`${assetPath}/:name`, (c) => {
     const name = c.req.param("name");
-    const body = assets.get(name);
-    if (body === undefined) return c.notFound();
-    return send(c, body, assetTypes[name.slice(name.lastIndexOf(".") + 1)]!);
+    const asset = assets.get(name);
+    if (asset === undefined) return c.notFound();
+    return send(c, asset.body, asset.type);
   });
   return app;
 }

@@ -206,10 +206,14 @@ function setKeyboard(connected) {
   showKeys(keysChosen ?? !connected);
 }
 
-const orientationNames = { portrait: "竖屏", landscape: "横屏" };
+// A Map: the orientation comes in a message, and names such as "constructor" must find no label.
+const orientationNames = new Map([
+  ["portrait", "竖屏"],
+  ["landscape", "横屏"],
+]);
 
 function setOrientation(rotation) {
-  $("orientation").textContent = `方向：${orientationNames[rotation] ?? String(rotation)}`;
+  $("orientation").textContent = `方向：${orientationNames.get(rotation) ?? String(rotation)}`;
   document.body.dataset.orientation = String(rotation);
 }
 
@@ -231,7 +235,7 @@ const receivers = {
   },
   updateOrientation(content) {
     setOrientation(content);
-    return `屏幕方向：${orientationNames[content] ?? safeJson(content)}`;
+    return `屏幕方向：${orientationNames.get(content) ?? safeJson(content)}`;
   },
   wechatCodeFromSDK(content) {
     const code = content && typeof content === "object" ? content.code : undefined;
