@@ -63,7 +63,7 @@ const close = (server: Server) => new Promise<void>((resolve) => server.close(()
 beforeAll(async () => {
   site = createServer(async (req, res) => {
     const origin = req.headers.origin;
-    if (origin && /^http:\/\/(127\.0\.0\.1|localhost):\d+$/.test(origin)) {
+    if (origin && /^http:\/\/(127\.0\.0\.1|([a-z0-9-]+\.)*localhost):\d+$/.test(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Access-Control-Allow-Headers", "Content-Type, Accept, X-Client-Type");
       res.setHeader("Vary", "Origin");
