@@ -82,14 +82,86 @@ export const postingFunction = (binding: string) => `
     flush();
   } };`;
 
+/** Marks a web view's document whose javascript: navigations the device asks about (see `javascriptGuard`). */
+const guardedMark = "__vorlenNavigationGuard";
+
 /**
- * In every web view frame, before the page's scripts: the posting function, the load report, and
- * the relay of real pointer input to the device page. The relay holds what it uses from before
+ * Every navigation of the web view's own document that loads nothing over the network (about:,
+ * data:, blob:, file:, other schemes) is stopped before anything of it shows and handed to the
+ * device, which asks the web view's filter and loads it itself when allowed. Network loads are
+ * asked at the document interception. The navigation API sees every navigation the document
+ * starts itself; the frame's sandbox leaves nobody else but the device page to start one.
+ */
+const navigationGuard = `
+  if (window.navigation) {
+    const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+    const [destinationOf, cancelable, urlOf, sameDocument] = [getter(NavigateEvent.prototype, "destination"), getter(Event.prototype, "cancelable"), getter(NavigationDestination.prototype, "url"), getter(NavigationDestination.prototype, "sameDocument")];
+    const prevent = Event.prototype.preventDefault;
+    const test = RegExp.prototype.test;
+    const network = /^https?:/i;
+    const ask = window.__vorlenNavigate;
+    Reflect.apply(EventTarget.prototype.addEventListener, window.navigation, ["navigate", (event) => {
+      const destination = Reflect.apply(destinationOf, event, []);
+      if (Reflect.apply(sameDocument, destination, []) || !Reflect.apply(cancelable, event, [])) return;
+      const url = Reflect.apply(urlOf, destination, []);
+      if (Reflect.apply(test, network, [url])) return;
+      Reflect.apply(prevent, event, []);
+      ask(url);
+    }]);
+  }`;
+
+/**
+ * A javascript: address is no load, and no navigation event tells of it; Trusted Types do. The
+ * device makes the documents of a filtered web view require them, and this default policy, put in
+ * before the page's scripts, passes everything through but javascript: navigations, which it
+ * stops and hands to the device like the other navigations that load nothing.
+ */
+export const javascriptGuard = `(() => {
+  const types = window.trustedTypes;
+  if (!types || types.defaultPolicy) return;
+  const ask = window.__vorlenNavigate;
+  const pass = (value) => value;
+  types.createPolicy("default", {
+    createHTML: pass,
+    createScriptURL: pass,
+    createScript: (value, _type, sink) => {
+      if (sink !== "Location href") return value;
+      ask("javascript:" + value);
+      return null;
+    },
+  });
+  Object.defineProperty(window, ${JSON.stringify(guardedMark)}, { value: true });
+})();`;
+
+/**
+ * A frame that a guarded page makes of its own (about:blank, srcdoc) takes the page's Trusted
+ * Types requirement along but not its policy: it gets one that passes everything, so that it works
+ * as it would without the guard.
+ */
+const nestedTrustedTypes = `try {
+    let view = window;
+    while (view.parent !== view.top) view = view.parent;
+    if (view[${JSON.stringify(guardedMark)}] === true && window.trustedTypes && !window.trustedTypes.defaultPolicy) {
+      let required = false;
+      try { document.createElement("template").innerHTML = ""; } catch (e) { required = true; }
+      const pass = (value) => value;
+      if (required) window.trustedTypes.createPolicy("default", { createHTML: pass, createScript: pass, createScriptURL: pass });
+    }
+  } catch (e) {}`;
+
+/**
+ * In every web view frame, before the page's scripts: the posting function, the navigation guard,
+ * the load report, and the relay of real pointer input to the device page. The relay holds what it uses from before
  * the page could change it, and signs its reports with a key the page never sees.
  */
 const frameBootstrap = (inputKey: string) => `(() => {
-  if (window === window.top || window.parent !== window.top) return;
+  if (window === window.top) return;
+  if (window.parent !== window.top) {
+    ${nestedTrustedTypes}
+    return;
+  }
   ${postingFunction("__vorlenPost")}
+  ${navigationGuard}
   addEventListener("load", () => window.__vorlenFrame("load", location.href));
   const apply = Reflect.apply;
   const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
@@ -381,6 +453,10 @@ export class Device implements WebViewHost {
       if (known !== undefined) deliver(this.engineByKey(known, source.frame));
       else return this.engineOf(source.frame).then(deliver);
     });
+    await page.exposeBinding("__vorlenNavigate", async (source, url: unknown) => {
+      const engine = await this.engineOf(source.frame);
+      if (engine && typeof url === "string") await this.navigateWithoutNetwork(engine, url);
+    });
     await page.exposeBinding("__vorlenFrame", async (source, kind: unknown, href: unknown) => {
       const engine = await this.engineOf(source.frame);
       // The initial empty document's load can be reported after the frame has moved on.
@@ -449,25 +525,34 @@ export class Device implements WebViewHost {
         const decision = engine.documentRequest(url, event.redirectedRequestId !== undefined);
         // A 204 answer leaves the frame on the page it shows.
         if (decision.kind === "refuse") return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
-        if (decision.kind === "html") return void (await this.answerDocument(requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine.startScript));
+        if (decision.kind === "html") return void (await this.answerDocument(requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine));
         return void (await proceed());
       }
       const status = event.responseStatusCode ?? 0;
       const type = header(event.responseHeaders, "content-type") ?? "";
-      const script = engine.startScript;
-      if (event.responseErrorReason || script === undefined || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
+      const untouched = engine.startScript === undefined && !engine.filtered;
+      if (event.responseErrorReason || untouched || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
       const { body, base64Encoded } = await cdp.send("Fetch.getResponseBody", { requestId });
-      await this.answerDocument(requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, script);
+      await this.answerDocument(requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, engine);
     } catch (error) {
       this.trouble(`a document request of a web view: ${(error as Error).message}`);
       await proceed().catch(() => {});
     }
   }
 
-  private async answerDocument(requestId: string, status: number, phrase: string, headers: HeaderEntry[], body: Buffer, type: string, script: string | undefined): Promise<void> {
+  /**
+   * A document of a filtered web view requires Trusted Types, so that its javascript: navigations
+   * reach the guard, unless the page sets Trusted Types up itself.
+   */
+  private async answerDocument(requestId: string, status: number, phrase: string, headers: HeaderEntry[], body: Buffer, type: string, engine: ChromiumWebView): Promise<void> {
+    const ownTypes = headers.some((h) => /^content-security-policy$/i.test(h.name) && /trusted-types/i.test(h.value));
+    const guarded = engine.filtered && !ownTypes;
+    const start = engine.startScript;
+    const script = guarded ? `${javascriptGuard}\n${start ?? ""}` : start;
     const injected = script === undefined ? null : injectStartScript(body, type, script);
-    if (script !== undefined && !injected) this.trouble(`a document in ${type} cannot take a start-of-page script`);
+    if (start !== undefined && !injected) this.trouble(`a document in ${type} cannot take a start-of-page script`);
     const kept = headers.filter((h) => !/^(content-length|content-encoding|content-type)$/i.test(h.name));
+    if (injected && guarded) kept.push({ name: "Content-Security-Policy", value: "require-trusted-types-for 'script'" });
     await this.cdp!.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: status,
@@ -475,6 +560,37 @@ export class Device implements WebViewHost {
       responseHeaders: [...kept, { name: "Content-Type", value: injected?.contentType ?? type }],
       body: (injected?.body ?? body).toString("base64"),
     });
+  }
+
+  /**
+   * A navigation of a web view's document that loads nothing over the network, stopped in the
+   * page by its guard: asked of the filter like any other, and carried out here when allowed. A
+   * javascript: address runs its script in the page; local files are not opened, as a page of the
+   * network may not open them in Chromium.
+   */
+  private async navigateWithoutNetwork(engine: ChromiumWebView, url: string): Promise<void> {
+    if (/^https?:/i.test(url) || !engine.allows(url)) return;
+    const frame = engine.frame;
+    if (/^javascript:/i.test(url)) {
+      const code = url.slice("javascript:".length);
+      await frame
+        ?.evaluate(
+          `(() => { const result = (0, eval)(${JSON.stringify(code)}); if (typeof result === "string") { document.open(); document.write(result); document.close(); } })();\nvoid 0`,
+        )
+        .catch((error: Error) => this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} failed: ${error.message}`));
+      return;
+    }
+    if (!/^(about|data|blob):/i.test(url)) return;
+    const frameId = await this.frameIdOf(engine.key);
+    if (!frameId) return;
+    engine.loadStarted(url);
+    await this.cdp!.send("Page.navigate", { frameId, url }).catch((error: Error) => this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} did not load: ${error.message}`));
+  }
+
+  /** The browser's id of a web view's frame. */
+  private async frameIdOf(key: string): Promise<string | undefined> {
+    for (const [frameId, known] of this.keysByFrameId) if ((await known.catch(() => null)) === key) return frameId;
+    return undefined;
   }
 
   /** The key of a web view whose iframe owns the frame; null for the device page's other frames and frames inside pages. */

@@ -189,6 +189,100 @@ describe("a hostile page in a web view", () => {
     expect(await d.frameOf("w")!.evaluate("document.body.textContent")).toBe("tapped");
   });
 
+  describe("a navigation that loads nothing over the network is asked of the web view's filter", () => {
+    const ways: [string, string, string | RegExp][] = [
+      ["location.href = a data: address", `location.href = "data:text/html,<p>data</p>"`, "data:text/html,<p>data</p>"],
+      ["location.assign(about:blank)", `location.assign("about:blank")`, "about:blank"],
+      ["location.replace(a blob: address)", `location.replace(URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })))`, /^blob:/],
+      ["location.href = a javascript: address", `location.href = "javascript:'<p>script</p>'"`, "javascript:'<p>script</p>'"],
+      ["a link", `const a = document.createElement("a"); a.href = "data:text/html,<p>link</p>"; document.body.append(a); a.click();`, "data:text/html,<p>link</p>"],
+      ["a javascript: link", `const a = document.createElement("a"); a.href = "javascript:'<p>link</p>'"; document.body.append(a); a.click();`, "javascript:'<p>link</p>'"],
+      ["a form", `const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit();`, /^about:blank/],
+      ["window.open(_self)", `window.open("data:text/html,<p>open</p>", "_self")`, "data:text/html,<p>open</p>"],
+      ["a refresh", `document.head.insertAdjacentHTML("beforeend", '<meta http-equiv="refresh" content="0;url=data:text/html,<p>refresh</p>">')`, "data:text/html,<p>refresh</p>"],
+    ];
+
+    it.each(ways)("%s: refused, it does not show", async (_way, script, asked) => {
+      const d = await open();
+      const page = d.server.setPage("/guarded", { body: "<!doctype html><body>guarded</body>" });
+      const seen: string[] = [];
+      const filter = ({ url }: { url: string }) => (seen.push(url), url === page);
+      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, startScript: "window.START = 1;", onShouldStartLoad: filter })));
+      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "guarded", "the page");
+      await d.frameOf("w")!.evaluate(script);
+      await until(() => seen.some((url) => (typeof asked === "string" ? url === asked : asked.test(url))), `the filter asked about ${asked}`);
+      await d.idle();
+      expect(d.frameOf("w")!.url()).toBe(page);
+      expect(await d.frameOf("w")!.evaluate("document.body.textContent")).toBe("guarded");
+      expect(troubles).toEqual([]);
+    });
+
+    it("a file: address is refused before it starts, as Chromium refuses local files to pages of the network", async () => {
+      const d = await open();
+      const page = d.server.setPage("/local", { body: "<!doctype html><body>local</body>" });
+      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })));
+      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "local", "the page");
+      await d.frameOf("w")!.evaluate(`location.href = "file:///etc/hostname"`);
+      expect(await d.frameOf("w")!.evaluate("[location.href, document.body.textContent]")).toEqual([page, "local"]);
+    });
+
+    it("allowed, it loads as it would without a filter; a page without a filter is not held up", async () => {
+      const d = await open();
+      const page = d.server.setPage("/allowing", { body: "<!doctype html><body>allowing</body>" });
+      const starts: string[] = [];
+      const ends: string[] = [];
+      const props = (filtered: boolean) => ({
+        source: { uri: page },
+        onLoadStart: ({ url }: { url: string }) => starts.push(url),
+        onLoadEnd: ({ url }: { url: string }) => ends.push(url),
+        ...(filtered ? { onShouldStartLoad: () => true } : {}),
+      });
+      const text = async (key: string) => String(await d.frameOf(key)?.evaluate("document.body?.textContent").catch(() => ""));
+      d.render(() => screen(WebView("a", new WebViewRef(() => d.server.pagesOrigin), props(true)), WebView("b", new WebViewRef(() => d.server.pagesOrigin), props(false))));
+      await until(async () => (await text("a")) === "allowing" && (await text("b")) === "allowing", "the pages");
+      for (const key of ["a", "b"]) {
+        await d.frameOf(key)!.evaluate(`location.href = "data:text/html,<body>data</body>"`);
+        await until(async () => (await text(key)) === "data", `the data: page in ${key}`);
+        await d.frameOf(key)!.evaluate(`location.href = "javascript:'<body>written</body>'"`);
+        await until(async () => (await text(key)) === "written", `the javascript: page in ${key}`);
+      }
+      d.loadFrame("a", page);
+      await until(async () => (await text("a")) === "allowing", "the page again");
+      await d.frameOf("a")!.evaluate(`location.href = "about:blank"`);
+      await until(() => ends.includes("about:blank"), "the end of the about:blank load");
+      expect(starts).toEqual(expect.arrayContaining(["data:text/html,<body>data</body>", "about:blank"]));
+      expect(troubles).toEqual([]);
+    });
+
+    it("a guarded page keeps what Trusted Types would take from it: markup, eval, timers, handlers, frames of its own", async () => {
+      const d = await open();
+      const page = d.server.setPage("/busy", { body: "<!doctype html><body>busy</body>" });
+      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })));
+      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "busy", "the page");
+      const done = await d.frameOf("w")!.evaluate(`new Promise((resolve) => {
+        const got = [];
+        const div = document.createElement("div");
+        div.innerHTML = "<b>markup</b>";
+        got.push(div.textContent);
+        got.push(eval("'eval'"), new Function("return 'function'")());
+        div.setAttribute("onclick", "window.__clicked = 'handler'");
+        div.click();
+        got.push(window.__clicked);
+        const inner = document.createElement("iframe");
+        document.body.append(inner);
+        inner.contentDocument.body.innerHTML = "<i>inner</i>";
+        got.push(inner.contentDocument.body.textContent);
+        const script = document.createElement("script");
+        script.textContent = "window.__inline = 'inline'";
+        document.body.append(script);
+        got.push(window.__inline);
+        setTimeout("window.__timer = 'timer'", 0);
+        setTimeout(() => resolve([...got, window.__timer]), 10);
+      })`);
+      expect(done).toEqual(["markup", "eval", "function", "handler", "inner", "inline", "timer"]);
+    });
+  });
+
   it("cannot make a touch: only real input inside its frame reaches the touch handlers", async () => {
     const d = await open();
     const touches: string[] = [];

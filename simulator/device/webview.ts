@@ -47,6 +47,7 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   private shownUrl: string;
   private html: string | null = null;
   private disposed = false;
+  private blankAsked = false;
   frame: Frame | null = null;
 
   constructor(
@@ -130,12 +131,23 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
 
   // Events, fed by the device.
 
+  /** The web view asks a filter before its loads. */
+  get filtered(): boolean {
+    return !this.disposed && this.props.onShouldStartLoad !== undefined;
+  }
+
+  /** What the filter says of a navigation; without a filter every one is allowed. */
+  allows(url: string): boolean {
+    if (this.disposed) return false;
+    const filter = this.props.onShouldStartLoad;
+    return !filter || filter({ url });
+  }
+
   /** A document request of the frame; redirects are not asked again. */
   documentRequest(url: string, redirected: boolean): DocumentDecision {
     if (this.disposed) return { kind: "refuse" };
     if (!redirected) {
-      const filter = this.props.onShouldStartLoad;
-      if (filter && !filter({ url })) return { kind: "refuse" };
+      if (!this.allows(url)) return { kind: "refuse" };
       this.started(url);
     }
     if (this.html !== null && url === this.source) return { kind: "html", body: this.html };
@@ -157,14 +169,15 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   }
 
   navigated(url: string): void {
-    if (url.startsWith("chrome-error:") || (url === "about:blank" && this.shownUrl !== "about:blank")) return;
+    if (url.startsWith("chrome-error:") || (url === "about:blank" && this.shownUrl !== "about:blank" && !this.blankAsked)) return;
     this.shownUrl = url;
   }
 
   loaded(url: string): void {
     // The empty document an iframe holds before its first address is no page of ours, and the
     // browser's error page ends a load whose failure was reported already.
-    if ((url === "about:blank" && this.source !== "about:blank") || url.startsWith("chrome-error:")) return;
+    if ((url === "about:blank" && this.source !== "about:blank" && !this.blankAsked) || url.startsWith("chrome-error:")) return;
+    this.blankAsked = false;
     this.firstLoadDone = true;
     this.error = null;
     this.shownUrl = url;
@@ -173,6 +186,14 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
 
   posted(text: string, url: string): void {
     this.props.onMessage?.({ text, url });
+  }
+
+  /** A load starts that no document request tells of. */
+  loadStarted(url: string): void {
+    if (this.disposed) return;
+    // An empty page that was asked for is a page of its own, not the frame's first empty document.
+    this.blankAsked = /^about:blank([?#]|$)/i.test(url);
+    this.started(url);
   }
 
   private started(url: string): void {
