@@ -233,8 +233,6 @@ export class Device implements WebViewHost {
   private closed = false;
   private readonly drawnOrientation = observable.box<(() => string | undefined) | undefined>(undefined, { deep: false });
   private page_: Page;
-  /** The first device page, once its renderer died: kept open, as the run may be watching it. */
-  private readonly deadPages: Page[] = [];
   /** The renderer died and the device page is being opened again; nothing is sent to it meanwhile. */
   private reopening = false;
   private lastTree: HostNode | null = null;
@@ -358,7 +356,7 @@ export class Device implements WebViewHost {
     this.closed = true;
     this.stopRender?.();
     for (const engine of this.engines.values()) engine.dispose();
-    await Promise.all([this.page, ...this.deadPages.splice(0)].map((page) => page.close().catch(() => {})));
+    await this.page.close().catch(() => {});
     await this.server.stop();
   }
 
@@ -414,8 +412,8 @@ export class Device implements WebViewHost {
     this.viewport = "";
     this.lastPanel = "";
     await this.attach(page);
-    if (this.deadPages.length) void dead.close().catch(() => {});
-    else this.deadPages.push(dead);
+    // A page whose renderer died is of no use, and would fail every change of the whole context (its routes, the network control).
+    void dead.close().catch(() => {});
     this.reopening = false;
     if (this.lastSections) this.showPanel(this.lastSections);
     this.commit(this.lastTree);
@@ -535,6 +533,8 @@ export class Device implements WebViewHost {
       const { body, base64Encoded } = await cdp.send("Fetch.getResponseBody", { requestId });
       await this.answerDocument(requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, engine);
     } catch (error) {
+      // The request ended on its own: its frame or its renderer went away while it was paused.
+      if (/Invalid InterceptionId/i.test((error as Error).message)) return;
       this.trouble(`a document request of a web view: ${(error as Error).message}`);
       await proceed().catch(() => {});
     }

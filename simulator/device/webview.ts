@@ -4,6 +4,8 @@ import type { WebViewHandle } from "../../src/platform";
 import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
 
+const pageGone = /Target crashed|Target page, context or browser has been closed|Frame was detached/i;
+
 /** How the device answers a document request of a web view's frame. */
 export type DocumentDecision = { kind: "refuse" } | { kind: "html"; body: string } | { kind: "continue" };
 
@@ -95,7 +97,11 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     const frame = this.frame;
     if (!frame || this.disposed) return;
     // The trailing expression keeps Playwright from treating a function text as a function to call.
-    frame.evaluate(`${script}\n;void 0`).catch((error: Error) => this.host.trouble(`web view ${this.key}: a script failed: ${error.message}`));
+    frame.evaluate(`${script}\n;void 0`).catch((error: Error) => {
+      // The page went away under the script (its renderer died, its frame left): there is nothing to run it in.
+      if (frame !== this.frame || pageGone.test(error.message)) return;
+      this.host.trouble(`web view ${this.key}: a script failed: ${error.message}`);
+    });
   }
 
   reload(): void {

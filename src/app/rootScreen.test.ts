@@ -406,6 +406,43 @@ describe("reachability and the network page switch", () => {
   });
 });
 
+describe("a new page in the main web view", () => {
+  const offer = { packageUrl: "http://site/packages/vorlen-2.0.0.apk", notes: "n" };
+  const showOffer: AppHooks = { versionCheck: (a) => (a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: offer } })) };
+  const types = (webView: FakeWebView) => webView.delivered().map((m) => (m as { data: { type: string; content?: unknown } }).data);
+  const ready = (webView: FakeWebView, id: number) => webView.postJson({ id, data: { type: "mainLocalAppReady" } });
+
+  it.each([
+    ["the offer", {}, [{ type: "upgrade", content: offer }]],
+    ["the offer with its download's state", { download: true }, [{ type: "upgrade", content: offer }, { type: "downloadAPKProgress", content: "50.00%" }]],
+    ["the no-network page", { offline: true }, [{ type: "navigate", content: "/no-net" }]],
+    ["nothing once the offer is withdrawn", { cancel: true }, []],
+  ] as const)("is told again what was shown: %s", async (_what, how: { download?: boolean; offline?: boolean; cancel?: boolean }, again) => {
+    const { main, app, host } = await opened({ signedIn: true, hooks: how.offline ? {} : showOffer });
+    ready(main(), 1);
+    if (how.download) {
+      app.sendMessage({ data: { type: "downloadingAPK" } });
+      app.sendMessage({ data: { type: "downloadAPKProgress", content: "50.00%" } });
+    }
+    if (how.offline) host.reachability.emit({ isConnected: false });
+    if (how.cancel) main().postJson({ id: 2, data: { type: "cancelUpgrade" } });
+    const before = types(main()).length;
+    // The page was loaded anew (a restarted server, a content process that ended) and knows nothing.
+    ready(main(), 3);
+    expect(types(main()).slice(before)).toEqual(again);
+    expect(app.webviewShown).toBe(!how.cancel);
+    app.close();
+  });
+
+  it("whose content process ended is loaded again", async () => {
+    const { main, app } = await opened({ signedIn: true });
+    const loads = main().reloads;
+    main().props.onContentProcessTerminated?.({ url: main().url });
+    expect(main().reloads).toBe(loads + 1);
+    app.close();
+  });
+});
+
 describe("error guard", () => {
   class Broken extends BaseScreen {
     constructor(private readonly failNow: () => boolean) {

@@ -70,6 +70,12 @@ export class App extends BaseScreen {
   private readonly hooks: AppHooks;
   private stopReachability: Unsubscribe | null = null;
   private versionChecked = false;
+  /**
+   * What the main page was last told to show, in the messages that tell it: the route, and the
+   * upgrade offer with its download's state. A new page of the main web view (a restarted server,
+   * a content process that ended) is told again once it reports ready.
+   */
+  private readonly shown: { route: OutboundMessage | null; offer: OutboundMessage | null; download: OutboundMessage | null } = { route: null, offer: null, download: null };
 
   constructor(private readonly options: AppOptions) {
     super();
@@ -84,7 +90,10 @@ export class App extends BaseScreen {
       actions: {
         [MessageType.login]: (content) => context.authStore.setTokens(content as TokenRecord),
         [MessageType.mainLocalAppReady]: () => this.setMainAppReady(),
-        [MessageType.cancelUpgrade]: () => this.setWebviewShown(false),
+        [MessageType.cancelUpgrade]: () => {
+          this.shown.offer = this.shown.download = null;
+          this.setWebviewShown(false);
+        },
         [MessageType.upgradeApp]: (content) => this.openAddress(content),
       },
     });
@@ -197,6 +206,7 @@ export class App extends BaseScreen {
 
   /** Sends the main page a message; lost while the main web view does not exist. */
   sendMessage(message: OutboundMessage): void {
+    this.remember(message);
     this.options.context.messenger.sendMessage(this.mainWebView, message);
   }
 
@@ -223,9 +233,33 @@ export class App extends BaseScreen {
 
   private setMainAppReady(): void {
     this.mainAppReady = true;
-    // A page that was not listening yet (the first load, or a reload from a restarted server) missed
-    // the switch to the no-network page, and would lie over the app blank.
-    if (!this.networkConnected) this.sendMessage({ data: { type: MessageType.navigate, content: "/no-net" } });
+    // A page that was not listening yet (the first load, or a new page after a restarted server or
+    // an ended content process) missed what it was told, and would lie over the app blank.
+    const { route, offer, download } = this.shown;
+    const send = (message: OutboundMessage | null) => message && this.options.context.messenger.sendMessage(this.mainWebView, message);
+    if (route && route.data.content !== "/") send(route);
+    send(offer);
+    send(download);
+  }
+
+  private remember(message: OutboundMessage): void {
+    switch (message.data.type) {
+      case MessageType.navigate:
+        // The page drops its offer for the route.
+        this.shown.route = message;
+        this.shown.offer = this.shown.download = null;
+        break;
+      case MessageType.upgrade:
+        this.shown.offer = message;
+        this.shown.download = null;
+        break;
+      case MessageType.downloadingAPK:
+      case MessageType.downloadAPKProgress:
+      case MessageType.downloadAPKFailed:
+      case MessageType.downloadedAPK:
+        this.shown.download = message;
+        break;
+    }
   }
 
   private setNetworkConnected(connected: boolean): void {

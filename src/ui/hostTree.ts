@@ -244,7 +244,13 @@ export const Pressable = (props: Omit<PressableNode, "type" | "children">, ...ch
 });
 export const Spinner = (props: Omit<SpinnerNode, "type"> = {}): SpinnerNode => ({ type: "Spinner", ...props });
 export const StatusBar = (props: Omit<StatusBarNode, "type">): StatusBarNode => ({ type: "StatusBar", ...props });
-export const WebView = (key: string, ref: WebViewRef, props: WebViewProps): WebViewNode => ({ type: "WebView", key, ref, props });
+/** A web view whose content process ended loads its page again, unless its screen says what to do then. */
+export const WebView = (key: string, ref: WebViewRef, props: WebViewProps): WebViewNode => ({
+  type: "WebView",
+  key,
+  ref,
+  props: props.onContentProcessTerminated ? props : { ...props, onContentProcessTerminated: () => ref.current?.reload() },
+});
 
 export function childrenOf(node: HostNode): HostNode[] {
   return node.type === "View" || node.type === "Pressable" ? node.children : [];
