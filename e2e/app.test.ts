@@ -92,6 +92,8 @@ describe("the app on the simulated device", () => {
     expect(crash).toBeGreaterThan(0);
     expect(lines.slice(crash)).toEqual(expect.arrayContaining(["the app restarts", "----------------unload app------------------"]));
     expect(servings(s)).toBe(2);
+    // As on a phone, the app's script runs anew: the native modules hear only the new start.
+    expect(s.sim.native.nativeModules.wechat!.listenerCount("WeChatLoginResponse")).toBe(1);
   }, 30000);
 
   it("serves the content again within one probe period after the system stopped the server", async () => {

@@ -280,7 +280,15 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     }
   };
 
-  const cycle = new AppCycle(() => app(sim.platform, device.server), device, log);
+  const cycle = new AppCycle(
+    () => {
+      // As on a phone, a restart runs the app's script anew: the native modules forget the old script's listeners.
+      sim.native.nativeModules.dropListeners();
+      return app(sim.platform, device.server);
+    },
+    device,
+    log,
+  );
   const stopRequests = [
     requests.add("restart", () => void cycle.restart()),
     requests.add("quit", () => void cycle.quit()),

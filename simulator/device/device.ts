@@ -472,10 +472,6 @@ export class Device implements WebViewHost {
     });
     await cdp.send("Page.enable");
     await cdp.send("Fetch.enable", { patterns: [...documentRequests] });
-    page.on("response", (response) => {
-      const request = response.request();
-      if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.response(response));
-    });
     page.on("requestfailed", (request) => {
       if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.requestFailed(request));
     });
@@ -527,6 +523,9 @@ export class Device implements WebViewHost {
         return void (await proceed());
       }
       const status = event.responseStatusCode ?? 0;
+      // Read here rather than from the page's response events: listening to those makes Playwright
+      // keep every request of the device page, and its response, for the page's whole life.
+      if (status >= 400) engine.httpError(url, status, event.responseStatusText ?? "");
       const type = header(event.responseHeaders, "content-type") ?? "";
       const untouched = engine.startScript === undefined && !engine.filtered;
       if (event.responseErrorReason || untouched || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
@@ -636,7 +635,14 @@ export class Device implements WebViewHost {
       // The iframe's name attribute, which we set, not window.name, which its page may change.
       key = frame
         .frameElement()
-        .then((el) => el.getAttribute("name"))
+        .then(async (el) => {
+          // A handle lives as long as the page unless it is let go, and keeps the iframe element with it.
+          try {
+            return await el.getAttribute("name");
+          } finally {
+            void el.dispose().catch(() => {});
+          }
+        })
         .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
         .catch(() => {
           // Asked again next time: a frame caught between documents is no frame without a web view.

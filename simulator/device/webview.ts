@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
-import type { Frame, Request, Response } from "playwright-core";
+import type { Frame, Request } from "playwright-core";
 import type { WebViewHandle } from "../../src/platform";
 import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
@@ -160,9 +160,9 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     return { kind: "continue" };
   }
 
-  response(response: Response): void {
-    const status = response.status();
-    if (status >= 400) this.props.onHttpError?.({ url: response.url(), statusCode: status, description: response.statusText() });
+  /** A document of the frame was answered with an HTTP error. */
+  httpError(url: string, statusCode: number, description: string): void {
+    this.props.onHttpError?.({ url, statusCode, description });
   }
 
   requestFailed(request: Request): void {

@@ -19,6 +19,11 @@ export class ModuleEvents<Events> implements EventEmitting<Events> {
     this.listeners.emit(event, payload);
   }
 
+  /** What a reload of the app's script does: the listeners of the script that ran before are gone. */
+  removeAllListeners(): void {
+    this.listeners.clear();
+  }
+
   listenerCount(event?: keyof Events & string): number {
     return this.listeners.size(event);
   }

@@ -336,6 +336,11 @@ export class SimulatorNativeModules implements NativeModules, Disposable {
     return this.modules.get(name) as NativeModuleMap[N] | undefined;
   }
 
+  /** The app starts again in a new script context: what the old one listened to goes with it. */
+  dropListeners(): void {
+    for (const module of [this.keyboard, this.wechat, this.notifications]) module?.removeAllListeners();
+  }
+
   dispose(): void {
     this.keyboard.dispose();
     this.wechat?.dispose();

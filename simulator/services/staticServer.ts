@@ -20,26 +20,25 @@ export interface NodeStaticServerOptions {
 }
 
 export class NodeStaticServerPort implements StaticServerPort {
-  private readonly made = new Set<NodeStaticServer>();
+  /** Only those that run: each start of the app makes a server of its own, and the stopped ones of earlier starts are let go. */
+  private readonly running = new Set<NodeStaticServer>();
 
   constructor(private readonly options: NodeStaticServerOptions = {}) {}
 
   create(rootDirectory: string): NodeStaticServer {
-    const server = new NodeStaticServer(rootDirectory, this.options);
-    this.made.add(server);
-    return server;
+    return new NodeStaticServer(rootDirectory, this.options, (server, runs) => void (runs ? this.running.add(server) : this.running.delete(server)));
   }
 
   /** The origins of the servers it made that run now: addresses on the device itself. */
   origins(): Set<string> {
     const out = new Set<string>();
-    for (const server of this.made) if (server.url) out.add(new URL(server.url).origin);
+    for (const server of this.running) if (server.url) out.add(new URL(server.url).origin);
     return out;
   }
 
   /** Stops every server it made, as a phone's system ends the server of an app in the background. */
   async stopAll(): Promise<number> {
-    const running = [...this.made].filter((server) => server.url !== null);
+    const running = [...this.running];
     await Promise.all(running.map((server) => server.stop()));
     return running.length;
   }
@@ -58,6 +57,7 @@ export class NodeStaticServer implements StaticServer {
   constructor(
     readonly root: string,
     private readonly options: NodeStaticServerOptions = {},
+    private readonly runs?: (server: NodeStaticServer, running: boolean) => void,
   ) {
     this.root = path.resolve(root);
     this.serve = serveStatic(this.root, { index: ["index.html"], dotfiles: "ignore", redirect: true });
@@ -74,6 +74,7 @@ export class NodeStaticServer implements StaticServer {
       const port = await listen(server, this.options.port ?? 0);
       this.server = server;
       this.address = `http://${localNames.app}:${port}/`;
+      this.runs?.(this, true);
       return this.address;
     });
   }
@@ -84,6 +85,7 @@ export class NodeStaticServer implements StaticServer {
       this.server = null;
       this.address = null;
       if (!server) return;
+      this.runs?.(this, false);
       const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
       // Idle keep-alive connections would hold the port open.
       server.closeAllConnections();
