@@ -198,6 +198,11 @@ const documentRequests = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
 ] as const;
 
+/** The browser's text of a failure the protocol names by its reason: "ConnectionRefused" is "net::ERR_CONNECTION_REFUSED". */
+export function netError(reason: string): string {
+  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase()}`;
+}
+
 function header(headers: HeaderEntry[] | undefined, name: string): string | undefined {
   return headers?.find((h) => h.name.toLowerCase() === name)?.value;
 }
@@ -472,9 +477,6 @@ export class Device implements WebViewHost {
     });
     await cdp.send("Page.enable");
     await cdp.send("Fetch.enable", { patterns: [...documentRequests] });
-    page.on("requestfailed", (request) => {
-      if (request.isNavigationRequest()) void this.engineOf(request.frame()).then((e) => e?.requestFailed(request));
-    });
     page.on("frameattached", (frame) => void this.engineOf(frame));
     page.on("framenavigated", (frame) => {
       void this.engineOf(frame).then((e) => e?.navigated(frame.url()));
@@ -522,9 +524,13 @@ export class Device implements WebViewHost {
         if (decision.kind === "html") return void (await this.answerDocument(requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine));
         return void (await proceed());
       }
+      // Failures and HTTP errors are read here rather than from the page's request events: listening
+      // to those makes Playwright keep every request of the device page, and its answer, for the page's life.
+      if (event.responseErrorReason) {
+        engine.loadFailed(url, netError(event.responseErrorReason));
+        return void (await proceed());
+      }
       const status = event.responseStatusCode ?? 0;
-      // Read here rather than from the page's response events: listening to those makes Playwright
-      // keep every request of the device page, and its response, for the page's whole life.
       if (status >= 400) engine.httpError(url, status, event.responseStatusText ?? "");
       const type = header(event.responseHeaders, "content-type") ?? "";
       const untouched = engine.startScript === undefined && !engine.filtered;

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
-import type { Frame, Request } from "playwright-core";
+import type { Frame } from "playwright-core";
 import type { WebViewHandle } from "../../src/platform";
 import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
@@ -165,13 +165,13 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     this.props.onHttpError?.({ url, statusCode, description });
   }
 
-  requestFailed(request: Request): void {
-    const description = request.failure()?.errorText ?? "net::ERR_FAILED";
+  /** A document of the frame got no answer; the description is the browser's ("net::ERR_CONNECTION_REFUSED"). */
+  loadFailed(url: string, description: string): void {
     // A load that another load replaced is no failure of the page.
-    if (description === "net::ERR_ABORTED") return;
-    this.shownUrl = request.url();
-    this.failed({ url: request.url(), description, code: -2 });
-    this.props.onLoadEnd?.({ url: request.url() });
+    if (this.disposed || description === "net::ERR_ABORTED") return;
+    this.shownUrl = url;
+    this.failed({ url, description, code: -2 });
+    this.props.onLoadEnd?.({ url });
   }
 
   navigated(url: string): void {
