@@ -73,7 +73,8 @@ describe("the game screen on a phone in landscape, against the development site"
     await until(async () => (await screenText()).includes("当前网络异常，请稍后再试"), "the error view", 10000);
     const failedAt = home()!.url;
     await until(() => home()!.url !== failedAt && /chapter\?count=\d+$/.test(home()!.url), "a reload to a new address", 5000);
-    expect(await screenText()).toContain("点击刷新重试");
+    // The new load hides the error view until it fails in its turn.
+    await until(async () => (await screenText()).includes("点击刷新重试"), "the error view after the reload", 10000);
     await s.device.screenshot(path.join(shots, "home-error.png"), "page");
   }, 30000);
 });
