@@ -43,14 +43,18 @@ describe("signing in and out on the simulated device, against the development si
     const login = await pageWith(s, "login", "账号登录");
     await login.getByRole("button", { name: /微信登录/ }).click();
     game = await pageWith(s, "home", "微信用户");
+    expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("wechat");
     // The code that WeChat gave never shows in the log.
     expect(s.watch.lines().some((l) => /"code":"[^*]/.test(l))).toBe(false);
 
     if (device === "iphone") {
       await game.getByRole("button", { name: "退出登录" }).click();
       const again = await pageWith(s, "login", "账号登录");
+      await until(() => again.locator(".wechat .badge").isVisible(), "the WeChat sign-in named the last one", 10000);
+      expect(await again.locator(".badge").filter({ visible: true }).count()).toBe(1);
       await again.getByRole("button", { name: /Apple/ }).click();
       await pageWith(s, "home", "玩家");
+      expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("apple");
     }
 
     // The binding page in the game web view.

@@ -284,15 +284,15 @@ describe("the main page", () => {
 
 describe("the sign-in page", () => {
   it.each([
-    ["微信登录", "wechatLogin"],
-    ["通过 Apple 登录", "appleLogin"],
-    ["《隐私政策》", "openPrivacy"],
-    ["《服务条款》", "openTOS"],
-  ])("%s posts %s and nothing else, and the page stays", async (name, type) => {
+    ["微信登录", [{ type: "setLastLoginType", content: { type: "wechat" } }, { type: "wechatLogin" }]],
+    ["通过 Apple 登录", [{ type: "setLastLoginType", content: { type: "apple" } }, { type: "appleLogin" }]],
+    ["《隐私政策》", [{ type: "openPrivacy" }]],
+    ["《服务条款》", [{ type: "openTOS" }]],
+  ])("%s posts %j and nothing else, and the page stays", async (name, expected) => {
     const { page, posted, errors } = await open("/?path=/login");
     expect(await posted()).toEqual([]);
     await page.getByRole(name.startsWith("《") ? "link" : "button", { name }).click();
-    expect(types(await posted())).toEqual([{ type }]);
+    expect(types(await posted())).toEqual(expected);
     expect(new URL(page.url()).search).toBe("?path=/login");
     expect(errors).toEqual([]);
   });
@@ -461,7 +461,7 @@ describe("in a plain browser, without the posting function", () => {
       expect(types(await posted())).toEqual([{ type: "cancelUpgrade" }]);
     } else if (path === "/?path=/login") {
       await page.getByRole("button", { name: "微信登录" }).click();
-      expect(types(await posted())).toEqual([{ type: "wechatLogin" }]);
+      expect(types(await posted())).toEqual([{ type: "setLastLoginType", content: { type: "wechat" } }, { type: "wechatLogin" }]);
     } else {
       await page.getByRole("button", { name: "返回" }).click();
       expect(types(await posted())).toEqual([{ type: "backToLogin" }]);
