@@ -3,7 +3,7 @@ import { parseOptions, UsageError } from "./options";
 
 describe("the standalone site's options", () => {
   it("reads every option", () => {
-    const args = ["--port", "4100", "--state", "s.json", "--token-life", "20d", "--refresh-life", "12h", "--latest-version", "1.2.0", "--notes", "新版本"];
+    const args = ["--port", "4100", "--state", "s.json", "--token-life", "20d", "--refresh-life", "12h", "--latest-version", "1.2.0", "--version-notes", "新版本"];
     expect(parseOptions(args)).toEqual({
       help: false,
       port: 4100,
@@ -23,7 +23,7 @@ describe("the standalone site's options", () => {
     [["--token-life", "20"], /duration/],
     [["--refresh-life", "0d"], /duration/],
     [["--latest-version", "v1"], /dotted version/],
-    [["--notes", "x"], /--notes goes with --latest-version/],
+    [["--version-notes", "x"], /--version-notes goes with --latest-version/],
   ])("refuses %j", (args, message) => {
     expect(() => parseOptions(args)).toThrow(UsageError);
     expect(() => parseOptions(args)).toThrow(message);

@@ -17,7 +17,7 @@ export const usage = `usage: npm run site -- [options]
   --token-life DURATION     how long access tokens live, e.g. 20d, 12h, 90m, 30s (default 30d)
   --refresh-life DURATION   how long refresh tokens live (default 60d)
   --latest-version VERSION  the version that the version check answers, e.g. 1.2.0 (default 1.0.0)
-  --notes TEXT              the release notes of that version
+  --version-notes TEXT      the release notes of that version
   --help                    this text
 
 The setting VORLEN_IDENTITY_SECRET must be the simulator's, or its simulated WeChat and Apple
@@ -39,6 +39,11 @@ export function parseDuration(text: string): number | null {
 
 const dottedVersion = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
+const valued = ["--port", "--state", "--token-life", "--refresh-life", "--latest-version", "--version-notes"] as const;
+
+/** Every option the command line takes. */
+export const optionNames: readonly string[] = [...valued, "--help"];
+
 export function parseOptions(args: readonly string[]): StandaloneOptions {
   const options: StandaloneOptions = { help: false };
   for (let i = 0; i < args.length; i++) {
@@ -47,8 +52,7 @@ export function parseOptions(args: readonly string[]): StandaloneOptions {
       options.help = true;
       continue;
     }
-    const takes = ["--port", "--state", "--token-life", "--refresh-life", "--latest-version", "--notes"];
-    if (!takes.includes(name)) throw new UsageError(`unknown option "${name}"`);
+    if (!(valued as readonly string[]).includes(name)) throw new UsageError(`unknown option "${name}"`);
     const value = args[++i];
     if (value === undefined) throw new UsageError(`${name} needs a value`);
     switch (name) {
@@ -73,11 +77,11 @@ export function parseOptions(args: readonly string[]): StandaloneOptions {
         if (!dottedVersion.test(value)) throw new UsageError(`--latest-version takes a dotted version such as 1.2.0, not "${value}"`);
         options.latestVersion = value;
         break;
-      case "--notes":
+      case "--version-notes":
         options.notes = value;
         break;
     }
   }
-  if (options.notes !== undefined && options.latestVersion === undefined) throw new UsageError("--notes goes with --latest-version");
+  if (options.notes !== undefined && options.latestVersion === undefined) throw new UsageError("--version-notes goes with --latest-version");
   return options;
 }

@@ -111,7 +111,9 @@ Device controls (the side panel shows and changes them while the simulator runs)
                             with a demo account of the development site, demo by default), install
                             (the system installs the package of the last install request), rotate
 
-Chromium is found on PATH or by the setting CHROMIUM_PATH.`;
+Chromium is the one the setting CHROMIUM_PATH names, else the first chromium (or chromium-browser,
+google-chrome) on PATH; where neither gives one, the bundled headless Chromium of the optional npm
+package serves on Linux x64 (headless only: a run without --headless then runs headless, and says so).`;
 
 export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.ProcessEnv = process.env): string {
   // A relative XDG_DATA_HOME is no setting at all, as the base directory rules say; it would follow the working folder.
