@@ -25,9 +25,16 @@ afterAll(() => site?.close());
 
 const homeVariables = { DEVICE_ID: "dev-1", PACKAGE_CHANNEL: "official", CLIENT_TYPE: "ANDROID_PHONE", HAS_KEYBOARD: false, IS_PHONE_APP: true, OS_TYPE: "android_14", LOW_MEM_DEVICE: false };
 
+type Viewport = { width: number; height: number };
+
 /** `app` null: a plain browser's page. */
-async function openChapter(query = "seed=abc", app: { variables?: Record<string, string | boolean> } | null = { variables: homeVariables }, token?: string) {
-  const context = await browser.newContext({ viewport: { width: 1160, height: 600 } });
+async function openChapter(
+  query = "seed=abc",
+  app: { variables?: Record<string, string | boolean> } | null = { variables: homeVariables },
+  token?: string,
+  viewport: Viewport = { width: 1160, height: 600 },
+) {
+  const context = await browser.newContext({ viewport });
   if (token) await context.addCookies([{ name: "access-token", value: token, url: site.base }]);
   const opened = await openPage(context, app ?? undefined);
   await opened.page.goto(`${site.base}/chapter?${query}`);
@@ -119,6 +126,22 @@ describe("chapter page in the app", () => {
     await sendIn(page, { data: { type: "updateOrientation", content }, id: 1 });
     expect(await text(page, "#orientation")).toBe(`方向：${chip}`);
     expect(await text(page, "#inbox li .desc")).toBe(`屏幕方向：${inbox}`);
+    expect(errors).toEqual([]);
+  });
+
+  it.each<[Viewport, string, string]>([
+    [{ width: 1160, height: 522 }, "横屏", "竖屏"],
+    [{ width: 412, height: 915 }, "竖屏", "横屏"],
+    [{ width: 820, height: 1180 }, "竖屏", "横屏"],
+  ])("at %o shows its own shape's orientation (%s) until the app tells one, and then what it was told", async (viewport, shown, turned) => {
+    const { page, errors } = await openChapter("seed=abc", { variables: homeVariables }, undefined, viewport);
+    expect(await text(page, "#orientation")).toBe(`方向：${shown}`);
+    await page.setViewportSize({ width: viewport.height, height: viewport.width });
+    await until(async () => (await text(page, "#orientation")) === `方向：${turned}`, "the turned shape");
+    await sendIn(page, { data: { type: "updateOrientation", content: "portrait" }, id: 1 });
+    await page.setViewportSize({ width: 1160, height: 522 });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await text(page, "#orientation")).toBe("方向：竖屏");
     expect(errors).toEqual([]);
   });
 
@@ -222,27 +245,62 @@ describe("chapter page in a plain browser", () => {
   });
 });
 
-describe("chapter page on the design canvas", () => {
-  it("lays the whole game out within 1160 by 600", async () => {
-    const { page, errors } = await openChapter("seed=abc", { variables: homeVariables }, "token-1");
+describe("chapter page on the canvas the game screen gives it", () => {
+  /**
+   * Every control and panel of the page that is not on screen, nor brought there by scrolling that
+   * a user can do (a script may scroll a box whose overflow is hidden; a finger cannot), or covered there.
+   */
+  const unreachable = (page: Page) =>
+    page.evaluate(() => {
+      const selectors = ["#user", "#orientation", "#keyboard-state", "#lines", ".stat", "#keys-toggle", ".key", ".menu-item", "#post-status", "#inbox", "#env", ".legal-links a"];
+      const root = document.documentElement;
+      const viewportOverflow = getComputedStyle(root).overflowY !== "visible" ? getComputedStyle(root).overflowY : getComputedStyle(document.body).overflowY;
+      const scrollable = (box: Element) => (box === root ? !["hidden", "clip"].includes(viewportOverflow) : ["auto", "scroll"].includes(getComputedStyle(box).overflowY));
+      const missed: string[] = [];
+      for (const selector of selectors) {
+        for (const element of document.querySelectorAll(selector)) {
+          element.scrollIntoView({ block: "nearest", inline: "nearest" });
+          const box = element.getBoundingClientRect();
+          const inside = box.width > 0 && box.height > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          let scrolledByScript = false;
+          for (let up = element.parentElement; up; up = up.parentElement) if ((up.scrollTop !== 0 || up.scrollLeft !== 0) && !scrollable(up)) scrolledByScript = true;
+          if (!inside || !hit || !element.contains(hit) || scrolledByScript) missed.push(`${selector} ${element.textContent!.trim().slice(0, 12)} at ${Math.round(box.top)}..${Math.round(box.bottom)}`);
+          for (let up = element.parentElement; up; up = up.parentElement) up.scrollTop = up.scrollLeft = 0;
+        }
+      }
+      return missed;
+    });
+
+  // The phones' landscape canvases are 1160 wide and as high as their short side scaled up.
+  it.each<[what: string, viewport: Viewport, fits: boolean]>([
+    ["the design canvas", { width: 1160, height: 600 }, true],
+    ["an Android phone in landscape", { width: 1160, height: 522 }, true],
+    ["an iPhone in landscape", { width: 1160, height: 535 }, true],
+    ["a canvas shorter than the game", { width: 1160, height: 380 }, false],
+    ["an Android tablet in landscape", { width: 1280, height: 800 }, true],
+    ["an iPad in landscape", { width: 1180, height: 820 }, true],
+    ["an Android phone upright", { width: 412, height: 915 }, false],
+    ["an iPhone upright", { width: 393, height: 852 }, false],
+    ["an Android tablet upright", { width: 800, height: 1280 }, false],
+    ["an iPad upright", { width: 820, height: 1180 }, false],
+  ])("%s (%o): every part is on screen or scrolls into it", async (what, viewport, fits) => {
+    const { page, errors } = await openChapter("seed=abc", { variables: homeVariables }, "token-1", viewport);
     await page.keyboard.type(passageText(passages[passageIndex({ seed: "abc" })]!).slice(0, 14));
-    await sendIn(page, { data: { type: "updateOrientation", content: "landscape" }, id: 1 });
-    await sendIn(page, { data: { type: "externalKeyboardConnectionState", content: false }, id: 2 });
+    // A long inbox must scroll inside its card, not push the page.
+    for (let id = 1; id <= 50; id++) await sendIn(page, { data: { type: "externalKeyboardConnectionState", content: false }, id });
     await page.evaluate(() => document.fonts.ready);
     await until(async () => (await page.locator(".key.pressed").count()) === 0, "the keys to come up");
 
     const dir = path.join(os.tmpdir(), "vorlen-devsite");
     mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, "chapter-1160x600.png") });
+    await page.screenshot({ path: path.join(dir, `chapter-${viewport.width}x${viewport.height}.png`), fullPage: true });
 
     const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
-    expect(size).toEqual({ width: 1160, height: 600 });
-    for (const selector of ["#passage", "#lines", ".stats", "#keys", ".menu", ".inbox", ".legal-links", "#user"]) {
-      const box = (await page.locator(selector).first().boundingBox())!;
-      expect(box, selector).not.toBeNull();
-      expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= 1160 && box.y + box.height <= 600, `${selector} inside the canvas`).toBe(true);
-    }
-    // The passage's lines fit their card, the last key row stays clear of the bottom edge.
+    expect(size.width, "no sideways scrolling").toBe(viewport.width);
+    if (fits) expect(size.height, `${what} holds the whole game`).toBe(viewport.height);
+    expect(await unreachable(page)).toEqual([]);
+    // The passage's lines fit their card; the menu's labels are not cut.
     const card = (await page.locator("#passage").boundingBox())!;
     const lines = (await page.locator("#lines").boundingBox())!;
     expect(lines.y + lines.height).toBeLessThanOrEqual(card.y + card.height);

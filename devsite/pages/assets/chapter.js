@@ -217,6 +217,15 @@ function setOrientation(rotation) {
   document.body.dataset.orientation = String(rotation);
 }
 
+// The app tells the orientation only when it changes, and its first word comes before the page
+// listens; until it has spoken, the page's own shape says it.
+let orientationTold = false;
+
+function orientationFromSize() {
+  if (!orientationTold) setOrientation(window.innerWidth > window.innerHeight ? "landscape" : "portrait");
+}
+window.addEventListener("resize", orientationFromSize);
+
 // Messages the app sends in; shown newest first.
 const inbox = $("inbox");
 
@@ -234,6 +243,7 @@ const receivers = {
     return content === true ? "外接键盘已连接" : "外接键盘已断开";
   },
   updateOrientation(content) {
+    orientationTold = true;
     setOrientation(content);
     return `屏幕方向：${orientationNames.get(content) ?? safeJson(content)}`;
   },
@@ -324,6 +334,7 @@ function describeEnvironment() {
 }
 
 describeEnvironment();
+orientationFromSize();
 setKeyboard(keyboardConnected);
 start(game.index);
 if (passages.length) console.log(`章节已就绪：${summary()}`);
