@@ -13,16 +13,63 @@ function timeText(ms: unknown): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-const readable = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value, null, 2));
+const readable = (value: unknown) => (typeof value === "string" ? value : (JSON.stringify(value, null, 2) ?? String(value)));
 
-/** One log record of the ring: {time, content}, where content is often {type, content}. */
+/** The ring's times are written without leading zeros ("2025-1-1 4:31:3"); shown padded, kept as sent. */
+const ringTime = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+export function paddedTime(value: unknown): string {
+  const text = String(value ?? "");
+  const parts = ringTime.exec(text);
+  if (!parts) return text;
+  const [, year, ...rest] = parts;
+  const [month, day, hour, minute, second] = rest.map((n) => n!.padStart(2, "0"));
+  return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
+}
+
+const levels = new Map([
+  ["log", "日志"],
+  ["error", "错误"],
+  ["lastLoadTime", "最后加载"],
+]);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+interface ShownEntry {
+  time: string;
+  level: string;
+  levelClass: string;
+  /** Left out: the entry says nothing. */
+  message?: string;
+  fields: [name: string, value: string][];
+}
+
+/**
+ * One record of the ring, {time, content}. The content is a log envelope of the page ({type,
+ * message, …}), a text the app wrote itself (a failed load), or the upload's own
+ * {type: "lastLoadTime", content}; anything else a client sent is shown as it came.
+ */
+function shownEntry(entry: unknown): ShownEntry {
+  if (!isRecord(entry)) return { time: "", level: "记录", levelClass: "other", message: readable(entry), fields: [] };
+  const { time, content } = entry;
+  const shown = { time: paddedTime(time), fields: [] as [string, string][] };
+  if (content === undefined) return { ...shown, level: "记录", levelClass: "other" };
+  if (typeof content === "string") return { ...shown, level: "应用", levelClass: "app", message: content };
+  if (!isRecord(content) || !("type" in content)) return { ...shown, level: "记录", levelClass: "other", message: readable(content) };
+
+  const type = String(content.type);
+  const known = levels.get(type);
+  const mainKey = "message" in content ? "message" : "content" in content ? "content" : undefined;
+  let message = mainKey === undefined ? undefined : readable(content[mainKey]);
+  if (type === "lastLoadTime") message = message ? paddedTime(message) : "（本次运行尚未开始加载）";
+  for (const [name, value] of Object.entries(content)) if (name !== "type" && name !== mainKey) shown.fields.push([name, readable(value)]);
+  return { ...shown, level: known ?? type, levelClass: known ? type : "other", ...(message === undefined ? {} : { message }) };
+}
+
 function entryHtml(entry: unknown): string {
-  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return `<li><pre>${escape(readable(entry))}</pre></li>`;
-  const { time, content } = entry as { time?: unknown; content?: unknown };
-  const typed = content !== null && typeof content === "object" && !Array.isArray(content) && "type" in content;
-  const type = typed ? (content as { type: unknown }).type : undefined;
-  const inner = typed ? (content as { content?: unknown }).content : content;
-  return `<li><span class="time">${escape(time)}</span>${typed ? ` <span class="type">${escape(type)}</span>` : ""}<pre>${escape(readable(inner))}</pre></li>`;
+  const { time, level, levelClass, message, fields } = shownEntry(entry);
+  const fieldsHtml = fields.length ? `<dl class="fields">${fields.map(([name, value]) => `<dt>${escape(name)}</dt><dd>${escape(value)}</dd>`).join("")}</dl>` : "";
+  const messageHtml = message === undefined ? `<span class="muted">（无内容）</span>` : `<pre class="message">${escape(message)}</pre>`;
+  return `<tr class="entry level-${levelClass}"><td class="time">${escape(time)}</td><td class="level">${escape(level)}</td><td class="content">${messageHtml}${fieldsHtml}</td></tr>`;
 }
 
 function textHtml(text: string): string {
@@ -34,7 +81,18 @@ function textHtml(text: string): string {
   }
   if (!Array.isArray(records)) return `<pre>${escape(readable(records))}</pre>`;
   if (records.length === 0) return `<p class="muted">（空）</p>`;
-  return `<ol class="entries">${records.map(entryHtml).join("")}</ol>`;
+  let rows: string;
+  try {
+    rows = records.map(entryHtml).join("\n");
+  } catch {
+    // Nested too deep to write out again: the report as it came.
+    return `<pre>${escape(text)}</pre>`;
+  }
+  return `<table class="entries">
+    <caption>${records.length} 条记录，按时间先后</caption>
+    <thead><tr><th>时间</th><th>级别</th><th>内容</th></tr></thead>
+    <tbody>${rows}</tbody>
+  </table>`;
 }
 
 function reportHtml(report: ReportRecord): string {
@@ -66,9 +124,17 @@ export function reportsPageHtml(reports: readonly ReportRecord[]): string {
   .report { border: 1px solid #444; border-radius: 8px; padding: 12px; margin: 12px 0; background: #2e2e2e; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0 0 8px; }
   dt { color: #9aa; } dd { margin: 0; }
-  .entries { padding-left: 24px; } .entries li { margin: 4px 0; }
-  pre { white-space: pre-wrap; word-break: break-all; margin: 2px 0; background: #1c1c1c; padding: 4px 8px; border-radius: 4px; }
-  .time { color: #9aa; font-weight: normal; } .type { color: #D85886; } .muted { color: #888; }
+  .entries { width: 100%; border-collapse: collapse; table-layout: fixed; }
+  .entries caption { text-align: left; color: #888; padding-bottom: 4px; }
+  .entries th { text-align: left; color: #9aa; font-weight: normal; border-bottom: 1px solid #444; padding: 4px 6px; }
+  .entries th:nth-child(1) { width: 150px; } .entries th:nth-child(2) { width: 80px; }
+  .entries td { vertical-align: top; border-bottom: 1px solid #3a3a3a; padding: 4px 6px; }
+  .entries td.time { font-variant-numeric: tabular-nums; white-space: nowrap; }
+  .level-error .level { color: #ff6b6b; } .level-app .level { color: #f4c36a; } .level-log .level { color: #6fd3a0; }
+  .fields { grid-template-columns: max-content 1fr; margin: 2px 0 0; font-size: 12px; }
+  .fields dd { white-space: pre-wrap; word-break: break-all; }
+  pre { white-space: pre-wrap; word-break: break-all; margin: 2px 0; background: #1c1c1c; padding: 4px 8px; border-radius: 4px; font: inherit; }
+  .time { color: #9aa; font-weight: normal; } .muted { color: #888; }
 </style>
 </head>
 <body>

@@ -230,7 +230,7 @@ describe("tokens", () => {
 });
 
 describe("reports, push tokens and the version", () => {
-  const ring = (line: string) => JSON.stringify([{ time: "2025-01-01 08:00:00", content: { type: "console", content: line } }]);
+  const ring = (line: string) => JSON.stringify([{ time: "2025-1-1 8:0:0", content: { type: "log", message: line } }]);
 
   it("stores each report with its owner and lists them newest first, escaped", async () => {
     const t = testSite();
@@ -251,7 +251,58 @@ describe("reports, push tokens and the version", () => {
     expect(html).toMatch(/777 <span class="muted">（未验证）<\/span>/);
     expect(html).toContain("未登录");
     expect(html).toContain("vorlen-official");
-    expect(html).toContain("console");
+  });
+
+  const entities: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
+  /** The entries' rows of the listing, each as its cells' texts. */
+  const rowsOf = (html: string) =>
+    [...html.matchAll(/<tr class="entry[^"]*">([\s\S]*?)<\/tr>/g)].map((row) =>
+      [...row[1]!.matchAll(/<td class="[^"]*">([\s\S]*?)<\/td>/g)].map((cell) =>
+        cell[1]!
+          .replace(/<[^>]*>/g, " ")
+          .replace(/&(amp|lt|gt|quot|#39);/g, (e) => entities[e]!)
+          .replace(/\s+/g, " ")
+          .trim(),
+      ),
+    );
+
+  it("shows every entry of a ring as the app uploads it: padded time, level, content", async () => {
+    const t = testSite();
+    // The ring as the app keeps it: the page's log envelopes, the app's own texts, and the upload's last load time.
+    const entries = [
+      { time: "2025-1-1 4:31:3", content: { type: "log", message: "开始练习《鹿柴》" } },
+      { time: "2025-1-1 4:31:9", content: { type: "error", message: "Uncaught TypeError: feed is not a function", source: "http://site/pages/chapter.js", lineno: 140, colno: 7, error: {} } },
+      { time: "2025-1-1 14:5:0", content: "http://site/chapter?count=0net::ERR_CONNECTION_REFUSED加载失败" },
+      { time: "2025-12-31 23:59:59", content: { type: "log", message: { nested: ["a", 1] } } },
+      { time: "2025-1-1 4:32:10", content: { type: "lastLoadTime", content: "2025-1-1 4:32:1" } },
+      { time: "2025-1-1 4:32:11", content: { type: "lastLoadTime", content: "" } },
+      { time: "2025-1-1 4:33:0", content: { type: "error" } },
+      { time: "not a time", content: { type: "<b>odd</b>", note: "x" } },
+    ];
+    await t.post("/log/report", { text: JSON.stringify(entries), channel: "c", clientType: "android_phone", osType: "Android_13" });
+    const html = await (await t.site.app.request("/reports")).text();
+    expect(rowsOf(html)).toEqual([
+      ["2025-01-01 04:31:03", "日志", "开始练习《鹿柴》"],
+      ["2025-01-01 04:31:09", "错误", "Uncaught TypeError: feed is not a function source http://site/pages/chapter.js lineno 140 colno 7 error {}"],
+      ["2025-01-01 14:05:00", "应用", "http://site/chapter?count=0net::ERR_CONNECTION_REFUSED加载失败"],
+      ["2025-12-31 23:59:59", "日志", '{ "nested": [ "a", 1 ] }'],
+      ["2025-01-01 04:32:10", "最后加载", "2025-01-01 04:32:01"],
+      ["2025-01-01 04:32:11", "最后加载", "（本次运行尚未开始加载）"],
+      ["2025-01-01 04:33:00", "错误", "（无内容）"],
+      ["not a time", "<b>odd</b>", "（无内容） note x"],
+    ]);
+    expect(html).toContain("8 条记录");
+    expect(html).not.toContain("<b>odd</b>");
+    expect(html).toContain('class="entry level-other"');
+  });
+
+  it("shows a report nested too deep to write out again as the text it came as", async () => {
+    const t = testSite();
+    const deep = `[{"time":"2025-1-1 0:0:0","content":${"[".repeat(20_000)}${"]".repeat(20_000)}}]`;
+    await t.post("/log/report", { text: deep, channel: "c", clientType: "x", osType: "y" });
+    const answer = await t.site.app.request("/reports");
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain("[[[[");
   });
 
   it("keeps a bounded number of reports, dropping the oldest", async () => {
