@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterEach, beforeEach } from "vitest";
 import { parseArgs } from "../simulator/cli";
 import { openSession, type Session } from "../simulator/runner";
 import { shellApp } from "../simulator/shellApp";
@@ -13,11 +13,44 @@ mkdirSync(shots, { recursive: true });
 /** A fresh profile folder. */
 export const newProfile = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), `vorlen-${prefix}-`));
 
-/** The app on a headless simulated device, with the command line's options. */
+/** VORLEN_TEST_LOG=console: the sessions' developer logs go to the console as a run's do. */
+const logToConsole = process.env.VORLEN_TEST_LOG === "console";
+
+/** The sessions a failing test may want to show: those open when it ends, and those it opened. */
+const shown = new Set<{ session: Session; log: string; open: boolean }>();
+
+beforeEach(() => {
+  for (const entry of shown) if (!entry.open) shown.delete(entry);
+});
+
+afterEach((context) => {
+  if (context.task.result?.state !== "fail") return;
+  for (const { session, log } of shown) {
+    const tail = session.watch.lines().slice(-40);
+    console.error(`The developer log (${log}) ended with:\n${tail.join("\n")}`);
+  }
+});
+
+/**
+ * The app on a headless simulated device, with the command line's options. Its developer log goes
+ * to the profile's developer.log, and to the console only when a test fails.
+ */
 export async function startSession(args: string[], profile: string): Promise<Session> {
-  const parsed = parseArgs(["--headless", "--profile", profile, ...args], process.cwd());
+  const own = args.includes("--log") || args.includes("--quiet") || logToConsole;
+  const log = path.join(profile, "developer.log");
+  const parsed = parseArgs(["--headless", "--profile", profile, ...(own ? [] : ["--quiet", "--log", log]), ...args], process.cwd());
   if (!parsed.ok) throw new Error(parsed.error);
-  return openSession(parsed.options, shellApp);
+  const session = await openSession(parsed.options, shellApp);
+  if (own) return session;
+  const entry = { session, log, open: true };
+  shown.add(entry);
+  const close = session.close.bind(session);
+  return Object.assign(session, {
+    close: async () => {
+      entry.open = false;
+      await close();
+    },
+  });
 }
 
 /** Sessions that close after each test of the file that calls this. */

@@ -176,23 +176,25 @@ export function mountLogin(root) {
   const outsideShell = (what) => show("error", `${what}需要在 Vorlen 应用中使用`);
   // The shell learns how the user signs in only from the page, and a WeChat or Apple sign-in ends
   // in the shell: the choice is the last moment the page knows it.
-  const choose = (type, message, what) => {
-    if (!bridge.inShell()) return outsideShell(what);
-    bridge.post("setLastLoginType", { type });
-    bridge.post(message);
+  const choose = (type, what) => {
+    if (!bridge.inShell()) {
+      outsideShell(what);
+      return false;
+    }
+    return bridge.post("setLastLoginType", { type });
   };
   const wechatBadge = h("span", { class: "badge", hidden: true }, "上次使用");
   const appleBadge = h("span", { class: "badge", hidden: true }, "上次使用");
   const wechat = h("button", {
     class: "button method wechat",
     attrs: { type: "button" },
-    onclick: () => choose("wechat", "wechatLogin", "微信登录"),
+    onclick: () => choose("wechat", "微信登录") && bridge.post("wechatLogin"),
   }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "微"), "微信登录", wechatBadge);
   const apple = h("button", {
     class: "button method apple",
     attrs: { type: "button" },
     hidden: onAndroid,
-    onclick: () => choose("apple", "appleLogin", "Apple 登录"),
+    onclick: () => choose("apple", "Apple 登录") && bridge.post("appleLogin"),
   }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"), "通过 Apple 登录", appleBadge);
 
   // Links that work as links in a plain browser and as messages in the app.
