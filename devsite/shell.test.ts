@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DeviceProfileName } from "../hosts/profiles";
 import { createTestHost } from "../hosts/testing";
 import { flushPromises } from "../hosts/testing/clock";
 import { createFetchHttpPort } from "../simulator/services/http";
@@ -11,8 +12,8 @@ const day = 86_400_000;
 const base = "http://localhost:4100";
 
 /** The shell's own request layer and endpoints, talking to the site in this process. */
-async function shellAndSite(options: Partial<SiteOptions> = {}) {
-  const host = createTestHost({ build: { prodBase: base, cookieDomain: "localhost", packagePrefix: `${base}/packages/` } });
+async function shellAndSite(options: Partial<SiteOptions> = {}, device?: DeviceProfileName) {
+  const host = createTestHost({ device, build: { prodBase: base, cookieDomain: "localhost", packagePrefix: `${base}/packages/` } });
   const identity = new SimulatedIdentity({ secret: "s", now: () => host.clock.now() });
   const site = createSite({ identity, now: () => host.clock.now(), base: () => base, demoAccounts: [], ...options });
   const http = createFetchHttpPort((input, init) => Promise.resolve(site.app.request(String(input), init)));
@@ -48,6 +49,16 @@ describe("the site as the shell reads it", () => {
     expect(context.config.site.packagePrefix && `${base}/packages/vorlen-2.0.1.apk`.startsWith(context.config.site.packagePrefix)).toBe(true);
     const bound = await endpoints.bindByApple(endpoints.appleBindFields(identity.signAppleToken({ sub: "a-1" }), "小红"));
     expect(typeof bound.result).not.toBe("string");
+  });
+
+  it.each<[DeviceProfileName, string]>([
+    ["android-phone", `${base}/packages/vorlen-2.0.1.apk`],
+    ["android-tablet", `${base}/packages/vorlen-2.0.1.apk`],
+    ["iphone", `${base}/store`],
+    ["ipad", `${base}/store`],
+  ])("answers the version check of %s with %s", async (device, packageUrl) => {
+    const { endpoints } = await shellAndSite({ latestVersion: { version: "2.0.1", notes: "新关卡" } }, device);
+    expect((await endpoints.checkVersion(endpoints.versionCheckFields())).result).toEqual({ version: "2.0.1", packageUrl, notes: "新关卡" });
   });
 
   it("turns the site's refusals into the shell's errors", async () => {

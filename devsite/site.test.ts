@@ -320,6 +320,25 @@ describe("reports, push tokens and the version", () => {
     expect(await t.post("/device/token/save", { deviceToken: "push-abc", deviceType: "Android" }, accessToken)).toMatchObject({ status: 200, body: { saved: true } });
   });
 
+  it("shows the app with the latest version and its notes on the store page, as text", async () => {
+    const notes = `新增排行榜\n修复 <script>alert(1)</script> & 其他问题`;
+    const t = testSite({ latestVersion: { version: "9.1.0", notes } });
+    const { packageUrl } = (await t.get("/app/version/latestVersion", { osType: "iPadOS", channel: "iPadOS" })).body as { packageUrl: string };
+    expect(packageUrl).toBe("http://localhost:4000/store");
+    const answer = await t.site.app.request("/store");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await answer.text();
+    expect(html).toContain("<h1>Vorlen</h1>");
+    expect(html).toContain('<span id="store-version">9.1.0</span>');
+    expect(html).toContain("新增排行榜\n修复 &lt;script&gt;alert(1)&lt;/script&gt; &amp; 其他问题");
+    expect(html).not.toContain("<script>alert(1)");
+    expect(html).toContain("获取");
+    expect(html).toContain("模拟器也不会从这里安装应用");
+    // Nothing on it downloads or runs anything.
+    expect(html).not.toMatch(/<script|\.apk|download/i);
+  });
+
   it("answers the version of the settings with a package under the site's packages, which it serves", async () => {
     const t = testSite({ latestVersion: { version: "1.2.0", notes: "新增排行榜" } });
     const answer = await t.get("/app/version/latestVersion", { osType: "Android", channel: "vorlen" });

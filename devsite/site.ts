@@ -13,6 +13,7 @@ import { DemoAccountChecker, readDemoAccounts, type DemoAccount } from "./demoAc
 import type { SimulatedIdentity } from "./identity";
 import { packageRoutes } from "./packages";
 import { sitePages } from "./pages/index";
+import { storeRoutes } from "./pages/store";
 import { reportsRoutes } from "./reports";
 import { SiteStore } from "./store";
 import type { SitePagesDeps } from "./types";
@@ -111,6 +112,7 @@ export function createSite(options: SiteOptions): Site {
   app.route("/api", api);
   app.route("/", reportsRoutes(store));
   app.route("/", packageRoutes());
+  app.route("/", storeRoutes(() => deps.latestVersion));
   app.route("/", sitePages(pagesDeps));
 
   const isApi = (c: Context) => c.req.path === "/api" || c.req.path.startsWith("/api/");

@@ -8,6 +8,7 @@ import { bindCallbackPage } from "./bind";
 import { chapterPage } from "./chapter";
 import { assetPath, escapeHtml, pageHtml } from "./html";
 import { legalPage } from "./legal";
+import { storePath } from "./store";
 
 const scriptType = "text/javascript; charset=utf-8";
 const styleType = "text/css; charset=utf-8";
@@ -54,6 +55,7 @@ function homePage(signedIn: { name: string } | null): string {
   const links: [string, string][] = [
     ["/chapter?seed=1", "打字练习（chapter）"],
     ["/reports", "上传的日志报告"],
+    [storePath, "应用商店页（iOS 的更新地址）"],
     ...legalRoutes.map(([path]) => [path, path.slice("/legal/".length)] as [string, string]),
   ];
   return pageHtml({

@@ -50,7 +50,7 @@ describe("site pages over HTTP", () => {
 
   it("has a front page that links its pages and names the user, escaped", async () => {
     const front = await (await app.request("/", { headers: { cookie: "access-token=t-1" } })).text();
-    for (const href of ["/chapter?seed=1", "/reports", "/legal/tos", "/legal/cookie-policy", "/legal/private"]) expect(front).toContain(`href="${href}"`);
+    for (const href of ["/chapter?seed=1", "/reports", "/store", "/legal/tos", "/legal/cookie-policy", "/legal/private"]) expect(front).toContain(`href="${href}"`);
     expect(front).toContain("已登录：&lt;script&gt;");
     expect(await (await app.request("/")).text()).toContain("未登录");
   });
