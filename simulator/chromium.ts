@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
+import { fontEnv } from "./fonts";
 
 /** Flags that keep Debian's Chromium quiet on a machine without outside network. */
 export const chromiumFlags = [
@@ -83,11 +84,16 @@ export const headlessOnlyNotice =
   "The bundled Chromium runs headless only: for a window, install a system Chromium " +
   "(`sudo apt-get install chromium`) or set CHROMIUM_PATH.";
 
-/** The bundle's own folder; the version is in its name, so an upgrade never reuses an older one. */
-export function bundleCacheDir(env: NodeJS.ProcessEnv, version: string): string {
+/** The simulator's cache folder: what it unpacks or converts once for every later run. */
+export function simulatorCacheDir(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_CACHE_HOME?.trim();
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME?.trim() || os.homedir(), ".cache");
-  return path.join(base, "vorlen-simulator", `chromium-${version}`);
+  return path.join(base, "vorlen-simulator");
+}
+
+/** The bundle's own folder; the version is in its name, so an upgrade never reuses an older one. */
+export function bundleCacheDir(env: NodeJS.ProcessEnv, version: string): string {
+  return path.join(simulatorCacheDir(env), `chromium-${version}`);
 }
 
 /** A system Chromium first; where there is none, the bundled headless one on Linux x64. */
@@ -199,17 +205,40 @@ export interface ChromiumOptions {
 }
 
 let noticeGiven = false;
+let fontWarningGiven = false;
+
+/** FONTCONFIG_FILE for the fonts a phone has; without them Chromium still runs, on the machine's own fonts. */
+async function fontSettings(env: NodeJS.ProcessEnv): Promise<{ FONTCONFIG_FILE?: string }> {
+  const cacheDir = simulatorCacheDir(env);
+  try {
+    return await fontEnv(cacheDir, env);
+  } catch (error) {
+    if (!fontWarningGiven) {
+      fontWarningGiven = true;
+      console.error(
+        `The simulator's fonts could not be prepared in ${cacheDir}: ${(error as Error).message}\n` +
+          "Chinese texts show as boxes unless this machine has a CJK font. The fonts come from the packages that `npm ci` installs " +
+          "and are converted once into that folder (XDG_CACHE_HOME moves it).",
+      );
+    }
+    return {};
+  }
+}
 
 async function launchOptions(options: ChromiumOptions): Promise<LaunchOptions> {
-  const choice = chooseChromium(currentHost(options.env ?? process.env), options.headless);
+  const env = options.env ?? process.env;
+  const choice = chooseChromium(currentHost(env), options.headless);
   if (choice.notice && !noticeGiven) {
     noticeGiven = true;
     console.log(choice.notice);
   }
-  const executablePath = choice.source === "bundle" ? await unpackBundledChromium(choice.cacheDir) : choice.executablePath;
+  const [executablePath, fonts] = await Promise.all([
+    choice.source === "bundle" ? unpackBundledChromium(choice.cacheDir) : Promise.resolve(choice.executablePath),
+    fontSettings(env),
+  ]);
   const args = [...chromiumFlags, ...(options.args ?? [])];
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, "--remote-debugging-address=127.0.0.1");
-  return { executablePath, headless: choice.headless, args };
+  return { executablePath, headless: choice.headless, args, env: { ...env, ...fonts } };
 }
 
 /** A browser without a profile of its own: for tests. */
