@@ -4,6 +4,7 @@ import { relayInput } from "./input";
 import { createNotices } from "./notices";
 import { createPanel } from "./panel";
 import { createRenderer } from "./renderer";
+import { createBrowserSheet } from "./sheet";
 
 function byId(id: string): HTMLElement {
   const el = document.getElementById(id);
@@ -34,3 +35,4 @@ const api: DevicePageApi = {
   acceptInput: input.acceptInput,
 };
 window.__vorlen = api;
+window.__vorlenBrowser = createBrowserSheet(byId("screen"), byId("overlay"));
