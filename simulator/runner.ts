@@ -12,6 +12,7 @@ import { launchPersistentChromium, wantsHeadless } from "./chromium";
 import { inUse, lockHolder, markerText, newerProfile, processRuns, profileLock, profileMarker, type SimulatorOptions } from "./cli";
 import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
+import { BrowserSheet } from "./device/browserSheet";
 import { devicePageScript } from "./device/bundle";
 import { Device } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
@@ -106,16 +107,6 @@ export function packageVersion(file: string): string | null {
 /** Where a profile keeps the version of the app installed on it. */
 const installedVersionFile = (profile: string) => path.join(profile, "installed-version");
 
-async function openInBrowser(context: BrowserContext, url: string, log: DevLog): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url);
-    log.info("simulator: opened in a new browser page:", url);
-  } catch (error) {
-    log.error(`simulator: a new browser page could not show ${url}:`, (error as Error).message);
-  }
-}
-
 /** A simulated device running the app: what a run, or a test in this process, drives. */
 export interface Session {
   readonly log: DevLog;
@@ -123,6 +114,8 @@ export interface Session {
   readonly watch: LogWatch;
   readonly controls: SimulatorControls;
   readonly device: Device;
+  /** The system browser, over the device screen, where the app's web addresses open. */
+  readonly browser: BrowserSheet;
   readonly sim: SimulatorPlatform;
   readonly site: RunSite;
   readonly cycle: AppCycle;
@@ -195,6 +188,8 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     context.pages()[0],
   ).catch(undo);
   started.push(() => device.close());
+  const browser = new BrowserSheet(device, log);
+  started.push(() => browser.close());
   const sim = await createSimulatorPlatform({
     profile,
     profileDirectory: options.profile,
@@ -207,7 +202,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     ...(parts.clock ? { clock: parts.clock } : {}),
     credentials: site.credentials,
     ...(options.wechatDelayMs !== undefined ? { wechatAnswerMs: options.wechatDelayMs } : {}),
-    open: (url) => openInBrowser(context, url, log),
+    open: (url) => browser.open(url),
     restart: () => requests.emit("restart"),
     quit: () => requests.emit("quit"),
     showIntent: (request) => {
@@ -325,6 +320,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     watch,
     controls,
     device,
+    browser,
     sim,
     site,
     cycle,
@@ -338,6 +334,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
         stopOffline();
         await cycle.stop();
         await sim.close();
+        await browser.close();
         await device.close();
         await context.close().catch(() => {});
         await site.close();

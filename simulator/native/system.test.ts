@@ -57,7 +57,7 @@ describe("SimulatorLinking", () => {
     expect(await linking({ wechatInstalled }).linking.canOpenURL(url)).toBe(expected);
   });
 
-  it("opens web addresses in a new browser page and logs them", async () => {
+  it("opens web addresses in the system browser and logs them", async () => {
     const { linking: opener, open, captured } = linking();
     await opener.openURL("https://example.test/app.apk");
     expect(open).toHaveBeenCalledWith("https://example.test/app.apk");
@@ -70,7 +70,7 @@ describe("SimulatorLinking", () => {
     expect(open).not.toHaveBeenCalled();
   });
 
-  it("a browser page that fails to open fails the call", async () => {
+  it("a browser that fails to open fails the call", async () => {
     const { linking: opener } = linking({}, vi.fn().mockRejectedValue(new Error("browser closed")));
     await expect(opener.openURL("https://example.test")).rejects.toThrow("browser closed");
   });

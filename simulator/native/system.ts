@@ -38,7 +38,7 @@ export class SimulatorReachability implements ReachabilityPort {
 const WECHAT_SCHEME = "weixin:";
 
 /**
- * The address opener. Web addresses go to `open` (a new browser page); WeChat's addresses open
+ * The address opener. Web addresses go to `open` (the system browser); WeChat's addresses open
  * only where WeChat is installed, and then only into the log, as this machine has no WeChat. Any
  * other scheme has no app to open it.
  */
