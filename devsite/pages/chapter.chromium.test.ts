@@ -192,6 +192,25 @@ describe("chapter page in the app", () => {
     expect(errors).toEqual([]);
   });
 
+  it("selects no text on a drag across the game, so that the next drag is no drag of a selection", async () => {
+    const { page, errors } = await openChapter("seed=abc", { variables: homeVariables }, undefined, { width: 1160, height: 522 });
+    await page.evaluate(() => {
+      const w = window as unknown as { cancels: number };
+      w.cancels = 0;
+      addEventListener("pointercancel", () => w.cancels++);
+    });
+    const lines = (await page.locator("#lines").boundingBox())!;
+    for (let swipe = 0; swipe < 2; swipe++) {
+      await page.mouse.move(lines.x + 5, lines.y + lines.height - 10);
+      await page.mouse.down();
+      await page.mouse.move(lines.x + lines.width - 5, lines.y + lines.height - 10, { steps: 8 });
+      await page.mouse.up();
+    }
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe("");
+    expect(await page.evaluate(() => (window as unknown as { cancels: number }).cancels)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("picks the passage from the seed or the reload count, the same one every time", async () => {
     const queries: Record<string, string>[] = [{ seed: "s-1" }, { count: "0" }, { count: "7" }];
     for (const query of queries) {
