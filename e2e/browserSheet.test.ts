@@ -26,18 +26,18 @@ async function closedPort(): Promise<number> {
 describe("the system browser over the simulated device", () => {
   it("on an iPhone, 立即更新 opens the offered address over the app, and 完成 brings the app back as it was", async () => {
     const s = await session(["--device", "iphone", "--latest-version", "9.1.0", "--version-notes", "更快的打字练习"]);
-    const downloads: string[] = [];
-    s.device.page.on("download", (download) => downloads.push(download.url()));
     await until(async () => (await frameText(s, "mainWebView")).includes("发现新版本"), "the upgrade offer", 20000);
     await s.device.frameOf("mainWebView")!.getByRole("button", { name: "立即更新" }).click();
     await until(() => s.watch.lines().some((l) => l.startsWith("simulator: the system browser opens")), "the browser opening", 10000);
     const offered = /"type":"upgradeApp","content":"([^"]+)"/.exec(s.watch.lines().join("\n"))![1]!;
 
-    await until(() => s.watch.lines().some((l) => /^simulator: the system browser (shows|did not run the download)/.test(l)), "the sheet's content", 10000);
+    await until(() => s.watch.lines().some((l) => l.startsWith("simulator: the system browser shows")), "the sheet's page", 10000);
     expect(await sheet(s).locator(".address").innerText()).toBe(offered.replace(/^https?:\/\//, ""));
-    // The sheet shows the site's page of the app, or says what it did with a package: never an empty page.
-    if (offered.endsWith(".apk")) expect(await sheetText(s)).toContain("已开始下载");
-    else await until(async () => String(await s.browser.frame()?.evaluate(() => document.body.innerText).catch(() => "")).includes("9.1.0"), "the offered version in the sheet's page", 10000);
+    // An iPhone is offered the site's store page, which the sheet shows with the version and its notes.
+    expect(offered).toBe(`${s.site.base}/store`);
+    await until(async () => String(await s.browser.frame()?.evaluate(() => document.body.innerText).catch(() => "")).includes("9.1.0"), "the offered version in the sheet's page", 10000);
+    expect(await s.browser.frame()!.evaluate(() => document.body.innerText)).toContain("更快的打字练习");
+    expect(await sheet(s).locator(".note").isVisible()).toBe(false);
     await s.device.screenshot(path.join(shots, "browser-iphone-upgrade.png"), "page");
 
     await sheet(s).getByRole("button", { name: "完成" }).click();
@@ -48,7 +48,6 @@ describe("the system browser over the simulated device", () => {
     expect(await frameText(s, "mainWebView")).toContain("发现新版本");
     await s.device.frameOf("mainWebView")!.getByRole("button", { name: "以后再说" }).click();
     await until(() => s.watch.lines().some((l) => l.includes('"type":"cancelUpgrade"')), "the offer withdrawn", 5000);
-    expect(downloads).toEqual([]);
     expect(s.context.pages()).toHaveLength(1);
   }, 60000);
 
