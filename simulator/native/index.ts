@@ -12,7 +12,7 @@ export * from "./system";
 export { createUtilityModules, DEFAULT_APP_ID, type UtilityCall } from "./utilities";
 
 export interface NativeLayerCallbacks extends SimulatorNativeModulesOptions {
-  /** Opens a web address in a new browser page. */
+  /** Opens a web address in the system browser, a sheet over the device screen. */
   open: (url: string) => void | Promise<void>;
   /** Starts the app again. */
   restart: () => void;
