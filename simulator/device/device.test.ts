@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceProfiles } from "../../hosts/profiles";
 import { until } from "../../hosts/contracts/pages";
-import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent } from "../../src/ui";
+import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent, type PanEvent } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { Device, maxQueuedChars, maxQueuedTexts } from "./device";
@@ -76,6 +76,51 @@ describe("device page", () => {
     expect(touches).toEqual(["100,150"]);
     // Half size about the middle of the left edge, so the frame's top is at 100 on screen.
     expect(await d.frameOf("scaled")!.evaluate("window.downs")).toEqual([[200, 100]]);
+  });
+
+  it("takes a mouse drag as a finger's: no text selected, no link dragged or followed, while clicks and keys still reach the page", async () => {
+    const d = await open();
+    d.server.setPage("/text", {
+      body: "<!doctype html><body style='margin:0;font-size:24px'><p id='poem'>空山不见人，但闻人语响。返景入深林，复照青苔上。</p><p><a id='link' href='#followed'>a link across the line</a></p><input id='field'><script>window.clicks = 0; addEventListener('click', () => clicks++);</script></body>",
+    });
+    const pans: PanEvent[] = [];
+    d.render(() =>
+      View(
+        { style: absoluteFill, onPan: (e) => pans.push(e) },
+        Text("the device's own text, long enough to be dragged across"),
+        WebView("text", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/text` }, style: { flex: 1 } }),
+      ),
+    );
+    await until(async () => (await d.frameOf("text")?.evaluate("typeof window.clicks").catch(() => "")) === "number", "the page");
+    const frame = d.frameOf("text")!;
+    const o = await d.screenOrigin();
+    const link = (await frame.locator("#link").boundingBox())!;
+    const page = () => frame.evaluate("[getSelection().toString(), clicks, location.hash]");
+    const drag = async (x: number, y: number) => {
+      const ended = pans.length;
+      await d.page.mouse.move(x, y);
+      await d.page.mouse.down();
+      for (let step = 1; step <= 10; step++) await d.page.mouse.move(x + 25 * step, y + step);
+      await d.page.mouse.up();
+      await until(() => pans.slice(ended).some((p) => p.state !== "began" && p.state !== "moved"), "the end of the pan");
+      return pans.at(-1)!;
+    };
+
+    for (const [what, x, y] of [
+      ["the poem", o.x + 5, (await frame.locator("#poem").boundingBox())!.y + 10],
+      ["the link", link.x + 5, link.y + link.height / 2],
+    ] as const) {
+      expect(await drag(x, y), what).toMatchObject({ state: "ended", translationX: 250 });
+      expect(await page(), what).toEqual(["", 0, ""]);
+    }
+    await drag(o.x + 5, o.y + 8);
+    expect(await d.page.evaluate("getSelection().toString()")).toBe("");
+
+    await frame.locator("#field").click();
+    await d.page.keyboard.type("kong");
+    expect(await frame.locator("#field").inputValue()).toBe("kong");
+    await frame.locator("#link").click();
+    expect(await page()).toEqual(["", 2, "#followed"]);
   });
 
   it("reports layout sizes and turns the screen with the orientation", async () => {

@@ -150,11 +150,45 @@ const nestedTrustedTypes = `try {
   } catch (e) {}`;
 
 /**
- * In every web view frame, before the page's scripts: the posting function, the navigation guard,
- * the load report, and the relay of real pointer input to the device page. The relay holds what it uses from before
- * the page could change it, and signs its reports with a key the page never sees.
+ * A phone has no mouse: a mouse press is a finger, which selects no text and drags no link,
+ * picture or selection however far it moves, and which is no tap once it has moved, so that a
+ * drag stays a touch move (an edge swipe, a pan) and a click a tap. Text fields, and the side
+ * panel beside the screen, keep the mouse's ways.
+ */
+const mouseAsFinger = `{
+    const slop = 10;
+    let press = null;
+    let moved = false;
+    const keeps = (target) => target instanceof Element && (target.isContentEditable || target.closest("input, textarea, select") !== null || (window === window.top && target.closest("#panel") !== null));
+    addEventListener("pointerdown", (e) => {
+      moved = false;
+      press = e.isTrusted && e.pointerType !== "touch" && e.button === 0 && !keeps(e.target) ? { x: e.screenX, y: e.screenY } : null;
+    }, { capture: true, passive: true });
+    addEventListener("pointermove", (e) => {
+      if (press && e.isPrimary && Math.hypot(e.screenX - press.x, e.screenY - press.y) > slop) moved = true;
+    }, { capture: true, passive: true });
+    for (const type of ["pointerup", "pointercancel"]) addEventListener(type, (e) => { if (e.isPrimary) press = null; }, { capture: true, passive: true });
+    addEventListener("blur", () => { press = null; });
+    const stop = (e) => { if (press) e.preventDefault(); };
+    addEventListener("selectstart", stop, true);
+    addEventListener("dragstart", stop, true);
+    // A click of the keyboard (detail 0) is none of the drag's.
+    addEventListener("click", (e) => {
+      if (!moved || !e.isTrusted || e.detail === 0) return;
+      moved = false;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }, true);
+  }`;
+
+/**
+ * In every frame of the device page, before its scripts: mouse input as a finger's; and in every
+ * web view frame the posting function, the navigation guard, the load report, and the relay of real
+ * pointer input to the device page. The relay holds what it uses from before the page could change
+ * it, and signs its reports with a key the page never sees.
  */
 const frameBootstrap = (inputKey: string) => `(() => {
+  ${mouseAsFinger}
   if (window === window.top) return;
   if (window.parent !== window.top) {
     ${nestedTrustedTypes}
