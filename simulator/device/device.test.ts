@@ -205,10 +205,11 @@ describe("device page", () => {
     const big = 5 * 2 ** 20;
     const fit = Math.floor(maxQueuedChars / big);
     await d.frameOf("poster")!.evaluate(`for (let i = 0; i < ${fit + 2}; i++) ReactNativeWebView.postMessage(String(i % 10).repeat(${big}))`);
-    await until(() => texts.length === fit + 1, "the texts that fit");
+    // Some 60 MB pass the binding: on a loaded machine that takes a while.
+    await until(() => texts.length === fit + 1, "the texts that fit", 30000);
     expect(texts.map((t) => `${t[0]}${t.length}`)).toEqual([0, ...Array.from({ length: fit }, (_, i) => i + 2)].map((i) => `${i % 10}${big}`));
     expect(said()).toHaveLength(2);
-  });
+  }, 60000);
 
   it("notices when the renderer of the web views' frames dies, tells every web view, and draws them again", async () => {
     const d = await open();
