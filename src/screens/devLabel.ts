@@ -1,11 +1,14 @@
 import { Text, View, type HostNode } from "../ui";
 
-/** The screen's name in a development build, faint in a corner and taking no touches. */
+/**
+ * The screen's name in a development build: a faint strip of its own above the web view, taking
+ * no touches, so that it lies over nothing of the page.
+ */
 export function devLabel(isDev: boolean, text: string, key: string): HostNode | false {
   return (
     isDev &&
     View(
-      { key, style: { position: "absolute", top: 2, left: 16, zIndex: 1, opacity: 0.6 }, pointerEvents: "none" },
+      { key, style: { height: 16, alignSelf: "stretch", justifyContent: "center", paddingHorizontal: 16, opacity: 0.6 }, pointerEvents: "none" },
       Text(text, { style: { color: "#ffffff", fontSize: 10 } }),
     )
   );

@@ -274,14 +274,15 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     const fill: Style = { ...absoluteFill, backgroundColor: config.site.defaultBgColor, justifyContent: "center" };
     return View(
       { key: "home-root", style: fill },
+      devLabel(config.site.isDev(), "Home", "home-dev-label"),
       View(
-        { key: "home-content", style: fill, onLayout: (event) => this.setLayout(event), onPan: reportPanel?.onPan },
+        // The rest of the screen below the development build's label.
+        { key: "home-content", style: { flex: 1, backgroundColor: config.site.defaultBgColor, justifyContent: "center" }, onLayout: (event) => this.setLayout(event), onPan: reportPanel?.onPan },
         View(
           { key: "home-frame", style: scaledFrameStyle(geometry) },
           authStore.isLogin && this.cookiesWritten ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
         ),
       ),
-      devLabel(config.site.isDev(), "Home", "home-dev-label"),
       reportPanel?.draw({ refresh: () => this.refresh(), report: () => this.startReport() }),
     );
   }

@@ -64,6 +64,7 @@ export class LegalScreen extends BaseScreen {
     const { config, pageEnvironment, urlState } = this.deps;
     return View(
       { key: `${this.legalDocument.route}-root`, style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor } },
+      devLabel(config.site.isDev(), "Login", `${this.legalDocument.route}-dev-label`),
       WebView(this.legalDocument.route, this.webView, {
         source: { uri: urlState.url + this.legalDocument.path },
         startScript: pageEnvironment.legal(),
@@ -72,7 +73,6 @@ export class LegalScreen extends BaseScreen {
         onMessage: this.receive,
         onHttpError: this.retry.onHttpError,
       }),
-      devLabel(config.site.isDev(), "Login", `${this.legalDocument.route}-dev-label`),
     );
   }
 }

@@ -167,6 +167,7 @@ export class Login extends BaseScreen {
     const { partnerValues } = signIn;
     return View(
       { key: "login-root", style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor } },
+      devLabel(config.site.isDev(), "Login", "login-dev-label"),
       WebView(loginWebViewKey, this.webView, {
         source: { uri: urlState.url + loginPath },
         startScript: pageEnvironment.login({
@@ -183,7 +184,6 @@ export class Login extends BaseScreen {
         onLoadEnd: () => this.loadEnded(),
         onHttpError: this.retry.onHttpError,
       }),
-      devLabel(config.site.isDev(), "Login", "login-dev-label"),
     );
   }
 
