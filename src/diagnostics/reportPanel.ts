@@ -88,6 +88,9 @@ const pink = "#D85886";
 /** The panel's inner margin. */
 const panelPadding = 10;
 
+/** The smallest side of a pressable text: a finger's size on either platform (44 pt on iOS, 48 dp on Android). */
+const touchSide = 48;
+
 /** Type sizes and spacing of the panel's contents. */
 interface PanelContentLayout {
   titleSize: number;
@@ -100,6 +103,8 @@ interface PanelContentLayout {
   stacked: boolean;
   /** Room left above the title for "关闭", which the title would run into. */
   titleMarginTop: number;
+  /** The contents are taller than the panel's 200: it grows to hold them. */
+  grows: boolean;
 }
 
 const fullContentLayout: Readonly<PanelContentLayout> = Object.freeze({
@@ -110,9 +115,13 @@ const fullContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   actionPadding: 8,
   stacked: false,
   titleMarginTop: 0,
+  grows: false,
 });
 
-/** For a panel made at a phone's upright width: a third of it holds neither the row of actions nor the title beside "关闭". */
+/**
+ * For a panel made at a phone's upright width: a third of it holds neither the row of actions nor
+ * the title beside "关闭", and the actions stacked a finger's height each need more than 200.
+ */
 const compactContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   titleSize: 16,
   hintSize: 12,
@@ -120,7 +129,8 @@ const compactContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   closeSize: 14,
   actionPadding: 4,
   stacked: true,
-  titleMarginTop: 21,
+  titleMarginTop: touchSide - panelPadding,
+  grows: true,
 });
 
 /** The small busy indicator's side. */
@@ -153,7 +163,7 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
   const t = reportPanelTexts;
   const layout = panelContentLayout(geometry.width);
   // Half the gap on either side of each item.
-  const item = { paddingHorizontal: layout.actionPadding, ...(layout.stacked ? { paddingVertical: layout.actionPadding } : {}) };
+  const item = { paddingHorizontal: layout.actionPadding, minHeight: touchSide, justifyContent: "center", alignItems: "center" } as const;
   const refreshAction = Pressable(
     {
       key: t.refresh,
@@ -173,7 +183,7 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
       key: "logsModal",
       style: {
         position: "absolute",
-        ...geometry,
+        ...(layout.grows ? { width: geometry.width, minHeight: geometry.height, top: geometry.top, left: geometry.left } : geometry),
         padding: panelPadding,
         borderRadius: 10,
         backgroundColor: "rgba(36, 36, 36, 0.8)",
@@ -188,7 +198,8 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
       ? View({ key: "logsModal.actions", style: { alignItems: "center" } }, refreshAction, View({ key: "logsModal.upload", style: row }, reportAction, busy))
       : View({ key: "logsModal.actions", style: row }, refreshAction, reportAction, busy),
     Pressable(
-      { key: t.close, style: { position: "absolute", top: 10, right: 10 }, onPress: () => toolState.close() },
+      // A finger's size in the corner, its text 10 from the panel's edges.
+      { key: t.close, style: { position: "absolute", top: 0, right: 0, height: touchSide, paddingHorizontal: panelPadding, justifyContent: "center" }, onPress: () => toolState.close() },
       Text(t.close, { style: { color: grey, fontSize: layout.closeSize } }),
     ),
   );
