@@ -296,6 +296,8 @@ describe("chapter page on the canvas the game screen gives it", () => {
     ["the design canvas", { width: 1160, height: 600 }, true],
     ["an Android phone in landscape", { width: 1160, height: 522 }, true],
     ["an iPhone in landscape", { width: 1160, height: 535 }, true],
+    // A development build's label takes a strip of 16 above the game.
+    ["an Android phone in landscape, in a development build", { width: 1160, height: 502 }, true],
     ["a canvas shorter than the game", { width: 1160, height: 380 }, false],
     ["an Android tablet in landscape", { width: 1280, height: 800 }, true],
     ["an iPad in landscape", { width: 1180, height: 820 }, true],

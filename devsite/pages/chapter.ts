@@ -7,10 +7,12 @@ import { passageIndex, passages } from "./passages";
 
 const keyRows = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
 
+/** Three rows, the space bar in the last: a phone's short landscape canvas holds no fourth row of keys a finger high. */
 function keysHtml(): string {
-  const rows = keyRows.map((row) => `<div class="key-row">${[...row].map((k) => `<button type="button" class="key" data-key="${k}">${k}</button>`).join("")}</div>`);
-  rows.push(`<div class="key-row"><button type="button" class="key space" data-key=" ">空格</button></div>`);
-  return rows.join("\n");
+  const key = (k: string) => `<button type="button" class="key" data-key="${k}">${k}</button>`;
+  const rows = keyRows.map((row) => [...row].map(key).join(""));
+  rows[rows.length - 1] += `<button type="button" class="key space" data-key=" ">空格</button>`;
+  return rows.map((row) => `<div class="key-row">${row}</div>`).join("\n");
 }
 
 export interface ChapterQuery {
@@ -50,9 +52,11 @@ export function chapterPage(query: ChapterQuery, user: SiteUser | null, base: st
         <div class="stat"><span class="label">准确率</span><span class="value"><span id="accuracy">100%</span></span></div>
         <div class="stat"><span class="label">已输入 / 剩余</span><span class="value"><span id="typed">0</span><small>/</small><span id="remaining">0</span></span></div>
       </div>
-      <div class="keys-bar"><span class="muted">屏幕键盘</span><button type="button" id="keys-toggle" class="link">隐藏</button></div>
-      <div id="keys" class="keys">
+      <div class="keyboard">
+        <div class="keys-bar"><span class="muted">屏幕键盘</span><button type="button" id="keys-toggle" class="link">隐藏</button></div>
+        <div id="keys" class="keys">
 ${keysHtml()}
+        </div>
       </div>
     </section>
     <aside class="side">
