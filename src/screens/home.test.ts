@@ -188,12 +188,16 @@ describe("signed in", () => {
     expect(home.gameUrl).toBe(count(3));
   });
 
-  it("shows the error view in the frame's size; its button clears the cache with the disk files, then reloads", async () => {
-    const { game, view, close } = await opened({ window: { width: 390, height: 844 } });
+  it("shows the error view in the frame's size, its text and button at the screen's; its button clears the cache with the disk files, then reloads", async () => {
+    const { game, view, context, close } = await opened({ window: { width: 390, height: 844 } });
+    context.appState.setRotation("landscape");
+    await flushPromises();
     const frame = frameStyle(view);
     const error = game().props.renderError!({ url: game().url, description: "offline" }) as ViewNode;
     expect(error.style).toMatchObject({ width: frame.width, height: frame.height });
-    const [text, button] = error.children as [TextNode, ButtonNode];
+    const [content] = error.children as [ViewNode];
+    expect(content.style?.transform).toEqual([{ scale: 1160 / 844 }]);
+    const [text, button] = content.children as [TextNode, ButtonNode];
     expect([text.text, text.style?.color, text.style?.fontSize]).toEqual([networkErrorText, "#ffffff", 16]);
     expect([button.title, button.color]).toEqual([retryTitle, retryColor]);
     button.onPress();

@@ -313,15 +313,21 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     });
   }
 
-  /** Stands within the scaled frame, at its size, so it takes the frame's scale as the page does. */
-  private drawErrorView({ frame }: HomeGeometry): HostNode {
+  /**
+   * Stands within the scaled frame, at its size, as the page does; its text and button are drawn
+   * back at the screen's own size, so that the button stays a finger's size on a scaled frame.
+   */
+  private drawErrorView({ frame, scale }: HomeGeometry): HostNode {
     return View(
       {
         key: "home-error",
         style: { width: frame.width, height: frame.height, backgroundColor: this.deps.config.site.defaultBgColor, justifyContent: "center", alignItems: "center" },
       },
-      Text(networkErrorText, { key: "home-error-text", style: { color: "#ffffff", fontSize: 16 } }),
-      Button({ key: "home-error-retry", title: retryTitle, color: retryColor, onPress: () => this.retry() }),
+      View(
+        { key: "home-error-content", style: { alignItems: "center", transform: [{ scale: 1 / scale }] } },
+        Text(networkErrorText, { key: "home-error-text", style: { color: "#ffffff", fontSize: 16 } }),
+        Button({ key: "home-error-retry", title: retryTitle, color: retryColor, onPress: () => this.retry() }),
+      ),
     );
   }
 
