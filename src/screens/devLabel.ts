@@ -8,7 +8,7 @@ export function devLabel(isDev: boolean, text: string, key: string): HostNode | 
   return (
     isDev &&
     View(
-      { key, style: { height: 16, alignSelf: "stretch", justifyContent: "center", paddingHorizontal: 16, opacity: 0.6 }, pointerEvents: "none" },
+      { key, style: { height: 16, width: "100%", justifyContent: "center", paddingHorizontal: 16, opacity: 0.6 }, pointerEvents: "none" },
       Text(text, { style: { color: "#ffffff", fontSize: 10 } }),
     )
   );
