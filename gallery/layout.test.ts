@@ -127,6 +127,9 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
       // As high as its font's ascent and descent.
       ['a#lone "条款"', expect.toSatisfy((n: number) => n > 20 && n < 48 - 14)],
     ]);
+    // Under a layer that takes every touch, as the network check shows the site, nothing is to be touched.
+    const shield = View({ style: { ...absoluteFill, zIndex: 888, backgroundColor: "transparent" } });
+    expect(await faultsOf((page) => screen(page(), shield), `<button style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`)).toEqual([]);
     // An iPhone's minimum is 44.
     const ios = await faultsOf((page) => screen(page()), `<button id="small" style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`, { cover: false, device: "iphone" });
     expect(ios).toEqual([expect.objectContaining({ rule: "touch-size", by: 24 })]);

@@ -48,7 +48,9 @@ interface Target {
 interface MeasureOptions {
   /** The element that stands for the screen (the device page's #app); none: the document's viewport. */
   root: string | null;
-  /** The smallest touch target and the tolerance, in the document's own px. */
+  /** The screen px of one px of the document. */
+  scale: number;
+  /** The smallest touch target and the tolerance, in screen px. */
   minTouch: number;
   tolerance: number;
   /** Whether to list the controls and texts that nothing may cover. */
@@ -71,6 +73,10 @@ function measureDocument(o: MeasureOptions): Measured {
   const faults: RawFault[] = [];
   const targets: Target[] = [];
   const round = (n: number) => Math.round(n * 10) / 10;
+  // Faults are found and told in the document's px, and measured in the screen's.
+  const k = o.scale;
+  const minTouch = o.minTouch / k;
+  const tolerance = o.tolerance / k;
   const cs = (el: Element) => getComputedStyle(el);
 
   const describe = (el: Element): string => {
@@ -193,11 +199,11 @@ function measureDocument(o: MeasureOptions): Measured {
     // Zero-size boxes and the one-pixel boxes of assistive texts show nothing of their own.
     if (r.width <= 1 || r.height <= 1) continue;
     const { clippedBy, clipped, outside } = reach(el, r);
-    if (clipped > o.tolerance && clippedBy && !underReported(el, reported.clipped)) {
+    if (clipped > tolerance && clippedBy && !underReported(el, reported.clipped)) {
       reported.clipped.add(el);
       faults.push({ rule: "clipped", element: describe(el), by: clipped, detail: `${size(r)}, cut by ${describe(clippedBy).slice(0, 60)}, which does not scroll to it` });
     }
-    if (outside > o.tolerance && !underReported(el, reported.outside)) {
+    if (outside > tolerance && !underReported(el, reported.outside)) {
       reported.outside.add(el);
       faults.push({ rule: "outside", element: describe(el), by: outside, detail: `${size(r)}, beyond the screen ${size(viewport)} with no scroll to reach it` });
     }
@@ -270,9 +276,9 @@ function measureDocument(o: MeasureOptions): Measured {
         checks.push([panel, paddingBox(panel), !clips(ps.overflowX), !clips(ps.overflowY)]);
       }
       for (const [within, p, cx, cy] of checks) {
-        if (beyond([bounds], p, cx, cy) <= o.tolerance) continue;
+        if (beyond([bounds], p, cx, cy) <= tolerance) continue;
         const by = beyond(wordRects(node as Text).map((t) => emBox(t, em)), p, cx, cy);
-        if (by <= o.tolerance || underReported(box, reported.overflow)) continue;
+        if (by <= tolerance || underReported(box, reported.overflow)) continue;
         seenBoxes.add(box);
         reported.overflow.add(box);
         const where = within === box ? "its box" : describe(within).slice(0, 60);
@@ -306,8 +312,9 @@ function measureDocument(o: MeasureOptions): Measured {
       const labels = el instanceof HTMLInputElement && el.labels ? [...el.labels] : [];
       const boxes = [own, ...labels.map((label) => label.getBoundingClientRect())];
       const best = boxes.reduce((a, b) => (Math.min(b.width, b.height) > Math.min(a.width, a.height) ? b : a));
-      const short = Math.max(keyRow(el, own) ? 0 : o.minTouch - best.width, o.minTouch - best.height);
-      if (short > o.tolerance) faults.push({ rule: "touch-size", element: describe(el), by: short, detail: `${size(best)}, smaller than ${round(o.minTouch)}×${round(o.minTouch)}` });
+      const short = Math.max(keyRow(el, own) ? 0 : minTouch - best.width, minTouch - best.height);
+      const drawn = k === 1 ? "" : ` in its page, ${round(best.width * k)}×${round(best.height * k)} on the screen`;
+      if (short > tolerance) faults.push({ rule: "touch-size", element: describe(el), by: short, detail: `${size(best)}${drawn}, less than ${round(o.minTouch)}×${round(o.minTouch)}` });
     }
     if (o.targets) {
       targets.push({ element: describe(el), kind: "control", rect: rectOf(own) });
@@ -434,7 +441,7 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
       const at = stack.indexOf(frame);
       return at >= 0 && !stack.slice(0, at).some((el) => !el.contains(frame) && painted(el).opaque);
     });
-    if (!visible) return { shown: false, touched, covers: [] };
+    if (!visible || arg.targets.length === 0) return { shown: visible, touched, covers: [] };
     const covers: Over["covers"] = [];
     for (const el of app.querySelectorAll("*")) {
       if (el === frame || el.contains(frame)) continue;
@@ -520,7 +527,7 @@ export async function layoutFaults(session: Pick<Session, "device">, options: { 
     const app = document.getElementById("app")!;
     return app.offsetWidth ? app.getBoundingClientRect().width / app.offsetWidth : 1;
   });
-  const shell = await page.evaluate(inPage(measureDocument), { root: "#app", minTouch: min * screenScale, tolerance: tolerance * screenScale, targets: false });
+  const shell = await page.evaluate(inPage(measureDocument), { root: "#app", scale: 1 / screenScale, minTouch: min, tolerance, targets: false });
   for (const f of shell.faults) faults.push({ ...f, element: `${f.element} on the screen`, by: rounded(f.by / screenScale) });
 
   for (const webView of device.webViews()) {
@@ -533,9 +540,15 @@ export async function layoutFaults(session: Pick<Session, "device">, options: { 
     // Nothing of it shows (it lies beneath the stack, the cover or another web view): no targets needed.
     const first = await page.evaluate(inPage(shellOver), { frame: handle, targets: [], tolerance });
     if (!first.shown) continue;
-    const measured = await frame.evaluate(inPage(measureDocument), { root: null, minTouch: min / k, tolerance: tolerance / k, targets: true }).catch(() => null);
-    if (!measured) continue;
     const name = where(webView.key, webView.url);
+    const measure = () => frame.evaluate(inPage(measureDocument), { root: null, scale: k, minTouch: min, tolerance, targets: true });
+    // A page between two documents is measured once the next one has loaded; one that cannot be measured is no pass.
+    const measured = await measure().catch(async () => {
+      await frame.waitForLoadState("load", { timeout: 5000 }).catch(() => {});
+      return measure().catch((error: Error) => {
+        throw new Error(`the page of ${name} could not be measured: ${error.message}`);
+      });
+    });
     for (const f of measured.faults) {
       // A page that takes no touches (the network check's) has no control to be touched.
       if (f.rule === "touch-size" && !first.touched) continue;
