@@ -9,6 +9,7 @@ const inChromium = [
   "simulator/services/cookieStore.test.ts",
   "hosts/contracts/{cookieStore,input,notices,webview}.test.ts",
   "{devsite,webapp}/**/*.chromium.test.ts",
+  "gallery/layout.test.ts",
 ];
 const endToEnd = ["e2e/**/*.test.ts"];
 // Hostile pages, faults, kills and bad input; bounded in `npm test`, full size in `npm run test:hostile`.

@@ -117,12 +117,10 @@ describe("the report panel's contents in real Chromium", () => {
     const m = await session.device.page.evaluate(measure, texts.title);
     await session.device.screenshot(path.join(shots, `report-panel-${device}-${landscapeAtStart ? "landscape" : "upright"}-start.png`), "screen");
     // The geometry comes from the window at start: a third of its width, 200 high, 100 down, a third in.
-    // Made at a phone's upright width, it grows to hold its actions stacked, a finger high each, and
-    // still ends on the screen turned.
     const startWidth = landscapeAtStart ? Math.max(profile.width, profile.height) : profile.width;
     expect({ width: m.panel.right - m.panel.x, height: m.panel.bottom - m.panel.y, top: m.panel.y - m.app.y, left: m.panel.x - m.app.x }).toEqual({
       width: expect.closeTo(startWidth / 3, 0),
-      height: landscapeAtStart ? 200 : expect.toSatisfy((h: number) => h > 200 && m.panel.bottom <= m.app.bottom),
+      height: 200,
       top: 100,
       left: expect.closeTo(startWidth / 3, 0),
     });

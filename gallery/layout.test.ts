@@ -133,6 +133,9 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     // An iPhone's minimum is 44.
     const ios = await faultsOf((page) => screen(page()), `<button id="small" style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`, { cover: false, device: "iphone" });
     expect(ios).toEqual([expect.objectContaining({ rule: "touch-size", by: 24 })]);
+    // A pressable that takes touches beyond its box is as large as its touch area.
+    const slopped = Pressable({ style: { position: "absolute", top: 20, right: 20, padding: 4 }, hitSlop: { top: 13, right: 13, bottom: 13, left: 13 }, onPress: () => {} }, Text("关", { style: { fontSize: 14 } }));
+    expect(only(await faultsOf((page) => screen(slopped, page()), undefined), "touch-size")).toEqual([]);
   });
 
   it("covered: the shell's label over a page's heading and control, though it takes no touches; not a strip above the page, nor a panel of controls", async () => {

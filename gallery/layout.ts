@@ -310,7 +310,10 @@ function measureDocument(o: MeasureOptions): Measured {
     if (!inRunningText(el)) {
       // A check box is as large as its label.
       const labels = el instanceof HTMLInputElement && el.labels ? [...el.labels] : [];
-      const boxes = [own, ...labels.map((label) => label.getBoundingClientRect())];
+      // The shell's pressables may take touches beyond their box (data-slop: top right bottom left).
+      const slop = (el.getAttribute("data-slop") ?? "").split(" ").map(Number);
+      const touch = slop.length === 4 && slop.every((side) => Number.isFinite(side) && side >= 0) ? new DOMRect(own.x - slop[3]!, own.y - slop[0]!, own.width + slop[1]! + slop[3]!, own.height + slop[0]! + slop[2]!) : own;
+      const boxes = [touch, ...labels.map((label) => label.getBoundingClientRect())];
       const best = boxes.reduce((a, b) => (Math.min(b.width, b.height) > Math.min(a.width, a.height) ? b : a));
       const short = Math.max(keyRow(el, own) ? 0 : minTouch - best.width, minTouch - best.height);
       const drawn = k === 1 ? "" : ` in its page, ${round(best.width * k)}×${round(best.height * k)} on the screen`;

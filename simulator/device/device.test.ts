@@ -144,13 +144,18 @@ describe("device page", () => {
         { style: absoluteFill },
         Button({ title: "点击刷新重试", color: "#D85886", onPress: () => pressed.push("button") }),
         Pressable({ style: { padding: 10 }, onPress: () => pressed.push("pressable") }, Text("关闭")),
+        Pressable({ style: { position: "absolute", top: 300, left: 100, width: 20, height: 20 }, hitSlop: { top: 15, left: 5 }, onPress: () => pressed.push("slop") }),
       ),
     );
     await d.idle();
     await d.page.getByText("点击刷新重试").click();
     await d.page.getByText("关闭").click();
-    await until(() => pressed.length === 2, "both presses");
-    expect(pressed).toEqual(["button", "pressable"]);
+    // Within its touch area above and left of the box, not beyond it, nor right of it where it has none.
+    const app = (await d.page.locator("#app").boundingBox())!;
+    for (const [x, y] of [[110, 287], [97, 310], [110, 283], [123, 310]]) await d.page.mouse.click(app.x + x!, app.y + y!);
+    await until(() => pressed.length === 4, "the presses");
+    await d.idle();
+    expect(pressed).toEqual(["button", "pressable", "slop", "slop"]);
     expect(await d.page.locator("#statusbar").isVisible()).toBe(true);
   });
 

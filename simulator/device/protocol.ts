@@ -15,7 +15,7 @@ export type WireNode =
   | { t: "t"; id: string; css: string; text: string }
   | { t: "i"; id: string; css: string; src: string; mode: "cover" | "contain" }
   | { t: "b"; id: string; title: string; color?: string; press: string }
-  | { t: "p"; id: string; css: string; press: string; c: WireNode[] }
+  | { t: "p"; id: string; css: string; press: string; c: WireNode[]; slop?: [top: number, right: number, bottom: number, left: number] }
   | { t: "s"; id: string; size: "small" | "large"; color?: string }
   | {
       t: "w";

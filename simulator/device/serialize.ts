@@ -63,8 +63,12 @@ export function serializeNode(ctx: SerializeContext, node: HostNode, id = "r"): 
       if (node.color) wire.color = node.color;
       return wire;
     }
-    case "Pressable":
-      return { t: "p", id, css: styleToCss(node.style), press: handler(ctx, id, "press", node.onPress)!, c: children(ctx, id, node.children) };
+    case "Pressable": {
+      const wire: WireNode = { t: "p", id, css: styleToCss(node.style), press: handler(ctx, id, "press", node.onPress)!, c: children(ctx, id, node.children) };
+      const slop = node.hitSlop;
+      if (slop) wire.slop = [slop.top ?? 0, slop.right ?? 0, slop.bottom ?? 0, slop.left ?? 0];
+      return wire;
+    }
     case "Spinner": {
       const wire: WireNode = { t: "s", id, size: node.size ?? "small" };
       if (node.color) wire.color = node.color;

@@ -88,9 +88,6 @@ const pink = "#D85886";
 /** The panel's inner margin. */
 const panelPadding = 10;
 
-/** The smallest side of a pressable text: a finger's size on either platform (44 pt on iOS, 48 dp on Android). */
-const touchSide = 48;
-
 /** Type sizes and spacing of the panel's contents. */
 interface PanelContentLayout {
   titleSize: number;
@@ -103,8 +100,8 @@ interface PanelContentLayout {
   stacked: boolean;
   /** Room left above the title for "关闭", which the title would run into. */
   titleMarginTop: number;
-  /** The contents are taller than the panel's 200: it grows to hold them. */
-  grows: boolean;
+  /** Above and below each action, the touch area beyond its box, so that a finger's size presses it. */
+  actionSlop: number;
 }
 
 const fullContentLayout: Readonly<PanelContentLayout> = Object.freeze({
@@ -115,13 +112,10 @@ const fullContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   actionPadding: 8,
   stacked: false,
   titleMarginTop: 0,
-  grows: false,
+  actionSlop: 14,
 });
 
-/**
- * For a panel made at a phone's upright width: a third of it holds neither the row of actions nor
- * the title beside "关闭", and the actions stacked a finger's height each need more than 200.
- */
+/** For a panel made at a phone's upright width: a third of it holds neither the row of actions nor the title beside "关闭". */
 const compactContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   titleSize: 16,
   hintSize: 12,
@@ -129,8 +123,8 @@ const compactContentLayout: Readonly<PanelContentLayout> = Object.freeze({
   closeSize: 14,
   actionPadding: 4,
   stacked: true,
-  titleMarginTop: touchSide - panelPadding,
-  grows: true,
+  titleMarginTop: 21,
+  actionSlop: 12,
 });
 
 /** The small busy indicator's side. */
@@ -163,11 +157,13 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
   const t = reportPanelTexts;
   const layout = panelContentLayout(geometry.width);
   // Half the gap on either side of each item.
-  const item = { paddingHorizontal: layout.actionPadding, minHeight: touchSide, justifyContent: "center", alignItems: "center" } as const;
+  const item = { paddingHorizontal: layout.actionPadding, ...(layout.stacked ? { paddingVertical: layout.actionPadding } : {}) };
+  const hitSlop = { top: layout.actionSlop, bottom: layout.actionSlop };
   const refreshAction = Pressable(
     {
       key: t.refresh,
       style: item,
+      hitSlop,
       onPress: () => {
         refresh();
         toolState.close();
@@ -175,7 +171,7 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
     },
     Text(t.refresh, { style: { color: grey, fontSize: layout.actionSize } }),
   );
-  const reportAction = Pressable({ key: t.report, style: item, onPress: () => report() }, Text(t.report, { style: { color: pink, fontSize: layout.actionSize } }));
+  const reportAction = Pressable({ key: t.report, style: item, hitSlop, onPress: () => report() }, Text(t.report, { style: { color: pink, fontSize: layout.actionSize } }));
   const busy = toolState.isLoading && View({ style: item }, Spinner({ key: "logsModal.busy", size: "small", color: "white" }));
   const row = { flexDirection: "row", alignItems: "center" } as const;
   return View(
@@ -183,7 +179,7 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
       key: "logsModal",
       style: {
         position: "absolute",
-        ...(layout.grows ? { width: geometry.width, minHeight: geometry.height, top: geometry.top, left: geometry.left } : geometry),
+        ...geometry,
         padding: panelPadding,
         borderRadius: 10,
         backgroundColor: "rgba(36, 36, 36, 0.8)",
@@ -198,8 +194,8 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
       ? View({ key: "logsModal.actions", style: { alignItems: "center" } }, refreshAction, View({ key: "logsModal.upload", style: row }, reportAction, busy))
       : View({ key: "logsModal.actions", style: row }, refreshAction, reportAction, busy),
     Pressable(
-      // A finger's size in the corner, its text 10 from the panel's edges.
-      { key: t.close, style: { position: "absolute", top: 0, right: 0, height: touchSide, paddingHorizontal: panelPadding, justifyContent: "center" }, onPress: () => toolState.close() },
+      // Its touch area reaches the panel's right edge and is a finger's size; the text stays where it is.
+      { key: t.close, style: { position: "absolute", top: 10, right: 10 }, hitSlop: { top: 14, right: 10, bottom: 14, left: 10 }, onPress: () => toolState.close() },
       Text(t.close, { style: { color: grey, fontSize: layout.closeSize } }),
     ),
   );

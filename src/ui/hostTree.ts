@@ -105,10 +105,20 @@ export interface ButtonNode {
   onPress: () => void;
 }
 
+/** How far beyond a box a touch still counts as its own, on each side. */
+export interface HitSlop {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+}
+
 export interface PressableNode {
   type: "Pressable";
   key?: string;
   style?: Style;
+  /** Touches this far outside the box press it too; the box and its drawing stay as they are. */
+  hitSlop?: HitSlop;
   onPress: () => void;
   children: HostNode[];
 }

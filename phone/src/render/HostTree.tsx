@@ -82,7 +82,7 @@ export function HostTree({ node }: { node: HostNode }): React.JSX.Element | null
       return <Button title={node.title} color={node.color} onPress={() => node.onPress()} />;
     case "Pressable":
       return (
-        <Pressable testID={node.key} style={toStyle(node.style)} onPress={() => node.onPress()}>
+        <Pressable testID={node.key} style={toStyle(node.style)} hitSlop={node.hitSlop} onPress={() => node.onPress()}>
           {renderChildren(node.children)}
         </Pressable>
       );

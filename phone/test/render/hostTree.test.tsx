@@ -35,7 +35,7 @@ describe("host tree", () => {
         Text("你好", { style: { color: "white", fontSize: 16 } }),
         ImageNode({ key: "cover", source: "cover.jpg", resizeMode: "cover", style: { width: "100%", height: "100%" } }),
         Button({ title: "点击刷新重试", color: "#D85886", onPress: () => pressed.push("button") }),
-        Pressable({ key: "p", onPress: () => pressed.push("pressable") }, Text("立即刷新")),
+        Pressable({ key: "p", hitSlop: { top: 14, bottom: 14 }, onPress: () => pressed.push("pressable") }, Text("立即刷新")),
         Spinner({ size: "large", color: "white" }),
       ),
     );
@@ -46,6 +46,7 @@ describe("host tree", () => {
     fireEvent.press(screen.getByText("点击刷新重试"));
     fireEvent.press(screen.getByText("立即刷新"));
     expect(pressed).toEqual(["button", "pressable"]);
+    expect(screen.getByTestId("p").props.hitSlop).toEqual({ top: 14, bottom: 14 });
     expect(screen.getByTestId("root")).toHaveStyle({ transform: [{ scale: 0.5 }], transformOrigin: "left center" });
   });
 

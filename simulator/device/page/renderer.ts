@@ -139,7 +139,10 @@ export function createRenderer({ screen, app, statusBar }: RendererElements, sen
         state.press = node.press;
         break;
       case "p":
-        setCss(el, state, node.css);
+        // The touch area beyond the box is drawn by the element's ::before, so it presses the element.
+        setCss(el, state, node.slop ? `${node.css};--slop:${node.slop.map((side) => `${-side}px`).join(" ")}` : node.css);
+        if (node.slop) el.dataset.slop = node.slop.join(" ");
+        else delete el.dataset.slop;
         state.press = node.press;
         children(el, node.c);
         break;
