@@ -11,7 +11,8 @@ const inChromium = [
   "{devsite,webapp}/**/*.chromium.test.ts",
   "gallery/layout.test.ts",
 ];
-const endToEnd = ["e2e/**/*.test.ts"];
+// The gallery's own run of every screen is one of them.
+const endToEnd = ["e2e/**/*.test.ts", "gallery/gallery.test.ts"];
 // Hostile pages, faults, kills and bad input; bounded in `npm test`, full size in `npm run test:hostile`.
 const hostile = ["hostile/**/*.test.ts"];
 
@@ -23,7 +24,7 @@ export default defineConfig({
     testTimeout: 15000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: "unit", include: ["src/**/*.test.ts", "hosts/**/*.test.ts", "scripts/**/*.test.ts", "simulator/**/*.test.ts", "devsite/**/*.test.ts", "webapp/**/*.test.ts", "bench/**/*.test.ts"], exclude: [...configDefaults.exclude, ...inChromium, ...endToEnd] } },
+      { extends: true, test: { name: "unit", include: ["src/**/*.test.ts", "hosts/**/*.test.ts", "scripts/**/*.test.ts", "simulator/**/*.test.ts", "devsite/**/*.test.ts", "webapp/**/*.test.ts", "bench/**/*.test.ts", "gallery/**/*.test.ts"], exclude: [...configDefaults.exclude, ...inChromium, ...endToEnd] } },
       { extends: true, test: { name: "chromium", include: inChromium, isolate: false } },
       { extends: true, test: { name: "e2e", include: endToEnd } },
       { extends: true, test: { name: "hostile", include: hostile, testTimeout: 120000 } },
