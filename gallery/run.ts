@@ -14,7 +14,7 @@ import { until } from "../hosts/contracts/pages";
 import { runStep, type Drive } from "./drive";
 import { layoutFaults, type LayoutFault } from "./layout";
 import { blankness, judgePicture, writePng, type Blankness, type Comparison, type Rect } from "./pictures";
-import { fixedId, starts, type Mask, type Shot, type StartName, type Where } from "./screens";
+import { everyScreenMasks, fixedId, starts, type Mask, type Shot, type StartName, type Where } from "./screens";
 
 /** Where the accepted pictures are kept: in the repository. */
 export const acceptedDir = fileURLToPath(new URL("./accepted/", import.meta.url));
@@ -197,6 +197,8 @@ async function takeShot(open: Open, shot: Shot, out: string): Promise<ShotResult
   const result: ShotResult = { shot, orientation: session.device.orientation(), routes: [], log: [], masks: [], layout: null, ms: 0 };
   try {
     for (const step of shot.row.steps) await runStep(drive, step);
+    // A finger leaves no hover behind: the mouse goes off the screen.
+    await session.device.page.mouse.move(0, 0);
     await settle(session);
     const buffer = await stableShot(session);
     const file = path.join(out, "pictures", shot.profile, `${shot.slug}.png`);
@@ -205,7 +207,7 @@ async function takeShot(open: Open, shot: Shot, out: string): Promise<ShotResult
     writePng(file, png);
     result.picture = relative(out, file);
     result.orientation = session.device.orientation();
-    result.masks = await measureMasks(session, shot.row.masks ?? []);
+    result.masks = await measureMasks(session, [...everyScreenMasks, ...(shot.row.masks ?? [])]);
     if (shot.row.page) result.blank = blankness(png, result.masks);
     result.layout = await layoutFaults(session, { cover: shot.row.cover === true });
     judge(result, png, out);

@@ -44,6 +44,9 @@ export interface Mask {
   text?: RegExp;
 }
 
+/** Left out of every picture: notices that go after a while, which show or not by how soon the picture is taken. */
+export const everyScreenMasks: readonly Mask[] = [{ in: "screen", selector: ".toast" }];
+
 /**
  * The sessions a row may start in: options of the simulator's command line, and what is done once
  * as the session opens, before its rows.
@@ -184,8 +187,6 @@ export const screens: readonly ScreenRow[] = [
     profiles: android,
     steps: [...offered, tap("立即更新", mainWebViewKey), see("Install request", "screen")],
     page: true,
-    // The package's file name carries the time of its download.
-    masks: [{ in: "screen", selector: ".toast" }],
   },
   {
     name: "store page",

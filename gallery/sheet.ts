@@ -13,10 +13,12 @@ function cell(result: ShotResult | undefined): string {
   const { shot } = result;
   const faults = problems(result);
   const picture = result.picture
-    ? `<a href="${escapeHtml(href(result.picture))}"><img src="${escapeHtml(href(result.picture))}" alt="${escapeHtml(`${shot.title}, ${shot.profile}`)}" loading="lazy"></a>`
+    ? `<a href="${escapeHtml(href(result.picture))}"><img src="${escapeHtml(href(result.picture))}" alt="${escapeHtml(`${shot.title}, ${shot.profile}`)}"></a>`
     : `<div class="missing">no picture</div>`;
   const differences = result.differences
-    ? `<p class="differences">${(["accepted", "fresh", "difference"] as const).map((k) => `<a href="${escapeHtml(href(result.differences![k]))}">${k === "fresh" ? "new" : k}</a>`).join(" · ")}</p>`
+    ? `<div class="differences">${(["accepted", "difference", "fresh"] as const)
+        .map((k) => `<figure><a href="${escapeHtml(href(result.differences![k]))}"><img src="${escapeHtml(href(result.differences![k]))}" alt="${k}"></a><figcaption>${k === "fresh" ? "new" : k}</figcaption></figure>`)
+        .join("")}</div>`
     : "";
   const checks = [
     result.layout === null ? "layout: not measured" : `layout: ${result.layout.length} fault(s)`,
@@ -56,6 +58,8 @@ td.fail { background: #fff1f1; }
 td.none { color: #aaa; text-align: center; }
 p { margin: 4px 0; } .name { font-weight: 600; } .meta, .routes, .checks { color: #555; }
 .faults { color: #b00; margin: 4px 0; padding-left: 16px; max-width: 360px; }
+.differences { display: flex; gap: 4px; } .differences figure { margin: 0; } .differences img { max-width: 116px; max-height: 200px; }
+figcaption { font-size: 11px; color: #555; text-align: center; }
 pre { white-space: pre-wrap; word-break: break-all; max-width: 360px; font-size: 11px; }
 </style></head>
 <body>
