@@ -91,7 +91,7 @@ async function orient(d: Drive): Promise<void> {
   );
 }
 
-/** The next download reports half its bytes and then waits until the row ends, as a download on a slow network. */
+/** The next download reports half its bytes and then waits until the row ends, as a download on a slow network; then it fails. */
 function slowDownload(d: Drive): void {
   const files = d.session.sim.files;
   const real = files.download.bind(files);
@@ -101,7 +101,8 @@ function slowDownload(d: Drive): void {
     files.download = real;
     options.onProgress?.({ bytesWritten: packageBytes / 2, contentLength: packageBytes });
     await released;
-    return real(options);
+    // Finished later, it would ask to install over the next row's screen.
+    throw new Error("the network went away");
   };
   d.cleanups.push(() => {
     files.download = real;
