@@ -4,7 +4,8 @@ import type { WebViewHandle } from "../../src/platform";
 import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
 
-const pageGone = /Target crashed|Target page, context or browser has been closed|Frame was detached/i;
+// A script sent as its page navigates away is lost with that page, as a phone's injected script would be.
+const pageGone = /Target crashed|Target page, context or browser has been closed|Frame was detached|Execution context was destroyed/i;
 
 /** How the device answers a document request of a web view's frame. */
 export type DocumentDecision = { kind: "refuse" } | { kind: "html"; body: string } | { kind: "continue" };
