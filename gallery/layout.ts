@@ -130,6 +130,17 @@ function measureDocument(o: MeasureOptions): Measured {
   const fixedBlock = (style: CSSStyleDeclaration) =>
     style.transform !== "none" || style.perspective !== "none" || style.filter !== "none" || /paint|layout|strict|content/.test(style.contain) || /transform|perspective|filter/.test(style.willChange);
 
+  // One axis: a scroll container reaches all its content (and frees the box on that axis), a clip cuts it.
+  const axis = (free: boolean, overflow: string, b0: number, b1: number, lo: number, hi: number, scrolled: number, extent: number, k: number) => {
+    if (free) return { free, cut: 0, b0, b1 };
+    if (scrolls(overflow)) {
+      const start = lo - scrolled * k;
+      return { free: true, cut: Math.max(0, start - b0) + Math.max(0, b1 - (start + extent * k)), b0, b1 };
+    }
+    if (clips(overflow)) return { free, cut: Math.max(0, Math.min(b1, lo) - b0) + Math.max(0, b1 - Math.max(b0, hi)), b0: Math.max(b0, lo), b1: Math.min(b1, hi) };
+    return { free, cut: 0, b0, b1 };
+  };
+
   /**
    * How much of the box no scroll brings into view: cut by an ancestor that clips, or beyond the
    * screen. Ancestors that do not contain a positioned box do not clip it.
@@ -150,23 +161,10 @@ function measureDocument(o: MeasureOptions): Measured {
       const { overflowX: ox, overflowY: oy } = style;
       if (ox === "visible" && oy === "visible") continue;
       const p = paddingBox(a);
-      let cut = 0;
-      if (!freeX && scrolls(ox)) {
-        const lo = p.left - a.scrollLeft * p.kx;
-        cut += Math.max(0, lo - x0) + Math.max(0, x1 - (lo + a.scrollWidth * p.kx));
-        freeX = true;
-      } else if (!freeX && clips(ox)) {
-        cut += Math.max(0, Math.min(x1, p.left) - x0) + Math.max(0, x1 - Math.max(x0, p.right));
-        [x0, x1] = [Math.max(x0, p.left), Math.min(x1, p.right)];
-      }
-      if (!freeY && scrolls(oy)) {
-        const lo = p.top - a.scrollTop * p.ky;
-        cut += Math.max(0, lo - y0) + Math.max(0, y1 - (lo + a.scrollHeight * p.ky));
-        freeY = true;
-      } else if (!freeY && clips(oy)) {
-        cut += Math.max(0, Math.min(y1, p.top) - y0) + Math.max(0, y1 - Math.max(y0, p.bottom));
-        [y0, y1] = [Math.max(y0, p.top), Math.min(y1, p.bottom)];
-      }
+      const ax = axis(freeX, ox, x0, x1, p.left, p.right, a.scrollLeft, a.scrollWidth, p.kx);
+      const ay = axis(freeY, oy, y0, y1, p.top, p.bottom, a.scrollTop, a.scrollHeight, p.ky);
+      [freeX, x0, x1, freeY, y0, y1] = [ax.free, ax.b0, ax.b1, ay.free, ay.b0, ay.b1];
+      const cut = ax.cut + ay.cut;
       if (cut > clipped) [clipped, clippedBy] = [cut, a];
       if (x1 <= x0 || y1 <= y0) return { clippedBy, clipped, outside: 0 };
     }
