@@ -2,20 +2,11 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import type { DeviceProfile } from "../../hosts/profiles";
 import { WorkQueue } from "../../src/lib";
 import type { DevLog } from "../../src/log";
-import { netError } from "./device";
+import { header, netError, type HeaderEntry } from "./device";
 import type { BrowserNote } from "./page/sheet";
 
 /** The sheet's page lies in a frame inside one of these, with a number for each opening. */
 const browserHostName = "vorlen-browser";
-
-interface HeaderEntry {
-  name: string;
-  value: string;
-}
-
-function header(headers: readonly HeaderEntry[] | undefined, name: string): string | undefined {
-  return headers?.find((h) => h.name.toLowerCase() === name)?.value;
-}
 
 /** Types a browser shows itself rather than saving them; text types that are data files are saved. */
 const shownTypes = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(?:xhtml\+xml|xml|json|javascript|ecmascript|pdf)$/, /\+(?:xml|json)$/, /^multipart\/x-mixed-replace$/];

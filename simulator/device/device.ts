@@ -210,7 +210,7 @@ const frameBootstrap = (inputKey: string) => `(() => {
     addEventListener(event, forward(type), { capture: true, passive: true });
 })();`;
 
-interface HeaderEntry {
+export interface HeaderEntry {
   name: string;
   value: string;
 }
@@ -237,7 +237,8 @@ export function netError(reason: string): string {
   return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase()}`;
 }
 
-function header(headers: HeaderEntry[] | undefined, name: string): string | undefined {
+/** A header's value by its lower-case name. */
+export function header(headers: readonly HeaderEntry[] | undefined, name: string): string | undefined {
   return headers?.find((h) => h.name.toLowerCase() === name)?.value;
 }
 
