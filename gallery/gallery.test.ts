@@ -1,3 +1,4 @@
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +8,8 @@ import { writeContactSheet } from "./sheet";
 
 // The whole gallery, as `npm run gallery` takes it: each screen's steps, then its layout, whether
 // it shows anything, and its picture against the accepted one.
-const out = path.join(os.tmpdir(), "vorlen-gallery-test");
+// A folder of this run's own: two runs on one machine would otherwise share the devices' profiles.
+const out = mkdtempSync(path.join(os.tmpdir(), "vorlen-gallery-test-"));
 const shots = shotsOf();
 let results: ShotResult[] = [];
 let sheet = "";
