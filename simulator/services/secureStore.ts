@@ -5,6 +5,14 @@ import type { SecureStore } from "../../src/platform";
 import { setAside, WriteFaults, type RecoveryNote, type WriteFault } from "./keyValueStore";
 import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } from "./ownerOnly";
 
+interface PendingWrite {
+  key: string;
+  /** null: the key is removed. */
+  value: string | null;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 export interface FileSecureStoreOptions {
   /** Told when the file was corrupt: it is set aside, and the values that were whole are kept. */
   onRecovered?: RecoveryNote;
@@ -13,11 +21,14 @@ export interface FileSecureStoreOptions {
 /**
  * The secure store as one JSON file that only its owner may read, in a folder only its owner may
  * enter. Give it a folder of its own: the folder's mode is set to 0700. One store per file: opening
- * one removes what an interrupted save of another left behind.
+ * one removes what an interrupted save of another left behind. Writes asked for in one turn, or
+ * while the store is busy, are saved together in one file write; each resolves once it is on disk.
  */
 export class FileSecureStore implements SecureStore {
   private items: Map<string, string> | null = null;
   private readonly queue = new WorkQueue();
+  /** The writes that wait for the next save; null once that save has taken them. */
+  private waiting: PendingWrite[] | null = null;
   private faults: WriteFaults | null = null;
 
   constructor(
@@ -39,33 +50,77 @@ export class FileSecureStore implements SecureStore {
     this.faults?.disarm();
   }
 
-  private failure(key: string): void {
-    const fault = this.faults?.check(key);
-    if (fault) throw fault;
-  }
-
   getItem(key: string): Promise<string | null> {
+    // A write asked for after this read is not what it reads.
+    this.waiting = null;
     return this.queue.run(async () => (await this.load()).get(checkKey(key)) ?? null);
   }
 
   setItem(key: string, value: string): Promise<void> {
-    return this.queue.run(async () => {
-      const items = new Map(await this.load());
-      this.failure(checkKey(key));
-      items.set(key, String(value));
-      await this.save(items);
-    });
+    return this.write(key, String(value));
   }
 
   removeItem(key: string): Promise<void> {
-    return this.queue.run(async () => {
-      const current = await this.load();
-      this.failure(checkKey(key));
-      if (!current.has(key)) return;
-      const items = new Map(current);
-      items.delete(key);
-      await this.save(items);
+    return this.write(key, null);
+  }
+
+  /** Joins the write to the batch that waits for its turn in the queue, or starts one. */
+  private write(key: unknown, value: string | null): Promise<void> {
+    let checked: string;
+    try {
+      checked = checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      let batch = this.waiting;
+      if (!batch) {
+        const started: PendingWrite[] = [];
+        batch = this.waiting = started;
+        void this.queue.run(() => this.saveBatch(started));
+      }
+      batch.push({ key: checked, value, resolve, reject });
     });
+  }
+
+  /**
+   * Applies the batch's writes in order and saves them in one file write; a write that an armed
+   * fault takes is refused alone. A failed save fails every write of the batch and changes nothing.
+   */
+  private async saveBatch(batch: PendingWrite[]): Promise<void> {
+    let current: Map<string, string>;
+    try {
+      current = await this.load();
+    } catch (error) {
+      if (this.waiting === batch) this.waiting = null;
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    if (this.waiting === batch) this.waiting = null;
+    const items = new Map(current);
+    const applied: PendingWrite[] = [];
+    let changed = false;
+    for (const write of batch) {
+      const fault = this.faults?.check(write.key);
+      if (fault) {
+        write.reject(fault);
+        continue;
+      }
+      applied.push(write);
+      if (write.value !== null) {
+        items.set(write.key, write.value);
+        changed = true;
+      } else if (items.delete(write.key)) changed = true;
+    }
+    if (changed) {
+      try {
+        await this.save(items);
+      } catch (error) {
+        for (const write of applied) write.reject(error);
+        return;
+      }
+    }
+    for (const write of applied) write.resolve();
   }
 
   private async save(items: Map<string, string>): Promise<void> {

@@ -2,10 +2,20 @@ import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../hosts/contracts/support";
 import { SqliteKeyValueStore } from "./keyValueStore";
+import { writeOwnerOnlyFile } from "./ownerOnly";
 import { FileSecureStore } from "./secureStore";
+
+// Every durable file write passes through, counted.
+vi.mock("./ownerOnly", async (original) => {
+  const actual = await original<typeof import("./ownerOnly")>();
+  return { ...actual, writeOwnerOnlyFile: vi.fn(actual.writeOwnerOnlyFile) };
+});
+const fileWrites = vi.mocked(writeOwnerOnlyFile);
+const { writeOwnerOnlyFile: actualWrite } = await vi.importActual<typeof import("./ownerOnly")>("./ownerOnly");
+afterEach(() => fileWrites.mockClear());
 
 const folder = temporaryFolders("stores");
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -68,6 +78,87 @@ describe("FileSecureStore", () => {
     store.disarmFaults();
     await store.setItem("expireTime", "2");
     expect(await new FileSecureStore(file).getItem("expireTime")).toBe("2");
+  });
+});
+
+describe("FileSecureStore's saves", () => {
+  const opened = async (initial: Record<string, string> = {}) => {
+    const file = path.join(folder(), "secure", "secure-store.json");
+    const store = new FileSecureStore(file);
+    for (const [key, value] of Object.entries(initial)) await store.setItem(key, value);
+    fileWrites.mockClear();
+    return { store, file, onDisk: () => JSON.parse(readFileSync(file, "utf8")) as Record<string, string> };
+  };
+  /** Holds the next file write until `release`; the writes after it pass. */
+  const holdNextWrite = () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const writing = new Promise<void>((resolve) => (started = resolve));
+    fileWrites.mockImplementationOnce(async (...args) => {
+      started();
+      await held;
+      return actualWrite(...args);
+    });
+    return { writing, release };
+  };
+
+  it("saves the writes of one turn in one file write, in order, each resolved once its value is on disk", async () => {
+    const { store, onDisk } = await opened({ old: "x", gone: "y" });
+    const seen: Record<string, string>[] = [];
+    const writes = [store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.removeItem("gone"), store.setItem("accessToken", "t-2"), store.removeItem("never")];
+    writes.forEach((w) => void w.then(() => seen.push(onDisk())));
+    await Promise.all(writes);
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    const saved = { old: "x", accessToken: "t-2", refreshToken: "r-1" };
+    expect(onDisk()).toEqual(saved);
+    expect(seen).toEqual(writes.map(() => saved));
+  });
+
+  it("saves the writes asked for while a save goes on together in the next one", async () => {
+    const { store, onDisk } = await opened();
+    const { writing, release } = holdNextWrite();
+    const first = store.setItem("accessToken", "t-1");
+    await writing;
+    let laterDone = false;
+    const later = Promise.all([store.setItem("refreshToken", "r-1"), store.setItem("expireTime", "9")]).then(() => (laterDone = true));
+    release();
+    await first;
+    expect([laterDone, onDisk()]).toEqual([false, { accessToken: "t-1" }]);
+    await later;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    expect(onDisk()).toEqual({ accessToken: "t-1", refreshToken: "r-1", expireTime: "9" });
+  });
+
+  it("reads what was written before the read, not a write asked for after it", async () => {
+    const { store } = await opened();
+    const writes = [store.setItem("accessToken", "t-1")];
+    const read = store.getItem("accessToken");
+    writes.push(store.setItem("accessToken", "t-2"));
+    expect(await read).toBe("t-1");
+    await Promise.all(writes);
+    expect(await store.getItem("accessToken")).toBe("t-2");
+  });
+
+  it("fails every write of a failed save and leaves the file and the values as they were", async () => {
+    const { store, file, onDisk } = await opened({ accessToken: "t-0" });
+    fileWrites.mockRejectedValueOnce(new Error("disk full"));
+    const writes = await Promise.allSettled([store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.removeItem("accessToken")]);
+    expect(writes.map((w) => (w.status === "rejected" ? String(w.reason) : w.status))).toEqual(Array(3).fill("Error: disk full"));
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    expect(onDisk()).toEqual({ accessToken: "t-0" });
+    expect([await store.getItem("accessToken"), await store.getItem("refreshToken")]).toEqual(["t-0", null]);
+    expect(await new FileSecureStore(file).getItem("accessToken")).toBe("t-0");
+  });
+
+  it("refuses the write an armed fault takes alone and saves the others of its batch", async () => {
+    const { store, onDisk } = await opened({ accessToken: "t-0", refreshToken: "r-0" });
+    const faults = store.armFault({ key: "refreshToken" });
+    const writes = await Promise.allSettled([store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.setItem("expireTime", "9")]);
+    expect(writes.map((w) => w.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(faults.caused).toBe(1);
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    expect(onDisk()).toEqual({ accessToken: "t-1", refreshToken: "r-0", expireTime: "9" });
   });
 });
 
