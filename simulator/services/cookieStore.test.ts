@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../hosts/contracts/support";
 import { browserTest } from "../testing/browser";
@@ -127,6 +127,80 @@ describe("BrowserCookieStore", () => {
     const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith("cookies.json.corrupt-")).map((name) => readFileSync(path.join(path.dirname(file), name), "utf8"));
     expect(aside.sort()).toEqual([damaged, "[{"].sort());
     expect(notes).toEqual([expect.stringMatching(/cookie file .* was corrupt \(1 of its 2 entries/), expect.stringMatching(/cookie file .* was corrupt/)]);
+    await context.close();
+  });
+
+  /**
+   * The store's protocol calls, with the names of the cookies they carry. Each save reads the
+   * browser's cookies once, so "Network.getAllCookies" counts the saves; `holdNextSave` keeps
+   * the next one waiting until released.
+   */
+  function protocolCalls(context: BrowserContext) {
+    const calls: { method: string; names: string[] }[] = [];
+    let hold: { started(): void; held: Promise<void> } | null = null;
+    const open = context.newCDPSession.bind(context);
+    vi.spyOn(context, "newCDPSession").mockImplementation(async (page) => {
+      const session = await open(page);
+      const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+      vi.spyOn(session, "send").mockImplementation((async (method: string, params?: { cookies?: { name: string }[] }) => {
+        calls.push({ method, names: params?.cookies?.map((c) => c.name) ?? [] });
+        const gate = method === "Network.getAllCookies" ? hold : null;
+        if (gate) {
+          hold = null;
+          gate.started();
+          await gate.held;
+        }
+        return send(method, params);
+      }) as CDPSession["send"]);
+      return session;
+    });
+    return {
+      of: (method: string) => calls.filter((c) => c.method === method).map((c) => c.names),
+      holdNextSave() {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const started = new Promise<void>((resolve) => (hold = { started: resolve, held }));
+        return { started, release };
+      },
+    };
+  }
+
+  it("sets the cookies of one turn, and those asked for while a set is under way, in one call and one save each", async () => {
+    const file = path.join(folder(), "cookies", "cookies.json");
+    const context = await browser.newContext();
+    await context.newPage();
+    const store = new BrowserCookieStore(context, file);
+    const calls = protocolCalls(context);
+    const saved = () => (JSON.parse(readFileSync(file, "utf8")) as { name: string }[]).map((c) => c.name).sort();
+    const seen: string[][] = [];
+    const sets = ["a", "b", "c"].map((name) => store.set(chapter(), cookie(name, "1")).then((answer) => (seen.push(saved()), answer)));
+    expect(await Promise.all(sets)).toEqual([true, true, true]);
+    expect(calls.of("Network.setCookies")).toEqual([["a", "b", "c"]]);
+    expect(calls.of("Network.getAllCookies")).toHaveLength(1);
+    expect(seen).toEqual(Array(3).fill(["a", "b", "c"]));
+
+    const { started, release } = calls.holdNextSave();
+    const first = store.set(chapter(), cookie("d", "1"));
+    await started;
+    const later = [store.set(chapter(), cookie("e", "1")), store.set(chapter(), cookie("f", "1"))];
+    release();
+    await Promise.all([first, ...later]);
+    expect(calls.of("Network.setCookies")).toEqual([["a", "b", "c"], ["d"], ["e", "f"]]);
+    expect(calls.of("Network.getAllCookies")).toHaveLength(3);
+    expect(saved()).toEqual(["a", "b", "c", "d", "e", "f"]);
+    await context.close();
+  });
+
+  it("without a page, adds a turn's cookies in one call; a failed save fails every set of its batch", async () => {
+    const context = await browser.newContext();
+    const store = new BrowserCookieStore(context, path.join(folder(), "cookies", "cookies.json"));
+    const adds = vi.spyOn(context, "addCookies");
+    // Without a page, each save reads the cookies from the context.
+    const reads = vi.spyOn(context, "cookies").mockRejectedValueOnce(new Error("the browser is gone"));
+    const sets = await Promise.allSettled(["a", "b", "c"].map((name) => store.set(chapter(), cookie(name, "1"))));
+    expect(sets.map((s) => (s.status === "rejected" ? String(s.reason) : s.status))).toEqual(Array(3).fill("Error: the browser is gone"));
+    expect(adds.mock.calls.map(([cookies]) => cookies.map((c) => c.name))).toEqual([["a", "b", "c"]]);
+    expect(reads).toHaveBeenCalledTimes(1);
     await context.close();
   });
 

@@ -9,16 +9,25 @@ import { ensureOwnerOnlyFolder, removeLeftoverTemporaries, writeOwnerOnlyFile } 
 
 type SavedCookie = Pick<Cookie, "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite">;
 
+interface WaitingCookie {
+  cookie: SavedCookie;
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+}
+
 /** The largest expiry the browser takes, in seconds (the end of year 9999). */
 const latestExpiry = 253402300799;
 
 /**
  * The web views' cookie store: the browser context's, which every page and frame of the context
  * shares. With a file, every change is saved there, and `load()` puts the saved cookies back, so
- * cookies outlive the browser like a phone's do.
+ * cookies outlive the browser like a phone's do. Cookies set in one turn, or while a set is under
+ * way, go to the browser in one call and to the file in one save.
  */
 export class BrowserCookieStore implements CookieStore {
   private readonly queue = new WorkQueue();
+  /** The sets that wait for the next call; null once that call has taken them. */
+  private waiting: WaitingCookie[] | null = null;
   private session: { page: Page; cdp: Promise<CDPSession> } | null = null;
 
   constructor(
@@ -36,11 +45,32 @@ export class BrowserCookieStore implements CookieStore {
 
   async set(url: string, cookie: CookieRecord): Promise<unknown> {
     const browserCookie = toBrowserCookie(url, cookie);
-    const cdp = await this.protocol();
-    if (cdp) await cdp.send("Network.setCookies", { cookies: [protocolCookie(browserCookie)] });
-    else await this.context.addCookies([browserCookie]);
-    if (this.file) await this.save();
-    return true;
+    return new Promise((resolve, reject) => {
+      let batch = this.waiting;
+      if (!batch) {
+        const started: WaitingCookie[] = [];
+        batch = this.waiting = started;
+        void this.queue.run(() => this.setBatch(started));
+      }
+      batch.push({ cookie: browserCookie, resolve, reject });
+    });
+  }
+
+  /** Sets the batch's cookies in one call and saves them in one write; each set resolves after that save. */
+  private async setBatch(batch: WaitingCookie[]): Promise<void> {
+    try {
+      const cdp = await this.protocol();
+      if (this.waiting === batch) this.waiting = null;
+      const cookies = batch.map((w) => w.cookie);
+      if (cdp) await cdp.send("Network.setCookies", { cookies: cookies.map(protocolCookie) });
+      else await this.context.addCookies(cookies);
+      if (this.file) await this.writeFile(this.file);
+    } catch (error) {
+      if (this.waiting === batch) this.waiting = null;
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    for (const w of batch) w.resolve(true);
   }
 
   /**
@@ -67,19 +97,25 @@ export class BrowserCookieStore implements CookieStore {
     return cookies.map((c) => savedForm({ ...c, sameSite: c.sameSite ?? "Lax" }));
   }
 
-  async clearAll(): Promise<unknown> {
-    await this.context.clearCookies();
-    if (this.file) await this.save();
-    return true;
+  clearAll(): Promise<unknown> {
+    // Queued, so that it also clears what sets asked for before it are setting.
+    this.waiting = null;
+    return this.queue.run(async () => {
+      await this.context.clearCookies();
+      if (this.file) await this.writeFile(this.file);
+      return true;
+    });
   }
 
   /** Writes the context's cookies, those that pages set included, to the file. */
   save(): Promise<void> {
     const file = this.requireFile();
-    return this.queue.run(async () => {
-      const cookies = await this.allCookies();
-      await writeOwnerOnlyFile(file, `${JSON.stringify(cookies, null, 2)}\n`);
-    });
+    return this.queue.run(() => this.writeFile(file));
+  }
+
+  private async writeFile(file: string): Promise<void> {
+    const cookies = await this.allCookies();
+    await writeOwnerOnlyFile(file, `${JSON.stringify(cookies, null, 2)}\n`);
   }
 
   /** Adds the saved cookies to the context; no file yet means none. Resolves with how many. */
