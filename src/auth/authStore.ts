@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable } from "mobx";
 import { WorkQueue } from "../lib";
 import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
-import type { Clock, CookieStore, KeyValueStore, NoticesPort, SecureStore } from "../platform";
+import type { Clock, CookieRecord, CookieStore, KeyValueStore, NoticesPort, SecureStore } from "../platform";
 
 /** `expireTime` is milliseconds since the epoch, as a number or its decimal text. */
 export interface TokenRecord {
@@ -162,34 +162,33 @@ export class AuthStore {
   /**
    * Persists the record and writes its cookies; called through the queue only. Keys in
    * `keepOut` are not written to the secure store. `restored`: the record is the one just read
-   * from the store.
+   * from the store. The writes to each store start together, so that the store can save them at once.
    */
   async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys, restored = false): Promise<void> {
     const { secureStore } = this.deps;
-    let written = 0;
-    let storing = true;
-    const store = async (key: TokenKey, value: unknown) => {
-      if (!isSet(value) || keepOut.has(key)) return;
-      await secureStore.setItem(key, String(value));
-      written += 1;
-    };
+    let mixed = false;
     try {
-      await store("accessToken", record.accessToken);
-      await store("refreshToken", record.refreshToken);
-      await store("expireTime", record.expireTime);
-      storing = false;
+      const keys = tokenKeys.filter((key) => isSet(record[key]) && !keepOut.has(key));
+      const writes = await Promise.allSettled(keys.map(async (key) => secureStore.setItem(key, String(record[key]))));
+      const failed = writes.find((write) => write.status === "rejected");
+      if (failed) {
+        // Some of this record now lies over some of an older one: the next start must not read that mix back.
+        // (The restore writes back what it read, so a failure there mixes nothing.)
+        mixed = !restored && writes.some((write) => write.status === "fulfilled");
+        throw failed.reason;
+      }
       if (isSet(record.accessToken) && isSet(record.refreshToken) && isSet(record.expireTime)) {
         const expiry = Number(record.expireTime);
-        await this.setCookieValue(cookieNames.accessToken, textField(record.accessToken), expiry);
-        await this.setCookieValue(cookieNames.expireTime, String(record.expireTime), this.deps.clock.now() + expireTimeCookieLifetime);
-        await this.setCookieValue(cookieNames.refreshToken, textField(record.refreshToken), expiry);
+        await this.setCookieValues([
+          [cookieNames.accessToken, textField(record.accessToken), expiry],
+          [cookieNames.expireTime, String(record.expireTime), this.deps.clock.now() + expireTimeCookieLifetime],
+          [cookieNames.refreshToken, textField(record.refreshToken), expiry],
+        ]);
         this.updateCookieDone(true);
       }
     } catch (error) {
       this.deps.log.error(tokenUpdateFailed, error);
-      // Some of this record now lies over some of an older one: the next start must not read that mix back.
-      // (The restore writes back what it read, so a failure there mixes nothing.)
-      if (storing && written > 0 && !restored) await this.removeStoredTokens("after a failed token update");
+      if (mixed) await this.removeStoredTokens("after a failed token update");
       this.showFailure(descriptionOf(error));
     } finally {
       this.updateLoadState(true);
@@ -198,18 +197,40 @@ export class AuthStore {
 
   /** Writes one cookie for the site's "chapter" page and gives back the store's answer. */
   async setCookieValue(name: string, value: string, expiry: number): Promise<unknown> {
-    if (!Number.isFinite(expiry)) throw new Error(`the expiry of cookie ${name} is not a time`);
+    const cookie = this.chapterCookie(name, value, expiry);
+    const answer = await this.deps.cookies.set(this.deps.config.site.pageUrl("chapter"), cookie);
+    this.deps.log.info(`CookieManager.set => ${name}`, answer);
+    return answer;
+  }
+
+  /**
+   * Writes the cookies at once, none when one of them cannot be made. Resolves once every write has
+   * ended, logging the answers in order; fails with the first failure.
+   */
+  private async setCookieValues(values: [name: string, value: string, expiry: number][]): Promise<void> {
+    const cookies = values.map(([name, value, expiry]) => this.chapterCookie(name, value, expiry));
+    const url = this.deps.config.site.pageUrl("chapter");
+    const answers = await Promise.allSettled(cookies.map(async (cookie) => this.deps.cookies.set(url, cookie)));
+    let failure: PromiseRejectedResult | undefined;
+    answers.forEach((answer, i) => {
+      if (answer.status === "fulfilled") this.deps.log.info(`CookieManager.set => ${cookies[i]!.name}`, answer.value);
+      else failure ??= answer;
+    });
+    if (failure) throw failure.reason;
+  }
+
+  private chapterCookie(name: string, value: string, expiry: number): CookieRecord {
+    // An expiry beyond what a date holds would be written as "Invalid Date".
+    if (!Number.isFinite(expiry) || Number.isNaN(new Date(expiry).getTime())) throw new Error(`the expiry of cookie ${name} is not a time`);
     const { site } = this.deps.config;
-    const answer = await this.deps.cookies.set(site.pageUrl("chapter"), {
+    return {
       name,
       value,
       domain: site.isDev() ? "" : site.cookieDomain,
       path: "/",
       version: "1",
       expires: new Date(expiry).toUTCString(),
-    });
-    this.deps.log.info(`CookieManager.set => ${name}`, answer);
-    return answer;
+    };
   }
 
   private applyTokens(record: TokenRecord | null | undefined, keepOut: ReadonlySet<TokenKey>, restored = false): void {
@@ -273,13 +294,10 @@ export class AuthStore {
   }
 
   private async removeStoredTokens(why: string): Promise<void> {
-    for (const key of tokenKeys) {
-      try {
-        await this.deps.secureStore.removeItem(key);
-      } catch (error) {
-        this.deps.log.error(`removing the stored ${key} ${why} failed`, error);
-      }
-    }
+    const removals = await Promise.allSettled(tokenKeys.map(async (key) => this.deps.secureStore.removeItem(key)));
+    removals.forEach((removal, i) => {
+      if (removal.status === "rejected") this.deps.log.error(`removing the stored ${tokenKeys[i]} ${why} failed`, removal.reason);
+    });
   }
 
   private async removeStored(): Promise<void> {
