@@ -2,9 +2,19 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, existsSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, describe, expect, it } from "vitest";
+import { writeSync } from "node:fs";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { CapturedLog, VirtualClock } from "../hosts/testing";
+import { createDevLog } from "../src/log";
 import { ConsoleEcho, JsonLinesLog, LogWatch, recentLines } from "./log";
+
+// The log's file writes pass through, counted.
+vi.mock("node:fs", async (original) => {
+  const actual = await original<typeof import("node:fs")>();
+  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+});
+const fileWrites = vi.mocked(writeSync);
+afterEach(() => fileWrites.mockClear());
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-log-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -72,6 +82,59 @@ describe("the JSON-lines developer log", () => {
     await second.close();
     second.write("info", "late");
     expect(lines(file).map((r) => r.text)).toEqual(["one", "two", "late"]);
+  });
+});
+
+describe("a batch of log lines", () => {
+  const opened = (name: string) => {
+    const file = path.join(dir, `${name}.log`);
+    const proc = fakeProcess();
+    const log = new JsonLinesLog(file, null, Date.now, () => {}, proc);
+    const watch = new LogWatch(log, [], new VirtualClock());
+    return { file, proc, log, watch, dev: createDevLog(watch), texts: () => (existsSync(file) ? lines(file).map((r) => r.text) : []) };
+  };
+
+  it("writes the lines of a batch, nested ones included, in order and masked, in one write when it ends", async () => {
+    const { log, watch, dev, texts } = opened("batch");
+    dev.maskValues(["secret-token-1"]);
+    dev.info("before");
+    fileWrites.mockClear();
+    const answer = watch.batch(() => {
+      dev.info("one", "secret-token-1");
+      watch.batch(() => dev.error("two"));
+      dev.info("three");
+      expect(texts()).toEqual(["before"]);
+      return 42;
+    });
+    expect(answer).toBe(42);
+    expect(texts()).toEqual(["before", "one ***", "two", "three"]);
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    dev.info("after");
+    expect(texts().at(-1)).toBe("after");
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await log.close();
+  });
+
+  it("keeps what came before a throw, and what came before an exit of the process, once each", async () => {
+    const { log, proc, watch, dev, texts } = opened("thrown");
+    expect(() =>
+      watch.batch(() => {
+        dev.info("kept");
+        throw new Error("a bad message");
+      }),
+    ).toThrow("a bad message");
+    expect(texts()).toEqual(["kept"]);
+    watch.batch(() => {
+      dev.info("before exit");
+      for (const listener of [...proc.listeners]) listener();
+      expect(texts()).toEqual(["kept", "before exit"]);
+      dev.info("during exit");
+    });
+    expect(texts()).toEqual(["kept", "before exit", "during exit"]);
+    await log.close();
+    expect(proc.listeners.size).toBe(0);
+    watch.batch(() => dev.info("after close"));
+    expect(texts().at(-1)).toBe("after close");
   });
 });
 

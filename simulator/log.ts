@@ -62,20 +62,32 @@ export class ConsoleEcho {
   }
 }
 
+/** Lines written synchronously inside `run` go out together when it returns or throws; batches nest. */
+export interface LineBatches {
+  batch<T>(run: () => T): T;
+}
+
 /**
  * The developer log of a simulator run: one JSON line per record in a file (if given), and the
  * console. The file stays open and each record is one synchronous write, so a record is in the
- * file when write returns and a crash of the process loses nothing that was logged.
+ * file when write returns and a crash of the process loses nothing that was logged. Inside
+ * `batch` the lines wait for the end of the batch and go in one write; an exit during a batch
+ * still writes them.
  */
-export class JsonLinesLog implements DevLogPort {
+export class JsonLinesLog implements DevLogPort, LineBatches {
   private fd: number | null = null;
   private failing = false;
+  /** The lines of the batch under way; null outside a batch. */
+  private batched: Buffer[] | null = null;
+  private exitHooked = false;
+  private readonly writeBatched = () => this.flushBatch();
 
   constructor(
     private readonly file: string | undefined,
     private readonly echo: ConsoleEcho | null = new ConsoleEcho(),
     private readonly now: () => number = Date.now,
     private readonly warn: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
+    private readonly proc: ProcessEvents = process,
   ) {
     if (file) {
       mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -87,22 +99,53 @@ export class JsonLinesLog implements DevLogPort {
     const record: LogRecord = { time: new Date(this.now()).toISOString(), level, text };
     if (this.file) {
       const line = Buffer.from(`${JSON.stringify(record)}\n`);
-      try {
-        // Records that come after close still reach the file, one open each.
-        if (this.fd === null) appendFileSync(this.file, line);
-        else for (let done = 0; done < line.length; ) done += writeSync(this.fd, line, done);
-        this.failing = false;
-      } catch (error) {
-        // A full disk must not throw into whatever code was logging; the console still gets the line.
-        if (!this.failing) this.warn(`[simulator] the developer log ${this.file} cannot be written (${(error as Error).message}); lines go to the console only until it can`);
-        this.failing = true;
-      }
+      if (this.batched) this.batched.push(line);
+      else this.writeFile(line);
     }
     this.echo?.write(record);
   }
 
+  batch<T>(run: () => T): T {
+    if (this.batched || !this.file) return run();
+    this.batched = [];
+    if (!this.exitHooked) {
+      this.exitHooked = true;
+      this.proc.on("exit", this.writeBatched);
+    }
+    try {
+      return run();
+    } finally {
+      this.flushBatch();
+      this.batched = null;
+    }
+  }
+
+  private flushBatch(): void {
+    const lines = this.batched;
+    if (!lines?.length) return;
+    this.batched = [];
+    this.writeFile(lines.length === 1 ? lines[0]! : Buffer.concat(lines));
+  }
+
+  private writeFile(data: Buffer): void {
+    try {
+      // Records that come after close still reach the file, one open each.
+      if (this.fd === null) appendFileSync(this.file!, data);
+      else for (let done = 0; done < data.length; ) done += writeSync(this.fd, data, done);
+      this.failing = false;
+    } catch (error) {
+      // A full disk must not throw into whatever code was logging; the console still gets the line.
+      if (!this.failing) this.warn(`[simulator] the developer log ${this.file} cannot be written (${(error as Error).message}); lines go to the console only until it can`);
+      this.failing = true;
+    }
+  }
+
   /** Closes the file and resolves once the console has the last lines; safe to call again. */
   async close(): Promise<void> {
+    if (this.exitHooked) {
+      this.exitHooked = false;
+      this.proc.off("exit", this.writeBatched);
+    }
     if (this.fd !== null) {
       const fd = this.fd;
       this.fd = null;
@@ -115,7 +158,7 @@ export class JsonLinesLog implements DevLogPort {
 export const recentLines = 5000;
 
 /** Waits for log lines that contain each of the texts, whatever their order; texts seen before `wait` count too. */
-export class LogWatch implements DevLogPort {
+export class LogWatch implements DevLogPort, LineBatches {
   private readonly missing: Set<string>;
   // The last lines, a ring: `next` is where the next line goes once it is full.
   private readonly recent: string[] = [];
@@ -125,7 +168,7 @@ export class LogWatch implements DevLogPort {
   private done: (() => void) | null = null;
 
   constructor(
-    private readonly port: DevLogPort,
+    private readonly port: DevLogPort & Partial<LineBatches>,
     texts: readonly string[],
     private readonly clock: Clock,
   ) {
@@ -148,6 +191,11 @@ export class LogWatch implements DevLogPort {
     if (this.missing.size === 0) return;
     for (const wanted of this.missing) if (text.includes(wanted)) this.missing.delete(wanted);
     if (this.missing.size === 0) this.done?.();
+  }
+
+  /** The port's batch, when it has one: the watch itself sees every line at once. */
+  batch<T>(run: () => T): T {
+    return this.port.batch ? this.port.batch(run) : run();
   }
 
   /** Resolves once a line contains the text, at once when one of the last lines does. */
