@@ -20,6 +20,8 @@ export interface FilesFixture {
   unreachableUrl: string;
   /** A file's content as written, undefined when there is none. */
   readFile(file: string): Promise<string | undefined>;
+  /** Writes a file as something other than the port would (an older copy, a damaged one). */
+  writeFile(file: string, content: string): Promise<void>;
   /** Whether a file or folder lies there. */
   exists(path: string): Promise<boolean>;
   /** An absolute folder outside the port's folders. */
@@ -76,7 +78,48 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
       const target = `${files.documentsDirectory}/stolen`;
       await expect(files.listAssets(assetPath)).rejects.toThrow(Error);
       await expect(files.copyAsset(assetPath, target)).rejects.toThrow(Error);
+      await expect(files.sameAsAsset(assetPath, target)).rejects.toThrow(Error);
       expect(await readFile(target)).toBeUndefined();
+    });
+
+    it("tells a copy that holds the packaged bytes from one that differs, is missing or is a folder", async () => {
+      const { files, writeFile } = await setup();
+      const docs = files.documentsDirectory;
+      await files.makeDirectory(`${docs}/desktop`);
+      await copyTree(files, "desktop");
+      const html = packagedAssets["desktop/index.html"]!;
+      await writeFile(`${docs}/desktop/same-size.html`, html.replace("main", "MAIN"));
+      await writeFile(`${docs}/desktop/longer.html`, `${html}\n`);
+      await files.makeDirectory(`${docs}/desktop/folder.html`);
+      const cases: [string, boolean][] = [
+        ["index.html", true],
+        ["same-size.html", false],
+        ["longer.html", false],
+        ["missing.html", false],
+        ["folder.html", false],
+      ];
+      for (const [name, same] of cases) expect([name, await files.sameAsAsset("desktop/index.html", `${docs}/desktop/${name}`)]).toEqual([name, same]);
+      expect(await files.sameAsAsset("desktop/a.css", `${docs}/desktop/a.css`)).toBe(true);
+    });
+
+    it("lists a folder it writes in, and removes a file or a folder with all it holds", async () => {
+      const { files, exists } = await setup();
+      const docs = files.documentsDirectory;
+      await files.makeDirectory(`${docs}/desktop`);
+      await copyTree(files, "desktop");
+      expect(await files.listDirectory(`${docs}/desktop`)).toEqual([
+        { name: "a.css", isDirectory: false },
+        { name: "index.html", isDirectory: false },
+        { name: "js", isDirectory: true },
+      ]);
+      expect(await files.listDirectory(`${docs}/none`)).toEqual([]);
+      await files.remove(`${docs}/desktop/js`);
+      await files.remove(`${docs}/desktop/a.css`);
+      await files.remove(`${docs}/desktop/none`);
+      expect(await files.listDirectory(`${docs}/desktop`)).toEqual([{ name: "index.html", isDirectory: false }]);
+      expect(await exists(`${docs}/desktop/js/app.js`)).toBe(false);
+      await expect(files.remove(docs)).rejects.toThrow(Error);
+      expect(await exists(`${docs}/desktop/index.html`)).toBe(true);
     });
 
     it.each(placesOutside)("refuses to write to %s, outside its documents, downloads and package folders", async (_, place) => {
@@ -87,6 +130,8 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
       await expect(files.makeDirectory(target)).rejects.toThrow(Error);
       await expect(files.copyAsset("readme.txt", target)).rejects.toThrow(Error);
       await expect(files.download({ url, toFile: target, progressInterval: 10, onProgress: (p) => reports.push(p) })).rejects.toThrow(Error);
+      await expect(files.listDirectory(target)).rejects.toThrow(Error);
+      await expect(files.remove(target)).rejects.toThrow(Error);
       expect(await exists(target)).toBe(false);
       expect(await readFile(target)).toBeUndefined();
       expect(reports).toEqual([]);

@@ -22,6 +22,7 @@ filesContract("in-memory fake", async () => {
     },
     unreachableUrl: "http://127.0.0.1:9/nothing",
     readFile: async (file) => files.files.get(file),
+    writeFile: async (file, content) => void files.files.set(file, content),
     exists: async (place) => [place, path.posix.normalize(place)].some((p) => files.files.has(p) || files.directories.has(p)),
     outsideDirectory: "/data/elsewhere",
   };
@@ -78,6 +79,7 @@ filesContract("profile folders on disk", async () => {
         return undefined;
       }
     },
+    writeFile: async (file, content) => writeFileSync(file, content),
     exists: async (place) => existsSync(path.resolve(place)),
     outsideDirectory: path.join(base, "elsewhere"),
   };

@@ -1,5 +1,5 @@
 import { posix } from "node:path";
-import type { AssetEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
+import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
 
 export interface FakeRemoteFile {
   status: number;
@@ -50,9 +50,39 @@ export class FakeFiles implements FilesPort {
     this.files.set(destination, content);
   }
 
+  async sameAsAsset(assetPath: string, filePath: string): Promise<boolean> {
+    this.check("compare", assetPath);
+    const file = this.writablePath("comparing with a packaged asset", filePath);
+    const content = this.assets[this.assetKey(assetPath)];
+    if (content === undefined || content === null) throw new Error(`no packaged file ${assetPath}`);
+    return this.files.get(file) === content;
+  }
+
   async makeDirectory(path: string): Promise<void> {
     this.check("mkdir", path);
     this.directories.add(this.writablePath("making a folder", path));
+  }
+
+  /** Folders are those made and those that hold a written file. */
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    this.check("listdir", path);
+    const folder = this.writablePath("listing a folder", path);
+    const entries = new Map<string, boolean>();
+    for (const entry of [...this.directories, ...this.files.keys()]) {
+      if (!entry.startsWith(`${folder}/`)) continue;
+      const [name, ...rest] = entry.slice(folder.length + 1).split("/");
+      entries.set(name!, entries.get(name!) === true || rest.length > 0 || this.directories.has(entry));
+    }
+    return [...entries].map(([name, isDirectory]) => ({ name, isDirectory })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async remove(path: string): Promise<void> {
+    this.check("remove", path);
+    const target = this.writablePath("removing", path);
+    if ([this.documentsDirectory, this.downloadsDirectory, this.packageDirectory].includes(target)) throw new Error(`removing: "${path}" is one of the device's own folders`);
+    const inside = (entry: string) => entry === target || entry.startsWith(`${target}/`);
+    for (const entry of [...this.directories]) if (inside(entry)) this.directories.delete(entry);
+    for (const entry of [...this.files.keys()]) if (inside(entry)) this.files.delete(entry);
   }
 
   /** Without a handler: progress after each quarter of the body, then the file is written. */

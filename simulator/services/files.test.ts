@@ -1,10 +1,14 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DownloadProgress } from "../../src/platform";
 import { temporaryFolders } from "../../hosts/contracts/support";
+import { createTestHost } from "../../hosts/testing";
+import { ContentServer } from "../../src/app/contentServer";
+import { UrlState } from "../../src/app/urlState";
+import { createDevLog } from "../../src/log";
 import { ProfileFiles } from "./files";
 
 const folder = temporaryFolders("files-real");
@@ -195,5 +199,87 @@ describe("ProfileFiles", () => {
   it.each(["file:///etc/passwd", "data:text/plain,hello", "not a url"])("refuses to download %s", async (url) => {
     const files = profile();
     await expect(files.download({ url, toFile: `${files.downloadsDirectory}/x`, progressInterval: 300 })).rejects.toThrow(/cannot download/);
+  });
+});
+
+describe("the content server's copy on the profile's folders", () => {
+  /** Every entry below the folder, with its content; and each file's identity and time, which a write changes. */
+  const tree = (dir: string) => {
+    const content: Record<string, string> = {};
+    const stamps: Record<string, string> = {};
+    const walk = (at: string) => {
+      for (const name of readdirSync(at).sort()) {
+        const entry = path.join(at, name);
+        const relative = path.relative(dir, entry);
+        if (statSync(entry).isDirectory()) {
+          content[relative] = "folder";
+          walk(entry);
+        } else {
+          content[relative] = readFileSync(entry, "utf8");
+          const info = statSync(entry);
+          stamps[relative] = `${info.ino} ${info.mtimeMs} ${info.ctimeMs}`;
+        }
+      }
+    };
+    walk(dir);
+    return { content, stamps };
+  };
+
+  function device(assets: string, profileDirectory: string) {
+    const host = createTestHost();
+    const files = new ProfileFiles({ profileDirectory, assetsDirectory: assets });
+    const server = new ContentServer({ server: host.staticServer.create("/"), files, http: host.http, clock: host.clock, log: createDevLog(host.log), urlState: new UrlState(), isAndroid: true });
+    return { files, copy: () => server.copyAndroidWebContentFiles(), log: host.log };
+  }
+
+  const write = (root: string, entries: Record<string, string | null>) => {
+    for (const [entry, content] of Object.entries(entries)) {
+      const at = path.join(root, entry);
+      if (content === null) rmSync(at, { recursive: true, force: true });
+      else {
+        mkdirSync(path.dirname(at), { recursive: true });
+        rmSync(at, { force: true });
+        writeFileSync(at, content);
+        chmodSync(at, 0o444);
+      }
+    }
+  };
+
+  it("copies nothing a second time, then only what changed, and ends as a full copy into an empty folder", async () => {
+    const base = folder();
+    const assets = path.join(base, "assets");
+    write(assets, { "desktop/index.html": "<p>main</p>", "desktop/a.css": "a{}", "desktop/js/app.js": "app()", "desktop/js/old.js": "old()", "desktop/img/logo.png": "PNG" });
+    const { files, copy, log } = device(assets, path.join(base, "profile"));
+    const copied = path.join(files.documentsDirectory, "desktop");
+    await copy();
+    const first = tree(copied);
+    await copy();
+    expect(tree(copied)).toEqual(first);
+    expect(log.texts("info").at(-1)).toMatch(/^the packaged web content is in place: 0 of 5 files copied, 0 entries removed/);
+
+    // Same length, other bytes; a new file; a file and a folder gone.
+    write(assets, { "desktop/a.css": "b{}", "desktop/js/new.js": "new()", "desktop/js/old.js": null, "desktop/img": null });
+    await copy();
+    const second = tree(copied);
+    const fresh = device(assets, path.join(base, "fresh"));
+    await fresh.copy();
+    expect(second.content).toEqual(tree(path.join(fresh.files.documentsDirectory, "desktop")).content);
+    expect(second.stamps["index.html"]).toBe(first.stamps["index.html"]);
+    expect(second.stamps["js/app.js"]).toBe(first.stamps["js/app.js"]);
+    expect(log.texts("info").at(-1)).toMatch(/^the packaged web content is in place: 2 of 4 files copied, 2 entries removed/);
+  });
+
+  it("replaces a copy that was changed on the device, and a folder where the package has a file", async () => {
+    const base = folder();
+    const assets = path.join(base, "assets");
+    write(assets, { "desktop/index.html": "<p>main</p>", "desktop/app.js": "app()" });
+    const { files, copy } = device(assets, path.join(base, "profile"));
+    const copied = path.join(files.documentsDirectory, "desktop");
+    await copy();
+    writeFileSync(path.join(copied, "index.html"), "<p>MAIN</p>");
+    rmSync(path.join(copied, "app.js"));
+    mkdirSync(path.join(copied, "app.js", "inner"), { recursive: true });
+    await copy();
+    expect(tree(copied).content).toEqual({ "app.js": "app()", "index.html": "<p>main</p>" });
   });
 });

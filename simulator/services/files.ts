@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { AssetEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
+import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
 import { deviceFetch } from "./localNames";
 import { isInside, realLocation, requireAbsolute } from "./paths";
 
@@ -61,8 +61,39 @@ export class ProfileFiles implements FilesPort {
     await chmod(destination, 0o644);
   }
 
+  /** Sizes first; files of one size are read side by side until they part. */
+  async sameAsAsset(assetPath: string, filePath: string): Promise<boolean> {
+    const file = await this.writablePath("comparing with a packaged asset", filePath);
+    const { absolute } = await this.asset(assetPath);
+    const packaged = await stat(absolute);
+    if (!packaged.isFile()) throw new Error(`packaged asset "${assetPath}" is not a file`);
+    const copy = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
+      throw error;
+    });
+    if (!copy?.isFile() || copy.size !== packaged.size) return false;
+    return sameBytes(absolute, file);
+  }
+
   async makeDirectory(directory: string): Promise<void> {
     await mkdir(await this.writablePath("making a folder", directory), { recursive: true });
+  }
+
+  async listDirectory(directory: string): Promise<DirectoryEntry[]> {
+    const folder = await this.writablePath("listing a folder", directory);
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return [];
+      throw error;
+    });
+    return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** A link is removed itself, never what it points to. */
+  async remove(target: string): Promise<void> {
+    const resolved = requireAbsolute("removing", target);
+    if (this.writable.some((w) => w.folder === resolved)) throw new Error(`removing: "${target}" is the device's ${this.writable.find((w) => w.folder === resolved)!.name} folder itself`);
+    const folder = await this.writablePath("removing", path.dirname(resolved));
+    await rm(path.join(folder, path.basename(resolved)), { recursive: true, force: true });
   }
 
   /** Reports progress at most once per interval while bytes arrive, and once more at the end. */
@@ -147,6 +178,26 @@ export class ProfileFiles implements FilesPort {
     }
     if (!isInside(await realpath(root), real)) throw new Error(`"${assetPath}" leaves the packaged assets`);
     return { relative, absolute: real };
+  }
+}
+
+async function sameBytes(first: string, second: string): Promise<boolean> {
+  const size = 64 * 1024;
+  let a: FileHandle | undefined;
+  let b: FileHandle | undefined;
+  try {
+    a = await open(first, "r");
+    b = await open(second, "r");
+    const left = Buffer.alloc(size);
+    const right = Buffer.alloc(size);
+    for (;;) {
+      const [{ bytesRead: l }, { bytesRead: r }] = await Promise.all([a.read(left, 0, size, null), b.read(right, 0, size, null)]);
+      if (l !== r || !left.subarray(0, l).equals(right.subarray(0, r))) return false;
+      if (l === 0) return true;
+    }
+  } finally {
+    await a?.close();
+    await b?.close();
   }
 }
 

@@ -26,7 +26,7 @@ function serveProbes(host: TestHost, override?: (request: RecordedRequest) => Pr
 }
 
 function setup(options: TestHostOptions = {}) {
-  const host = createTestHost({ assets: packaged, ...options });
+  const host = createTestHost({ assets: { ...packaged }, ...options });
   const isAndroid = host.profile.os === "android";
   const urlState = new UrlState();
   const root = contentServerRoot(isAndroid, host.files);
@@ -63,7 +63,7 @@ describe("android asset copy", () => {
     const { host, server, startUp } = setup();
     startUp();
     await flushPromises();
-    expect(host.files.operations).toEqual([
+    expect(host.files.operations.filter((o) => !/^(listdir|compare) /.test(o))).toEqual([
       "mkdir /data/documents/desktop",
       "list desktop",
       "copy desktop/b.css",
@@ -77,6 +77,8 @@ describe("android asset copy", () => {
       "list desktop/js/lib",
       "copy desktop/js/lib/util.js",
     ]);
+    // Each file is compared with its copy just before it would be copied.
+    expect(host.files.operations.slice(1, 5)).toEqual(["list desktop", "listdir /data/documents/desktop", "compare desktop/b.css", "copy desktop/b.css"]);
     expect([...host.files.files.keys()]).toEqual([
       "/data/documents/desktop/b.css",
       "/data/documents/desktop/index.html",
@@ -108,18 +110,75 @@ describe("android asset copy", () => {
     expect(host.http.requests).toHaveLength(1);
   });
 
-  it("copies again at every start-up, after stopping the server that the earlier one started", async () => {
+  it("compares again at every start-up, after stopping the server that the earlier one started, and an unchanged copy writes nothing", async () => {
     const { host, server, startUp } = setup();
     const first = startUp();
     await flushPromises();
     first.shutDown();
     await flushPromises();
-    const copiesBefore = host.files.operations.filter((o) => o.startsWith("copy")).length;
     const stopsBefore = server.stops;
+    const operationsBefore = host.files.operations.length;
     startUp();
     await flushPromises();
-    expect(host.files.operations.filter((o) => o.startsWith("copy")).length).toBe(2 * copiesBefore);
+    const second = host.files.operations.slice(operationsBefore);
+    expect(second.filter((o) => o.startsWith("compare"))).toHaveLength(4);
+    expect(second.filter((o) => /^(copy|remove) /.test(o))).toEqual([]);
+    expect(host.log.texts("info")).toContain("the packaged web content is in place: 0 of 4 files copied, 0 entries removed, in 0 ms");
     expect(server.stops).toBe(stopsBefore + 1);
+    expect(server.running).toBe(true);
+  });
+
+  it("copies only a changed or added file, removes what the package no longer has, and leaves the folder as a full copy would", async () => {
+    const { host, startUp } = setup();
+    const first = startUp();
+    await flushPromises();
+    first.shutDown();
+    const docs = host.files.documentsDirectory;
+    const assets = host.files.assets;
+    assets["desktop/b.css"] = "body{color:red}";
+    assets["desktop/js/new.js"] = "added()";
+    delete assets["desktop/js/lib/util.js"];
+    assets["desktop/js/lib"] = null;
+    delete assets["desktop/empty"];
+    // A copy damaged on the device, and a folder where the package now has a file.
+    host.files.files.set(`${docs}/desktop/index.html`, "<p>damaged</p>");
+    host.files.directories.add(`${docs}/desktop/js/app.js`);
+    host.files.files.set(`${docs}/desktop/js/app.js/stale.js`, "stale()");
+    const operationsBefore = host.files.operations.length;
+    startUp();
+    await flushPromises();
+    expect(host.files.operations.slice(operationsBefore).filter((o) => /^(copy|remove) /.test(o))).toEqual([
+      "remove /data/documents/desktop/empty",
+      "copy desktop/b.css",
+      "copy desktop/index.html",
+      "remove /data/documents/desktop/js/app.js",
+      "copy desktop/js/app.js",
+      "remove /data/documents/desktop/js/lib/util.js",
+      "copy desktop/js/new.js",
+    ]);
+    const fresh = setup();
+    Object.assign(fresh.host.files.assets, assets);
+    for (const key of Object.keys(fresh.host.files.assets)) if (!(key in assets)) delete fresh.host.files.assets[key];
+    fresh.startUp();
+    await flushPromises();
+    expect(new Map([...host.files.files].sort())).toEqual(new Map([...fresh.host.files.files].sort()));
+    expect([...host.files.directories].sort()).toEqual([...fresh.host.files.directories].sort());
+    expect(host.log.texts("info")).toContain("the packaged web content is in place: 4 of 4 files copied, 3 entries removed, in 0 ms");
+  });
+
+  it("copies a file whose copy cannot be compared, and a removal that fails leaves the start going", async () => {
+    const { host, server, startUp } = setup();
+    const first = startUp();
+    await flushPromises();
+    first.shutDown();
+    const docs = host.files.documentsDirectory;
+    host.files.files.set(`${docs}/desktop/old.txt`, "old");
+    host.files.fault = (op, p) => (op === "compare" && p === "desktop/b.css") || op === "remove" ? new Error("busy") : undefined;
+    const operationsBefore = host.files.operations.length;
+    startUp();
+    await flushPromises();
+    expect(host.files.operations.slice(operationsBefore).filter((o) => o.startsWith("copy"))).toEqual(["copy desktop/b.css"]);
+    expect(host.log.texts("error")).toContain(`removing "desktop/old.txt", which the package no longer has, failed: busy`);
     expect(server.running).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import type { DevLog } from "../log";
-import { HttpError, type Clock, type FilesPort, type HttpClient, type HttpPort, type StaticServer, type TimerHandle } from "../platform";
+import { HttpError, type AssetEntry, type Clock, type DirectoryEntry, type FilesPort, type HttpClient, type HttpPort, type StaticServer, type TimerHandle } from "../platform";
 import type { UrlState } from "./urlState";
 
 /** The packaged web application: an asset folder on Android, a folder of the app package on iOS. */
@@ -28,6 +28,13 @@ export class AssetCopyError extends Error {
     super(`${step} "${entry}" failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = "AssetCopyError";
   }
+}
+
+/** What one asset copy did, for its log line. */
+export interface CopyTally {
+  files: number;
+  copied: number;
+  removed: number;
 }
 
 export interface ContentServerDeps {
@@ -72,21 +79,58 @@ export class ContentServer {
   /** Makes documents/desktop, then copies the packaged folder "desktop" into it. */
   async copyAndroidWebContentFiles(): Promise<void> {
     const target = `${this.deps.files.documentsDirectory}/${androidContentFolder}`;
+    const started = this.deps.clock.now();
+    const tally: CopyTally = { files: 0, copied: 0, removed: 0 };
     await step("making the folder", target, () => this.deps.files.makeDirectory(target));
-    await this.copyAndroidAssets(androidContentFolder);
+    await this.copyAndroidAssets(androidContentFolder, tally);
+    this.deps.log.info(`the packaged web content is in place: ${tally.copied} of ${tally.files} files copied, ${tally.removed} entries removed, in ${Math.round(this.deps.clock.now() - started)} ms`);
   }
 
-  /** Copies the packaged folder at the relative path, depth first in the order of each listing, one entry at a time. */
-  async copyAndroidAssets(path: string): Promise<void> {
+  /**
+   * Brings the copy of the packaged folder at the relative path up to date, depth first in the
+   * order of each listing, one entry at a time: a file is copied only when the copy differs, and
+   * what the copy holds that the package no longer has is removed, so that the folder ends up as
+   * a full copy into an empty one would leave it.
+   */
+  async copyAndroidAssets(path: string, tally: CopyTally = { files: 0, copied: 0, removed: 0 }): Promise<void> {
     const { files } = this.deps;
     const entries = await step("listing the packaged folder", path, () => files.listAssets(path));
+    await this.removeStale(path, entries, tally);
     for (const entry of entries) {
       const target = `${files.documentsDirectory}/${entry.path}`;
       if (entry.isDirectory) {
         await step("making the folder", entry.path, () => files.makeDirectory(target));
-        await this.copyAndroidAssets(entry.path);
+        await this.copyAndroidAssets(entry.path, tally);
       } else {
+        tally.files++;
+        // A copy that cannot be compared is copied again; the copy is what may fail.
+        if (await files.sameAsAsset(entry.path, target).catch(() => false)) continue;
         await step("copying the packaged file", entry.path, () => files.copyAsset(entry.path, target));
+        tally.copied++;
+      }
+    }
+  }
+
+  /** Removes the entries of the copied folder that the package lacks, or has as the other kind. */
+  private async removeStale(path: string, entries: readonly AssetEntry[], tally: CopyTally): Promise<void> {
+    const { files, log } = this.deps;
+    const folder = `${files.documentsDirectory}/${path}`;
+    let copied: DirectoryEntry[];
+    try {
+      copied = await files.listDirectory(folder);
+    } catch (error) {
+      log.error(`the copied folder "${path}" could not be listed; nothing is removed from it:`, error instanceof Error ? error.message : error);
+      return;
+    }
+    const packaged = new Map(entries.map((entry) => [entry.name, entry.isDirectory]));
+    for (const entry of copied) {
+      if (packaged.get(entry.name) === entry.isDirectory) continue;
+      try {
+        await files.remove(`${folder}/${entry.name}`);
+        tally.removed++;
+      } catch (error) {
+        // The package's own files are still copied over it; a leftover does not stop the start.
+        log.error(`removing "${path}/${entry.name}", which the package no longer has, failed:`, error instanceof Error ? error.message : error);
       }
     }
   }

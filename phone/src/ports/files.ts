@@ -2,10 +2,13 @@
 // companion module, so the server and the files share one file system module in the app.
 import * as RNFS from "@dr.pogodin/react-native-fs";
 import { Platform } from "react-native";
-import type { AssetEntry, DownloadOptions, DownloadProgress, DownloadResult, FilesPort } from "../../../src/platform";
+import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadProgress, DownloadResult, FilesPort } from "../../../src/platform";
 
 /** What the adapter uses of the library. */
-export type FileSystemLike = Pick<typeof RNFS, "readDirAssets" | "copyFileAssets" | "mkdir" | "downloadFile"> & {
+export type FileSystemLike = Pick<
+  typeof RNFS,
+  "readDirAssets" | "copyFileAssets" | "readFileAssets" | "readFile" | "readDir" | "stat" | "exists" | "unlink" | "mkdir" | "downloadFile"
+> & {
   DocumentDirectoryPath: string;
   MainBundlePath?: string;
   DownloadDirectoryPath?: string;
@@ -35,6 +38,12 @@ const isInside = (folder: string, path: string) => path === folder || path.start
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+}
+
+/** The number of bytes a base64 text stands for. */
+function base64Length(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
 }
 
 /** Failures of the native side come as Errors with their own words. */
@@ -101,6 +110,35 @@ export function createFilesPort(options: FilesOptions = {}): FilesPort {
       const destination = writablePath("copying a packaged asset", destinationPath);
       const relative = assetPath(asset);
       await native(`copying the packaged file "${relative}"`, () => fs.copyFileAssets(relative, destination));
+    },
+
+    // Android's assets have no useful time, and compressed ones no size: the packaged bytes are
+    // read and set against the copy's size, then against its bytes (the same bytes give the same base64).
+    async sameAsAsset(asset: string, filePath: string): Promise<boolean> {
+      androidOnly();
+      const file = writablePath("comparing with a packaged asset", filePath);
+      const relative = assetPath(asset);
+      if (!(await native(`looking for ${file}`, () => fs.exists(file)))) return false;
+      const copy = await native(`reading the details of ${file}`, () => fs.stat(file));
+      if (!copy.isFile()) return false;
+      const packaged = await native(`reading the packaged file "${relative}"`, () => fs.readFileAssets(relative, "base64"));
+      if (base64Length(packaged) !== Number(copy.size)) return false;
+      return (await native(`reading ${file}`, () => fs.readFile(file, "base64"))) === packaged;
+    },
+
+    async listDirectory(directory: string): Promise<DirectoryEntry[]> {
+      const path = writablePath("listing a directory", directory);
+      if (!(await native(`looking for ${path}`, () => fs.exists(path)))) return [];
+      const items = await native(`listing the directory ${path}`, () => fs.readDir(path));
+      return items.map((item) => ({ name: item.name, isDirectory: item.isDirectory() })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async remove(target: string): Promise<void> {
+      const path = writablePath("removing", target);
+      if (writable.includes(path)) throw new Error(`removing: "${String(target)}" is one of the app's own directories`);
+      if (!(await native(`looking for ${path}`, () => fs.exists(path)))) return;
+      // The library's unlink takes a directory with all it holds.
+      await native(`removing ${path}`, () => fs.unlink(path));
     },
 
     async makeDirectory(directory: string): Promise<void> {

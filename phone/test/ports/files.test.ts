@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -33,6 +33,30 @@ function androidFileSystem(base: string, assets: string): FileSystemLike & { dow
     },
     async copyFileAssets(from: string, into: string) {
       copyFileSync(path.join(assets, from), into);
+    },
+    async readFileAssets(file: string) {
+      return readFileSync(path.join(assets, file)).toString("base64");
+    },
+    async readFile(file: string) {
+      return readFileSync(file).toString("base64");
+    },
+    async exists(file: string) {
+      return existsSync(file);
+    },
+    async stat(file: string) {
+      const info = statSync(file);
+      return { size: info.size, isFile: () => info.isFile(), isDirectory: () => info.isDirectory() };
+    },
+    async readDir(dir: string) {
+      return readdirSync(dir).map((name) => {
+        const directory = lstatSync(path.join(dir, name)).isDirectory();
+        return { name, path: path.join(dir, name), size: 0, mtime: null, isDirectory: () => directory, isFile: () => !directory };
+      });
+    },
+    // As the library's: a folder goes with all it holds, and a missing entry is an error.
+    async unlink(file: string) {
+      if (!existsSync(file)) throw new Error(`File does not exist: ${file}`);
+      rmSync(file, { recursive: true });
     },
     async mkdir(dir: string) {
       mkdirSync(dir, { recursive: true });
@@ -115,6 +139,7 @@ filesContract("@dr.pogodin/react-native-fs on Android", async () => {
         return undefined;
       }
     },
+    writeFile: async (file, content) => writeFileSync(file, content),
     exists: async (place) => existsSync(path.resolve(place)),
     outsideDirectory: path.join(base, "elsewhere"),
   };
