@@ -219,8 +219,9 @@ describe("setTokens", () => {
     ["the refresh token's write", (op: string, key: string) => op === "set" && key === "refreshToken", {}],
     ["the expiry's write", (op: string, key: string) => op === "set" && key === "expireTime", {}],
     ["every write of the refresh token, its removal included", (_: string, key: string) => key === "refreshToken", { refreshToken: "ref-1" }],
-    // The writes start together, so the other two have landed over the older record.
-    ["the access token's write", (op: string, key: string) => op === "set" && key === "accessToken", {}],
+    // The writes start together: what landed after the failed one is put back.
+    ["the access token's write", (op: string, key: string) => op === "set" && key === "accessToken", "old"],
+    ["every write of the access token, its removal included", (_: string, key: string) => key === "accessToken", "old"],
   ] as const)("after a failure of %s leaves no mix of two records for the next start", async (_, failing, left) => {
     const now = Date.UTC(2026, 0, 1);
     const { host, store } = start({ secure: stored(now) });
@@ -230,7 +231,7 @@ describe("setTokens", () => {
     await store.settled();
     expect(store).toMatchObject({ accessToken: "acc-2", canLoad: true });
     expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
-    expect(host.secureStore.snapshot()).toEqual(left);
+    expect(host.secureStore.snapshot()).toEqual(left === "old" ? stored(now) : left);
     host.secureStore.fault = null;
     const next = createAppContext(host.platform).authStore;
     await next.settled();
@@ -264,6 +265,27 @@ describe("setTokens", () => {
     await store.settled();
     expect(store.isLogin).toBe(true);
     expect(host.log.texts().filter((t) => t.startsWith("CookieManager.set"))).toEqual(["CookieManager.set => access-token true", "CookieManager.set => token-expire-time true", "CookieManager.set => refresh-token true"]);
+  });
+
+  it.each([
+    ["at a first sign-in, the written ones go again", {}, () => (op: string, key: string) => op === "set" && key === "accessToken"],
+    [
+      "when putting one back fails too, every token goes",
+      stored(Date.UTC(2026, 0, 1)),
+      () => {
+        let refreshSets = 0;
+        return (op: string, key: string) => (op === "set" && key === "accessToken") || (op === "set" && key === "refreshToken" && ++refreshSets === 2);
+      },
+    ],
+  ] as const)("after a failed access token write %s", async (_, earlier, failing) => {
+    const { host, store } = start({ secure: earlier });
+    await store.settled();
+    const fails = failing();
+    host.secureStore.fault = (op, key) => (fails(op, key) ? new Error("disk full") : undefined);
+    store.setTokens({ accessToken: "acc-2", refreshToken: "ref-2", expireTime: 9 });
+    await store.settled();
+    expect(host.secureStore.snapshot()).toEqual({});
+    expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
   });
 
   it("shows a failed cookie write and keeps cookieDone", async () => {

@@ -74,6 +74,11 @@ export class AuthStore {
    * masks them. Bounded, because every log line is matched against all of them.
    */
   private readonly held = new Set<string>();
+  /**
+   * What the secure store holds of the tokens, as far as this store's own reads and writes tell:
+   * what a failed update must put back. null while unknown (no restore yet, or its read failed).
+   */
+  private stored: Partial<Record<TokenKey, string>> | null = null;
 
   constructor(private readonly deps: AuthStoreDeps) {
     makeObservable<AuthStore, "assign" | "applyTokens">(this, {
@@ -140,10 +145,12 @@ export class AuthStore {
           if (value !== null) record[key] = value;
           if (leftInPlain) unmoved.add(key);
         }
+        this.stored = Object.fromEntries(tokenKeys.filter((key) => key in record && !unmoved.has(key)).map((key) => [key, record[key]]));
       } catch (error) {
         // Unknown tokens: start signed out and leave what is stored alone.
         this.deps.log.error("reading the stored tokens failed", error);
         for (const key of tokenKeys) delete record[key];
+        this.stored = null;
       }
       if (this.changes !== changesBefore) {
         this.updateLoadState(true);
@@ -166,16 +173,21 @@ export class AuthStore {
    */
   async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys, restored = false): Promise<void> {
     const { secureStore } = this.deps;
-    let mixed = false;
+    const previous = this.stored && { ...this.stored };
+    /** Written keys of a record whose update failed: those before its first failure, and those after it. */
+    let landed: { before: TokenKey[]; after: TokenKey[] } | null = null;
     try {
       const keys = tokenKeys.filter((key) => isSet(record[key]) && !keepOut.has(key));
       const writes = await Promise.allSettled(keys.map(async (key) => secureStore.setItem(key, String(record[key]))));
-      const failed = writes.find((write) => write.status === "rejected");
-      if (failed) {
-        // Some of this record now lies over some of an older one: the next start must not read that mix back.
-        // (The restore writes back what it read, so a failure there mixes nothing.)
-        mixed = !restored && writes.some((write) => write.status === "fulfilled");
-        throw failed.reason;
+      keys.forEach((key, i) => {
+        if (writes[i]!.status === "fulfilled") this.noteStored(key, String(record[key]));
+      });
+      const failed = writes.findIndex((write) => write.status === "rejected");
+      if (failed >= 0) {
+        // The restore writes back what it read, so a failure there mixes nothing.
+        const written = (key: TokenKey, i: number) => writes[i]!.status === "fulfilled";
+        if (!restored) landed = { before: keys.slice(0, failed).filter(written), after: keys.filter((key, i) => i > failed && written(key, i)) };
+        throw (writes[failed] as PromiseRejectedResult).reason;
       }
       if (isSet(record.accessToken) && isSet(record.refreshToken) && isSet(record.expireTime)) {
         const expiry = Number(record.expireTime);
@@ -188,11 +200,41 @@ export class AuthStore {
       }
     } catch (error) {
       this.deps.log.error(tokenUpdateFailed, error);
-      if (mixed) await this.removeStoredTokens("after a failed token update");
+      if (landed) await this.undoPartialWrite(landed, previous);
       this.showFailure(descriptionOf(error));
     } finally {
       this.updateLoadState(true);
     }
+  }
+
+  /**
+   * Some of a record may now lie over some of an older one: the next start must not read that mix
+   * back. The writes went out together, but what is left is what writing them in order and stopping
+   * at the first failure leaves: when nothing before the failure was written, what was written after
+   * it is put back as it was; otherwise the stored tokens go.
+   */
+  private async undoPartialWrite(landed: { before: TokenKey[]; after: TokenKey[] }, previous: Partial<Record<TokenKey, string>> | null): Promise<void> {
+    if (landed.before.length === 0) {
+      if (landed.after.length === 0) return;
+      if (previous !== null) {
+        const { secureStore } = this.deps;
+        const keys = landed.after;
+        const undo = await Promise.allSettled(keys.map(async (key) => (previous[key] === undefined ? secureStore.removeItem(key) : secureStore.setItem(key, previous[key]))));
+        undo.forEach((result, i) => {
+          if (result.status === "fulfilled") this.noteStored(keys[i]!, previous[keys[i]!] ?? null);
+        });
+        const failure = undo.find((result) => result.status === "rejected");
+        if (!failure) return;
+        this.deps.log.error("putting back the stored tokens after a failed token update failed", failure.reason);
+      }
+    }
+    await this.removeStoredTokens("after a failed token update");
+  }
+
+  private noteStored(key: TokenKey, value: string | null): void {
+    if (!this.stored) return;
+    if (value === null) delete this.stored[key];
+    else this.stored[key] = value;
   }
 
   /** Writes one cookie for the site's "chapter" page and gives back the store's answer. */
@@ -296,7 +338,8 @@ export class AuthStore {
   private async removeStoredTokens(why: string): Promise<void> {
     const removals = await Promise.allSettled(tokenKeys.map(async (key) => this.deps.secureStore.removeItem(key)));
     removals.forEach((removal, i) => {
-      if (removal.status === "rejected") this.deps.log.error(`removing the stored ${tokenKeys[i]} ${why} failed`, removal.reason);
+      if (removal.status === "fulfilled") this.noteStored(tokenKeys[i]!, null);
+      else this.deps.log.error(`removing the stored ${tokenKeys[i]} ${why} failed`, removal.reason);
     });
   }
 
@@ -304,7 +347,7 @@ export class AuthStore {
     const { secureStore, keyValue, cookies, log } = this.deps;
     const steps: [string, () => Promise<unknown>][] = [];
     for (const key of tokenKeys) {
-      steps.push([`remove ${key}`, () => secureStore.removeItem(key)]);
+      steps.push([`remove ${key}`, () => secureStore.removeItem(key).then(() => this.noteStored(key, null))]);
       steps.push([`remove plain ${key}`, () => keyValue.removeItem(key)]);
     }
     steps.push(["clear cookies", () => cookies.clearAll()]);
