@@ -1,9 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from "node:fs/promises";
+import { lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { chmod, copyFile, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
 import { deviceFetch } from "./localNames";
 import { isInside, realLocation, requireAbsolute } from "./paths";
+
+/** Files up to this size are compared in one read each. */
+const readAtOnce = 256 * 1024;
 
 export interface ProfileFilesOptions {
   /** The device's profile folder; documents, package and downloads live inside it. */
@@ -21,6 +24,8 @@ export class ProfileFiles implements FilesPort {
   readonly assetsDirectory: string | null;
   /** The folders that the port may write in. */
   private readonly writable: { name: string; folder: string }[];
+  private realWritable: Promise<(string | null)[]> | null = null;
+  private realAssets: Promise<string> | undefined;
 
   constructor(options: ProfileFilesOptions) {
     const profile = path.resolve(options.profileDirectory);
@@ -42,12 +47,12 @@ export class ProfileFiles implements FilesPort {
     const { relative, absolute } = await this.asset(assetPath);
     if (!(await stat(absolute)).isDirectory()) throw new Error(`packaged asset "${assetPath}" is not a folder`);
     const names = (await readdir(absolute)).sort();
+    const infos = await Promise.all(names.map((name) => stat(path.join(absolute, name)).catch(() => null)));
     const entries: AssetEntry[] = [];
-    for (const name of names) {
-      const info = await stat(path.join(absolute, name)).catch(() => null);
-      if (!info) continue;
-      entries.push({ name, path: relative ? `${relative}/${name}` : name, isDirectory: info.isDirectory() });
-    }
+    names.forEach((name, i) => {
+      const info = infos[i];
+      if (info) entries.push({ name, path: relative ? `${relative}/${name}` : name, isDirectory: info.isDirectory() });
+    });
     return entries;
   }
 
@@ -61,17 +66,23 @@ export class ProfileFiles implements FilesPort {
     await chmod(destination, 0o644);
   }
 
-  /** Sizes first; files of one size are read side by side until they part. */
+  /**
+   * Sizes first; files of one size are then read side by side until they part. A small file is
+   * read at once and in this thread: a trip through the thread pool costs more than the read.
+   */
   async sameAsAsset(assetPath: string, filePath: string): Promise<boolean> {
-    const file = await this.writablePath("comparing with a packaged asset", filePath);
-    const { absolute } = await this.asset(assetPath);
-    const packaged = await stat(absolute);
+    const [file, { absolute }] = await Promise.all([this.writablePath("comparing with a packaged asset", filePath), this.asset(assetPath)]);
+    const packaged = statSync(absolute);
     if (!packaged.isFile()) throw new Error(`packaged asset "${assetPath}" is not a file`);
-    const copy = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
+    let copy;
+    try {
+      copy = lstatSync(file, { throwIfNoEntry: false });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return false;
       throw error;
-    });
+    }
     if (!copy?.isFile() || copy.size !== packaged.size) return false;
+    if (packaged.size <= readAtOnce) return readFileSync(absolute).equals(readFileSync(file));
     return sameBytes(absolute, file);
   }
 
@@ -154,11 +165,23 @@ export class ProfileFiles implements FilesPort {
     const where = `the device's ${names.slice(0, -1).join(", ")} and ${names.at(-1)} folders`;
     if (!this.writable.some((w) => isInside(w.folder, resolved))) throw new Error(`${what}: "${target}" lies outside ${where}`);
     const real = await realLocation(resolved);
-    const realFolders = await Promise.all(this.writable.map((w) => realLocation(w.folder)));
+    const realFolders = await this.realFolders();
     if (real === null || !realFolders.some((folder) => folder !== null && isInside(folder, real))) {
       throw new Error(`${what}: "${target}" leads out of ${where} through a symbolic link`);
     }
     return resolved;
+  }
+
+  /**
+   * Where the writable folders really lie, found once: a folder swapped for a link later moves
+   * what lies in it out of these, so a write there is still refused.
+   */
+  private realFolders(): Promise<(string | null)[]> {
+    const found = (this.realWritable ??= Promise.all(this.writable.map((w) => realLocation(w.folder))));
+    return found.then((folders) => {
+      if (folders.some((folder) => folder === null)) this.realWritable = null;
+      return folders;
+    });
   }
 
   /** Resolves a packaged asset's relative path, refusing any that leaves the asset folder. */
@@ -176,7 +199,8 @@ export class ProfileFiles implements FilesPort {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`no packaged asset "${assetPath}"`, { cause: error });
       throw error;
     }
-    if (!isInside(await realpath(root), real)) throw new Error(`"${assetPath}" leaves the packaged assets`);
+    this.realAssets ??= realpath(root);
+    if (!isInside(await this.realAssets.catch(() => realpath(root)), real)) throw new Error(`"${assetPath}" leaves the packaged assets`);
     return { relative, absolute: real };
   }
 }
