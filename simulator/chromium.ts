@@ -241,6 +241,12 @@ async function launchOptions(options: ChromiumOptions): Promise<LaunchOptions> {
   return { executablePath, headless: choice.headless, args, env: { ...env, ...fonts } };
 }
 
+/** What the simulator's launch hands Chromium, for a launch without the library (the bench's limit). */
+export async function chromiumLaunchSettings(options: ChromiumOptions): Promise<{ executablePath: string; args: string[]; env: NodeJS.ProcessEnv; headless: boolean }> {
+  const { executablePath, args, env, headless } = await launchOptions(options);
+  return { executablePath: executablePath!, args: args ?? [], env: env ?? {}, headless: headless ?? true };
+}
+
 /** A browser without a profile of its own: for tests. */
 export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
   return chromium.launch(await launchOptions(options));

@@ -8,7 +8,7 @@ const env = { HOME: "/home/u" };
 describe("command line", () => {
   it("takes every option, in both spellings, with paths from where the command was typed", () => {
     const result = parseArgs(
-      ["--device", "ipad", "--headless", "--profile=dev", "--fresh", "--quiet", "--log", "run.log", "--cdp-port", "9222", "--screenshot", "/tmp/s.png", "--exit-after=8000", "--wechat-delay", "0"],
+      ["--device", "ipad", "--headless", "--profile=dev", "--fresh", "--quiet", "--log", "run.log", "--cdp-port", "9222", "--screenshot", "/tmp/s.png", "--exit-after=8000", "--wechat-delay", "0", "--timings"],
       cwd,
       env,
     );
@@ -21,6 +21,7 @@ describe("command line", () => {
         fresh: true,
         quiet: true,
         help: false,
+        timings: true,
         log: path.join(cwd, "run.log"),
         wechatDelayMs: 0,
         cdpPort: 9222,
@@ -45,6 +46,7 @@ describe("command line", () => {
         fresh: false,
         quiet: false,
         help: false,
+        timings: false,
         profile: "/home/u/.local/share/vorlen-simulator/android-phone",
         controls: {},
         landscape: false,

@@ -33,6 +33,8 @@ export interface SimulatorOptions {
   /** How long a run with `exitWhen` waits before it ends with 1. */
   timeLimit: number;
   help: boolean;
+  /** Print the start's steps on one clock once the first screen shows. */
+  timings: boolean;
   controls: ControlSettings;
   landscape: boolean;
   /** A demo account the main page signs in with as soon as it is ready. */
@@ -66,6 +68,8 @@ Options:
   --exit-when TEXT  exit 0 once a line of the developer log contains TEXT; may be repeated (then all of them,
                     in any order); exit 1 when they have not all shown within the time limit
   --time-limit MS   the time limit of --exit-when (default ${defaultTimeLimit})
+  --timings         print the start's steps once the first screen shows (the cover gone, the sign-in or
+                    game page loaded), each in ms since the process began and since the step before
   --help            show this text
 
 The site (by default the development site starts with the simulator, on a free port of 127.0.0.1, addressed as site.vorlen.localhost):
@@ -123,7 +127,7 @@ export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.Process
 
 export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
 
-const flags = new Set(["--headless", "--fresh", "--quiet", "--help", "-h", "--offline", "--keyboard", "--landscape"]);
+const flags = new Set(["--headless", "--fresh", "--quiet", "--help", "-h", "--offline", "--keyboard", "--landscape", "--timings"]);
 const valued = new Set([
   "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
   "--sign-in", "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
@@ -303,6 +307,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     fresh: seen.has("--fresh"),
     quiet: seen.has("--quiet"),
     help: seen.has("--help"),
+    timings: seen.has("--timings"),
     profile: text("--profile") !== undefined ? path.resolve(cwd, text("--profile")!) : defaultProfileDir(device, env),
     controls,
     landscape: seen.has("--landscape"),

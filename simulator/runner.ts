@@ -2,7 +2,7 @@ import { autorun, observable, reaction, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Route } from "playwright-core";
+import type { BrowserContext, Frame, Request, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
 import { createDevLog, type DevLog } from "../src/log";
 import type { Clock, IntentRequest } from "../src/platform";
@@ -15,11 +15,15 @@ import { SimulatorControls, type DeviceAction } from "./controls";
 import { BrowserSheet } from "./device/browserSheet";
 import { devicePageScript } from "./device/bundle";
 import { Device } from "./device/device";
+import { frameName } from "./device/serialize";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
 import { demoTokens, startRunSite, type RunSite } from "./site";
 import { mainWebViewKey } from "../src/app/rootScreen";
+import { homeWebViewKey } from "../src/screens/home";
+import { loginWebViewKey } from "../src/screens/login";
+import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings, webViewSteps } from "./timings";
 import { stageWebApp } from "./webapp";
 
 /** The profiles that sessions of this process hold now. */
@@ -133,18 +137,22 @@ export interface SessionParts {
 
 /** Starts Chromium, the device, the site and the platform, then the app. */
 export async function openSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts = {}): Promise<Session> {
+  const timings = options.timings ? new Timings() : null;
   const unlockProfile = prepareProfile(options.profile, options.fresh);
+  timings?.mark("simulator: the profile is taken");
   try {
-    return await startSession(options, app, parts, unlockProfile);
+    return await startSession(options, app, parts, unlockProfile, timings);
   } catch (error) {
     unlockProfile();
     throw error;
   }
 }
 
-async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, unlockProfile: () => void): Promise<Session> {
+async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, unlockProfile: () => void, timings: Timings | null): Promise<Session> {
+  const mark = timings?.mark ?? (() => {});
   const file = new JsonLinesLog(options.log, options.quiet ? null : undefined);
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
+  const stopTimings = timings ? timeTheStart(timings, watch) : null;
   const log = createDevLog(watch);
   const headless = wantsHeadless(options.headless);
   if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
@@ -166,9 +174,11 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     throw error;
   };
   const site = await startRunSite(options, log).catch(undo);
+  mark("development site: listening");
   started.push(() => site.close());
   const launch = await (async () => {
     const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
+    mark("web application staged into the package");
     const launched = await launchPersistentChromium(path.join(options.profile, "chromium"), {
       headless,
       cdpPort: options.cdpPort,
@@ -177,7 +187,9 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     return { launched, packaged };
   })().catch(undo);
   const { launched: context, packaged } = launch;
+  mark("Chromium: launched, with its first page");
   started.push(() => context.close());
+  stopTimings?.watchFrames(context);
   const device = await Device.open(
     context,
     {
@@ -187,6 +199,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     },
     context.pages()[0],
   ).catch(undo);
+  mark("device page: set up");
   started.push(() => device.close());
   const browser = new BrowserSheet(device, log);
   started.push(() => browser.close());
@@ -210,6 +223,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
       device.systemNotice(`Install request: ${describeIntent(request)}`);
     },
   }).catch(undo);
+  mark("platform: the stores are open");
 
   const act = (action: DeviceAction) => {
     switch (action.kind) {
@@ -308,7 +322,9 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() && describeIntent(installRequest.get()!) })),
   );
 
+  mark("app: starting");
   await cycle.start();
+  mark("app: started, its first render on the screen");
   if (options.signIn) {
     const account = options.signIn;
     void watch.once('"type":"mainLocalAppReady"').then(() => act({ kind: "sign-in", account }));
@@ -328,6 +344,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     act,
     close() {
       closed ??= (async () => {
+        stopTimings?.stop();
         for (const stop of stopRequests) stop();
         stopPanel();
         stopTurning();
@@ -342,6 +359,75 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
         unlockProfile();
       })();
       return closed;
+    },
+  };
+}
+
+/**
+ * Marks the steps that the developer log and the web views' frames tell of, and prints the steps
+ * once the first screen shows (the cover gone, the sign-in or game page loaded), or at the end of
+ * a run that never got there.
+ */
+function timeTheStart(timings: Timings, watch: LogWatch): { watchFrames(context: BrowserContext): void; stop(): void } {
+  let printed = false;
+  const print = (note = "") => {
+    if (printed) return;
+    printed = true;
+    console.log(`${timings.report()}${note}`);
+  };
+  const firstScreen = () => {
+    if (timings.has(firstScreenStep) || !reachesFirstScreen(timings.marks, [loginWebViewKey, homeWebViewKey])) return;
+    timings.mark(firstScreenStep);
+    print();
+  };
+  const linesSeen = new Set<string>();
+  const stops: (() => void)[] = [
+    watch.listen((line) => {
+      const found = stepOfLine(line);
+      if (found === null || linesSeen.has(found.text)) return;
+      linesSeen.add(found.text);
+      timings.mark(found.step);
+      firstScreen();
+    }),
+  ];
+  return {
+    // Each web view is an iframe of the device page named after its key; its first document is what counts.
+    watchFrames(context) {
+      const devicePage = context.pages()[0];
+      if (!devicePage) return;
+      const requested = new Set<string>();
+      const loading = new Set<string>();
+      const prefix = frameName("");
+      const keyOf = (frame: Frame) => (frame.parentFrame() === devicePage.mainFrame() && frame.name().startsWith(prefix) ? frame.name().slice(prefix.length) : null);
+      const onRequest = (request: Request) => {
+        const key = request.isNavigationRequest() ? keyOf(request.frame()) : null;
+        if (key === null || requested.has(key)) return;
+        requested.add(key);
+        timings.mark(webViewSteps.requested(key, request.url()));
+      };
+      // Once the document is committed, the frame's load is that document's.
+      const onNavigated = (frame: Frame) => {
+        const key = keyOf(frame);
+        if (key === null || !requested.has(key) || loading.has(key) || frame.url() === "about:blank") return;
+        loading.add(key);
+        frame.waitForLoadState("load").then(
+          () => {
+            timings.mark(webViewSteps.loaded(key));
+            firstScreen();
+          },
+          () => {},
+        );
+      };
+      devicePage.on("request", onRequest);
+      devicePage.on("framenavigated", onNavigated);
+      stops.push(() => {
+        devicePage.off("request", onRequest);
+        devicePage.off("framenavigated", onNavigated);
+      });
+    },
+    stop() {
+      for (const stop of stops) stop();
+      print(timings.has(firstScreenStep) ? "" : "\n(the run ended before the first screen showed)");
     },
   };
 }
