@@ -1,4 +1,4 @@
-import type { Frame } from "playwright-core";
+import type { ScriptFrame } from "./host";
 
 /**
  * The bench's side in the game page, the same on both sides: it posts through the page's posting
@@ -80,14 +80,14 @@ const driverSource = `(() => {
 })();`;
 
 /** Puts the driver into the frame's page (once per document). */
-export async function installDriver(frame: Frame): Promise<void> {
+export async function installDriver(frame: ScriptFrame): Promise<void> {
   await frame.evaluate(`${driverSource}\n;void 0`);
 }
 
 export const driverCall = {
-  roundTrips: (frame: Frame, count: number) => frame.evaluate(`window.__bench.roundTrips(${count})`) as Promise<number[]>,
-  flood: (frame: Frame, count: number) => frame.evaluate(`window.__bench.flood(${count})`) as Promise<number>,
-  bigPost: (frame: Frame, size: number) => frame.evaluate(`window.__bench.bigPost(${size})`) as Promise<number>,
+  roundTrips: (frame: ScriptFrame, count: number) => frame.evaluate(`window.__bench.roundTrips(${count})`) as Promise<number[]>,
+  flood: (frame: ScriptFrame, count: number) => frame.evaluate(`window.__bench.flood(${count})`) as Promise<number>,
+  bigPost: (frame: ScriptFrame, size: number) => frame.evaluate(`window.__bench.bigPost(${size})`) as Promise<number>,
 };
 
 /** The log envelopes `flood` posts: the numbers in their texts, in order. */

@@ -2,21 +2,35 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fullSizes, quickSizes, runBench } from "./run";
-import { compareReports, formatTable, parseReport, reportJson, type BenchReport } from "./stats";
+import { compareReports, figureOf, formatTable, parseReport, reportJson, type BenchReport } from "./stats";
 
-const usage = `Usage: npm run bench -- [--quick] [--out FILE] [--only B1,B4,...]
+const usage = `Usage: npm run bench -- [--quick] [--out FILE] [--only B1,B4,...] [--no-library]
 
 Measures the shell's paths against Chromium driven directly, in this process, and prints a table
 of ratios (shell / baseline, measured in the same run). Writes the table as JSON to FILE
 (default bench/results.json) and compares it with what that file held before.
-  --quick   fewer rounds and smaller counts: a smoke run
-  --only    just the paths named`;
+  --quick        fewer rounds and smaller counts: a smoke run
+  --only         just the paths named
+  --no-library   only against the limit, not also against the library's baseline`;
 
-function parse(argv: string[]): { quick: boolean; out: string; only?: string[] } | string {
-  const options: { quick: boolean; out: string; only?: string[] } = { quick: false, out: path.resolve("bench", "results.json") };
+/** What the rows' baselines are, under the table. */
+const legend =
+  "against limit: Chromium started by the bench and driven over its own debugging pipe, no automation library (the targets judge these rows); " +
+  "against library: the same pages through Playwright, to read only; B6: the shell's heap growth, no baseline.";
+
+interface Options {
+  quick: boolean;
+  out: string;
+  only?: string[];
+  library: boolean;
+}
+
+function parse(argv: string[]): Options | string {
+  const options: Options = { quick: false, out: path.resolve("bench", "results.json"), library: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--quick") options.quick = true;
+    else if (arg === "--no-library") options.library = false;
     else if (arg === "--out" && argv[i + 1]) options.out = path.resolve(argv[++i]!);
     else if (arg === "--only" && argv[i + 1]) options.only = argv[++i]!.split(",").map((id) => id.trim().toUpperCase());
     else if (arg === "--help" || arg === "-h") return "";
@@ -41,7 +55,7 @@ async function main(): Promise<number> {
     }
   })() : null;
   console.log(`Bench: ${sizes.rounds} round(s) of each side after a warm-up${options.quick ? " (quick)" : ""}…`);
-  const { results, chromium } = await runBench({ sizes, progress: (text) => console.log(`  ${text}`), ...(options.only ? { only: options.only } : {}) });
+  const { results, chromium } = await runBench({ sizes, library: options.library, progress: (text) => console.log(`  ${text}`), ...(options.only ? { only: options.only } : {}) });
   const report: BenchReport = {
     finished: new Date().toISOString(),
     quick: options.quick,
@@ -49,16 +63,16 @@ async function main(): Promise<number> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     results,
   };
-  console.log(`\n${formatTable(results)}\n`);
+  console.log(`\n${formatTable(results)}\n\n${legend}\n`);
   if (earlier) {
     const changes = compareReports(earlier, report).map((c) => `${c.id} ${c.before.toFixed(2)} → ${c.after.toFixed(2)}`);
-    if (changes.length) console.log(`Ratios against ${path.basename(options.out)} of ${earlier.finished}: ${changes.join(", ")}`);
+    if (changes.length) console.log(`Figures against ${path.basename(options.out)} of ${earlier.finished}: ${changes.join(", ")}`);
   }
   mkdirSync(path.dirname(options.out), { recursive: true });
   writeFileSync(options.out, reportJson(report));
   console.log(`Written to ${path.relative(process.cwd(), options.out)}`);
   // A missed target is news, not a failure: the machines are shared and noisy.
-  return results.every((r) => r.baseline.samples > 0 && r.shell.samples > 0) ? 0 : 1;
+  return results.every((r) => Number.isFinite(figureOf(r))) ? 0 : 1;
 }
 
 main().then(

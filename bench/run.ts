@@ -13,10 +13,12 @@ import { WebViewRef } from "../src/ui";
 import { NodeStaticServerPort } from "../simulator/services/staticServer";
 import { demoTokens } from "../simulator/site";
 import { stageWebApp } from "../simulator/webapp";
-import { Baseline, serveHostPage } from "./baseline";
+import { LibraryBaseline } from "./baseline";
+import { serveHostPage, type BaselineSide, type Cookie, type ScriptFrame } from "./host";
+import { Limit } from "./limit";
 import { ackType, bigType, driverCall, floodLogNumbers, installDriver } from "./driver";
 import { homePrefix, isHomeLoaded, nextLine, openShell, readyFrame, signedInHome } from "./shell";
-import { failedPath, summarize, type PathResult, type PathSpec } from "./stats";
+import { failedPath, summarize, summarizeGrowth, type Against, type PathResult, type PathSpec } from "./stats";
 
 export interface BenchSizes {
   /** Measured rounds of each side, after one warm-up round. */
@@ -39,27 +41,36 @@ export const specs = {
   bigOut: { id: "B3b", name: "6.5 MB shell → page", unit: "ms", target: { kind: "max", value: 1.1 } },
   coldStart: { id: "B4", name: "cold start", unit: "ms", target: { kind: "max", value: 1.2 } },
   signIn: { id: "B5", name: "sign-in to game loaded", unit: "ms", target: { kind: "max", value: 1.25 } },
-  memory: { id: "B6", name: "memory after posts and reloads", unit: "MB heap", target: { kind: "max", value: 1.1 } },
+  memory: { id: "B6", name: "heap growth after posts and reloads", unit: "%", target: { kind: "under", value: 10 } },
 } satisfies Record<string, PathSpec>;
 
 type Trial = () => Promise<number | number[]>;
+type Side = "limit" | "library" | "shell";
+type Trials = { limit: Trial; library?: Trial; shell: Trial };
+type Taken = Record<Side, number[]>;
 
 const asList = (value: number | number[]) => (Array.isArray(value) ? value : [value]);
 
 /**
  * One warm-up round of each side, then rounds that take turns on which side goes first, so that a
- * machine that slows down or speeds up mid-run weighs on both alike.
+ * machine that slows down or speeds up mid-run weighs on every side alike.
  */
-async function interleave(rounds: number, baseline: Trial, shell: Trial, progress: (text: string) => void, name: string): Promise<{ baseline: number[]; shell: number[] }> {
-  await baseline();
-  await shell();
-  const out = { baseline: [] as number[], shell: [] as number[] };
+async function interleave(rounds: number, trials: Trials, progress: (text: string) => void, name: string): Promise<Taken> {
+  const sides = (["limit", "library", "shell"] as const).filter((side) => trials[side]);
+  for (const side of sides) await trials[side]!();
+  const out: Taken = { limit: [], library: [], shell: [] };
   for (let round = 0; round < rounds; round++) {
-    const order: ["baseline" | "shell", Trial][] = [["baseline", baseline], ["shell", shell]];
-    if (round % 2) order.reverse();
-    for (const [side, trial] of order) out[side].push(...asList(await trial()));
+    const order = sides.map((_side, i) => sides[(i + round) % sides.length]!);
+    for (const side of order) out[side].push(...asList(await trials[side]!()));
     progress(`${name}: round ${round + 1} of ${rounds}`);
   }
+  return out;
+}
+
+/** The path's row against the limit, and against the library when it was measured. */
+function rows(spec: PathSpec, taken: Taken, notes: Partial<Record<Against, string>> = {}): PathResult[] {
+  const out = [summarize(spec, "limit", taken.limit, taken.shell, notes.limit)];
+  if (taken.library.length) out.push(summarize(spec, "library", taken.library, taken.shell, notes.library));
   return out;
 }
 
@@ -80,38 +91,69 @@ interface Env {
   hostUrl: string;
   webAppUrl: string;
   sizes: BenchSizes;
+  /** Whether the library's baseline is measured as well. */
+  library: boolean;
   progress: (text: string) => void;
 }
 
-async function signedInCookies(baseline: Baseline, site: string): Promise<void> {
+interface Baselines {
+  limit: Limit;
+  library?: LibraryBaseline;
+  /** The ones opened, to go over alike. */
+  all: [Against, BaselineSide][];
+  close(): Promise<void>;
+}
+
+async function openBaselines(env: Env): Promise<Baselines> {
+  const limit = await Limit.open(env.hostUrl);
+  const library = env.library ? await LibraryBaseline.open(env.hostUrl).catch(async (error: Error) => {
+    await limit.close();
+    throw error;
+  }) : undefined;
+  const all: [Against, BaselineSide][] = [["limit", limit], ...(library ? [["library", library] as [Against, BaselineSide]] : [])];
+  return { limit, ...(library ? { library } : {}), all, close: async () => void (await Promise.all(all.map(([, side]) => side.close()))) };
+}
+
+async function tokenCookies(site: string): Promise<Cookie[]> {
   const tokens = (await demoTokens(site, "demo")) as { accessToken: string; refreshToken: string; expireTime: number };
   const url = `${site}/`;
-  await baseline.context.addCookies([
+  return [
     { name: cookieNames.accessToken, value: tokens.accessToken, url },
     { name: cookieNames.refreshToken, value: tokens.refreshToken, url },
     { name: cookieNames.expireTime, value: String(tokens.expireTime), url },
-  ]);
+  ];
 }
 
-/** B1 to B3: the game page signed in, in the baseline's iframe and in the shell's Home web view. */
+/** B1 to B3: the game page signed in, in each baseline's iframe and in the shell's Home web view. */
 async function messagingPaths(env: Env): Promise<PathResult[]> {
   const { site, sizes, progress } = env;
-  const baseline = await Baseline.open(env.hostUrl);
+  const baselines = await openBaselines(env);
   const shell = await signedInHome(site.url).catch(async (error: Error) => {
-    await baseline.close();
+    await baselines.close();
     throw error;
   });
   const { session } = shell;
   try {
-    await signedInCookies(baseline, site.url);
-    const baselineFrame = await baseline.show("game", `${site.url}/chapter?seed=bench`);
+    const frames = new Map<Against, ScriptFrame>();
+    for (const [kind, side] of baselines.all) {
+      await side.setCookies(await tokenCookies(site.url));
+      const frame = await side.show("game", `${site.url}/chapter?seed=bench`);
+      await installDriver(frame);
+      frames.set(kind, frame);
+    }
     const shellFrame = shell.frame;
-    await installDriver(baselineFrame);
     await installDriver(shellFrame);
+    const sides = new Map(baselines.all);
+    /** The same trial on each baseline's frame, and on the shell's. */
+    const onEach = (trial: (frame: ScriptFrame, kind: Side) => Promise<number | number[]>): Trials => ({
+      limit: () => trial(frames.get("limit")!, "limit"),
+      ...(frames.has("library") ? { library: () => trial(frames.get("library")!, "library") } : {}),
+      shell: () => trial(shellFrame, "shell"),
+    });
     const results: PathResult[] = [];
 
-    const trips = await interleave(sizes.rounds, () => driverCall.roundTrips(baselineFrame, sizes.roundTrips), () => driverCall.roundTrips(shellFrame, sizes.roundTrips), progress, "B1");
-    results.push(summarize(specs.roundTrip, trips.baseline, trips.shell));
+    const trips = await interleave(sizes.rounds, onEach((frame) => driverCall.roundTrips(frame, sizes.roundTrips)), progress, "B1");
+    results.push(...rows(specs.roundTrip, trips));
 
     // Every message of the game page is counted as the shell logs it, every log envelope as the ring keeps it.
     let noops = 0;
@@ -120,20 +162,15 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
       if (line.startsWith(homePrefix) && line.includes('"type":"benchNoop"')) noops++;
       if (line.startsWith("Error saving log")) saveErrors++;
     });
-    let shellFloods = 0;
-    const baselineBefore = baseline.received;
-    let baselineFloods = 0;
+    const floodsOf: Record<Side, number> = { limit: 0, library: 0, shell: 0 };
+    const before = new Map(baselines.all.map(([kind, side]) => [kind, side.received]));
     const rate = (ms: number) => sizes.posts / (ms / 1000);
     const floods = await interleave(
       sizes.rounds,
-      async () => {
-        baselineFloods++;
-        return rate(await driverCall.flood(baselineFrame, sizes.posts));
-      },
-      async () => {
-        shellFloods++;
-        return rate(await driverCall.flood(shellFrame, sizes.posts));
-      },
+      onEach(async (frame, kind) => {
+        floodsOf[kind]++;
+        return rate(await driverCall.flood(frame, sizes.posts));
+      }),
       progress,
       "B2",
     );
@@ -141,57 +178,61 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     const ring = await settledRing(session.sim.keyValue, sizes.posts);
     const expectedLogs = floodLogNumbers(sizes.posts).slice(-maxLogEntries).map((n) => `bench ${n}`);
     const ringRight = ring.length === expectedLogs.length && ring.every((text, i) => text === expectedLogs[i]);
-    const sentNoops = shellFloods * Math.ceil(sizes.posts / 2);
-    const baselineReceived = baseline.received - baselineBefore;
-    const baselineSent = baselineFloods * (sizes.posts + 1);
-    const counted =
-      `shell: ${noops} of ${sentNoops} messages received; ${shellFloods * floodLogNumbers(sizes.posts).length} log envelopes, ` +
-      `the ring holds ${ring.length} (the last ${maxLogEntries} sent: ${ringRight ? "yes" : "no"}), ${saveErrors} failed saves; baseline: ${baselineReceived} of ${baselineSent} posts received`;
-    const countsRight = noops === sentNoops && ringRight && saveErrors === 0 && baselineReceived === baselineSent;
-    const b2 = summarize(specs.receiveRate, floods.baseline, floods.shell, counted);
-    results.push(countsRight ? b2 : { ...b2, met: false, note: `${counted} — messages were lost` });
+    const sentNoops = floodsOf.shell * Math.ceil(sizes.posts / 2);
+    const shellCounted =
+      `shell: ${noops} of ${sentNoops} messages received; ${floodsOf.shell * floodLogNumbers(sizes.posts).length} log envelopes, ` +
+      `the ring holds ${ring.length} (the last ${maxLogEntries} sent: ${ringRight ? "yes" : "no"}), ${saveErrors} failed saves`;
+    const shellRight = noops === sentNoops && ringRight && saveErrors === 0;
+    const notes: Partial<Record<Against, string>> = {};
+    const right: Partial<Record<Against, boolean>> = {};
+    for (const [kind, side] of baselines.all) {
+      const received = side.received - before.get(kind)!;
+      const sent = floodsOf[kind] * (sizes.posts + 1);
+      right[kind] = received === sent;
+      notes[kind] = kind === "limit" ? `${shellCounted}; limit: ${received} of ${sent} posts received` : `${received} of ${sent} posts received`;
+    }
+    for (const row of rows(specs.receiveRate, floods, notes)) {
+      const kind = row.against!;
+      const whole = shellRight && right[kind];
+      results.push(whole ? row : { ...row, ...(row.target ? { met: false } : {}), note: `${row.note} — messages were lost` });
+    }
 
-    const bigIn = await interleave(
-      sizes.rounds,
-      async () => repeat(sizes.bigTrials, () => driverCall.bigPost(baselineFrame, sizes.bigSize)),
-      async () => repeat(sizes.bigTrials, () => driverCall.bigPost(shellFrame, sizes.bigSize)),
-      progress,
-      "B3a",
-    );
-    results.push(summarize(specs.bigIn, bigIn.baseline, bigIn.shell));
+    const bigIn = await interleave(sizes.rounds, onEach((frame) => repeat(sizes.bigTrials, () => driverCall.bigPost(frame, sizes.bigSize))), progress, "B3a");
+    results.push(...rows(specs.bigIn, bigIn));
 
     const text = "y".repeat(sizes.bigSize);
     const messenger = createMessenger(session.log);
     const ref = new WebViewRef(() => site.url);
     const bigOut = await interleave(
       sizes.rounds,
-      async () =>
+      onEach((frame, kind) =>
         repeat(sizes.bigTrials, async () => {
-          const acked = baseline.nextPost(ackType);
+          const side = kind === "shell" ? undefined : sides.get(kind);
+          if (!side) {
+            ref.current = session.device.webView("home") ?? null;
+            const acked = nextLine(session, (line) => line.startsWith(homePrefix) && line.includes(`"type":"${ackType}"`));
+            const start = performance.now();
+            messenger.sendMessage(ref, { data: { type: bigType, content: text } });
+            await acked;
+            return performance.now() - start;
+          }
+          const acked = side.nextPost(ackType);
           const start = performance.now();
           // Any sender writes the message's JSON text; the shell's messenger does.
           const big = JSON.stringify({ data: { type: bigType, content: text }, id: 0 });
-          await baseline.evaluate(baselineFrame, `window.accpetNativeMessage(${big})`);
+          await side.evaluate(frame, `window.accpetNativeMessage(${big})`);
           await acked;
           return performance.now() - start;
         }),
-      async () =>
-        repeat(sizes.bigTrials, async () => {
-          ref.current = session.device.webView("home") ?? null;
-          const acked = nextLine(session, (line) => line.startsWith(homePrefix) && line.includes(`"type":"${ackType}"`));
-          const start = performance.now();
-          messenger.sendMessage(ref, { data: { type: bigType, content: text } });
-          await acked;
-          return performance.now() - start;
-        }),
+      ),
       progress,
       "B3b",
     );
-    results.push(summarize(specs.bigOut, bigOut.baseline, bigOut.shell));
+    results.push(...rows(specs.bigOut, bigOut));
     return results;
   } finally {
     await shell.close();
-    await baseline.close();
+    await baselines.close();
   }
 }
 
@@ -214,91 +255,94 @@ async function settledRing(store: { getItem(key: string): Promise<string | null>
   return texts;
 }
 
-/** B4: from launching Chromium to the main page ready (the baseline) or the cover gone (the shell). */
-async function coldStart(env: Env): Promise<PathResult> {
+/** B4: from launching Chromium to the main page ready (the baselines) or the cover gone (the shell). */
+async function coldStart(env: Env): Promise<PathResult[]> {
   const { sizes, progress } = env;
+  const baselineStart = (open: (hostUrl: string) => Promise<BaselineSide>) => async () => {
+    const start = performance.now();
+    const baseline = await open(env.hostUrl);
+    const ready = baseline.nextPost("mainLocalAppReady");
+    await baseline.start("main", env.webAppUrl);
+    await ready;
+    const ms = performance.now() - start;
+    await baseline.close();
+    return ms;
+  };
   const samples = await interleave(
     sizes.rounds,
-    async () => {
-      const start = performance.now();
-      const baseline = await Baseline.open(env.hostUrl);
-      const ready = baseline.nextPost("mainLocalAppReady");
-      await baseline.start("main", env.webAppUrl);
-      await ready;
-      const ms = performance.now() - start;
-      await baseline.close();
-      return ms;
-    },
-    async () => {
-      const start = performance.now();
-      const shell = await openShell(env.site.url);
-      await shell.session.watch.once('"type":"mainLocalAppReady"');
-      await shell.session.device.idle();
-      const ms = performance.now() - start;
-      await shell.close();
-      return ms;
+    {
+      limit: baselineStart((url) => Limit.open(url)),
+      ...(env.library ? { library: baselineStart((url) => LibraryBaseline.open(url)) } : {}),
+      shell: async () => {
+        const start = performance.now();
+        const shell = await openShell(env.site.url);
+        await shell.session.watch.once('"type":"mainLocalAppReady"');
+        await shell.session.device.idle();
+        const ms = performance.now() - start;
+        await shell.close();
+        return ms;
+      },
     },
     progress,
     "B4",
   );
-  return summarize(specs.coldStart, samples.baseline, samples.shell);
+  return rows(specs.coldStart, samples);
 }
 
 /** B5: the sign-in page posts "login"; done when the game page says "loaded". */
-async function signIn(env: Env): Promise<PathResult> {
+async function signIn(env: Env): Promise<PathResult[]> {
   const { site, sizes, progress } = env;
-  const baseline = await Baseline.open(env.hostUrl);
+  const baselines = await openBaselines(env);
   const shell = await openShell(site.url).catch(async (error: Error) => {
-    await baseline.close();
+    await baselines.close();
     throw error;
   });
   const { session } = shell;
   try {
-    await baseline.show("login", `${env.webAppUrl}?path=/login`);
+    for (const [, side] of baselines.all) await side.show("login", `${env.webAppUrl}?path=/login`);
+    const baselineTrial = (side: BaselineSide) => async () => {
+      const cookies = await tokenCookies(site.url);
+      const loaded = side.nextPost("loaded");
+      const start = performance.now();
+      await side.setCookies(cookies);
+      await side.start("game", `${site.url}/chapter?seed=${Math.random()}`);
+      await loaded;
+      const ms = performance.now() - start;
+      await side.drop("game");
+      await side.clearCookies();
+      return ms;
+    };
     const samples = await interleave(
       sizes.rounds,
-      async () => {
-        const tokens = (await demoTokens(site.url, "demo")) as { accessToken: string; refreshToken: string; expireTime: number };
-        const loaded = baseline.nextPost("loaded");
-        const start = performance.now();
-        const url = `${site.url}/`;
-        await baseline.context.addCookies([
-          { name: cookieNames.accessToken, value: tokens.accessToken, url },
-          { name: cookieNames.refreshToken, value: tokens.refreshToken, url },
-          { name: cookieNames.expireTime, value: String(tokens.expireTime), url },
-        ]);
-        await baseline.start("game", `${site.url}/chapter?seed=${Math.random()}`);
-        await loaded;
-        const ms = performance.now() - start;
-        await baseline.drop("game");
-        await baseline.context.clearCookies();
-        return ms;
-      },
-      async () => {
-        const tokens = await demoTokens(site.url, "demo");
-        const loginFrame = await readyFrame(session, "login");
-        const loaded = nextLine(session, isHomeLoaded);
-        const message = JSON.stringify({ id: 1, data: { type: "login", content: tokens } });
-        const start = performance.now();
-        await loginFrame.evaluate((text) => window.ReactNativeWebView!.postMessage(text), message);
-        await loaded;
-        const ms = performance.now() - start;
-        const home = await readyFrame(session, "home");
-        await home.evaluate(() => window.ReactNativeWebView!.postMessage(JSON.stringify({ id: 1, data: { type: "logout" } })));
-        await readyFrame(session, "login");
-        return ms;
+      {
+        limit: baselineTrial(baselines.limit),
+        ...(baselines.library ? { library: baselineTrial(baselines.library) } : {}),
+        shell: async () => {
+          const tokens = await demoTokens(site.url, "demo");
+          const loginFrame = await readyFrame(session, "login");
+          const loaded = nextLine(session, isHomeLoaded);
+          const message = JSON.stringify({ id: 1, data: { type: "login", content: tokens } });
+          const start = performance.now();
+          await loginFrame.evaluate((text) => window.ReactNativeWebView!.postMessage(text), message);
+          await loaded;
+          const ms = performance.now() - start;
+          const home = await readyFrame(session, "home");
+          await home.evaluate(() => window.ReactNativeWebView!.postMessage(JSON.stringify({ id: 1, data: { type: "logout" } })));
+          await readyFrame(session, "login");
+          return ms;
+        },
       },
       progress,
       "B5",
     );
-    return summarize(specs.signIn, samples.baseline, samples.shell);
+    return rows(specs.signIn, samples);
   } finally {
     await shell.close();
-    await baseline.close();
+    await baselines.close();
   }
 }
 
-/** B6: the simulator's heap after posts and reloads of the game page, against it after the first load. */
+/** B6: the simulator's heap after posts and reloads of the game page, as growth over it after the first load. */
 async function memory(env: Env): Promise<PathResult> {
   const { site, sizes, progress } = env;
   const shell = await signedInHome(site.url);
@@ -323,7 +367,7 @@ async function memory(env: Env): Promise<PathResult> {
     await settledRing(session.sim.keyValue, sizes.memoryPosts);
     await pause(500);
     const after = heap();
-    const result = summarize(specs.memory, [first], [after], `heap after the first load ${first.toFixed(1)} MB, after ${sizes.memoryPosts} posts and ${sizes.memoryReloads} reloads ${after.toFixed(1)} MB`);
+    const result = summarizeGrowth(specs.memory, first, after, `heap after the first load ${first.toFixed(1)} MB, after ${sizes.memoryPosts} posts and ${sizes.memoryReloads} reloads ${after.toFixed(1)} MB`);
     return result;
   } finally {
     await shell.close();
@@ -335,6 +379,8 @@ export interface BenchOptions {
   progress?: (text: string) => void;
   /** Only the paths whose ids are given; all by default. */
   only?: string[];
+  /** Whether the paths are measured against the library's baseline too (true by default). */
+  library?: boolean;
 }
 
 /** Runs every path and answers with its row; a path that fails gets a row that says why. */
@@ -346,10 +392,10 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
   const staged = stageWebApp({ profileDirectory: stateDir, os: "android", siteBase: site.url });
   const content = new NodeStaticServerPort().create(path.join(staged.assetsDirectory!, "desktop"));
   const webAppUrl = await content.start();
-  const env: Env = { site, hostUrl: host.url, webAppUrl, sizes: options.sizes, progress };
+  const env: Env = { site, hostUrl: host.url, webAppUrl, sizes: options.sizes, library: options.library ?? true, progress };
   let chromium = "unknown";
   try {
-    const probe = await Baseline.open(host.url);
+    const probe = await Limit.open(host.url);
     chromium = probe.chromiumVersion;
     await probe.close();
   } catch {
@@ -363,13 +409,17 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
       results.push(...(await run()));
     } catch (error) {
       progress(`${ids.map((k) => specs[k].id).join(", ")} failed: ${(error as Error).stack ?? error}`);
-      for (const k of ids) results.push(failedPath(specs[k], `no figure: ${(error as Error).message}`));
+      const reason = `no figure: ${(error as Error).message}`;
+      for (const k of ids) {
+        if (k === "memory") results.push(failedPath(specs[k], reason));
+        else results.push(failedPath(specs[k], reason, "limit"), ...(env.library ? [failedPath(specs[k], reason, "library")] : []));
+      }
     }
   };
   try {
     await group(["roundTrip", "receiveRate", "bigIn", "bigOut"], () => messagingPaths(env));
-    await group(["coldStart"], async () => [await coldStart(env)]);
-    await group(["signIn"], async () => [await signIn(env)]);
+    await group(["coldStart"], () => coldStart(env));
+    await group(["signIn"], () => signIn(env));
     await group(["memory"], async () => [await memory(env)]);
   } finally {
     await content.stop();
@@ -378,5 +428,6 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
     rmSync(stateDir, { recursive: true, force: true });
   }
   const order = Object.values(specs).map((s) => s.id);
+  // Stable: within a path, the limit's row before the library's.
   return { results: results.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id)), chromium };
 }

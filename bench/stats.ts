@@ -3,21 +3,33 @@ export interface Samples {
   values: number[];
 }
 
-/** "max": the ratio must not pass the value (times, memory); "min": it must reach it (rates). */
+/**
+ * "max": the ratio must not pass the value (times); "min": it must reach it (rates); "under": the
+ * path's own figure, a percentage with no baseline, must stay below the value.
+ */
 export interface Target {
-  kind: "max" | "min";
+  kind: "max" | "min" | "under";
   value: number;
 }
+
+/**
+ * What the shell is measured against: "limit", Chromium driven over its own debugging pipe with
+ * no automation library (what the targets judge); "library", the same pages through Playwright.
+ */
+export type Against = "limit" | "library";
 
 export interface PathResult {
   id: string;
   name: string;
   unit: string;
+  /** Absent on a path judged on its own figure. */
+  against?: Against;
   baseline: { median: number; p95?: number; samples: number };
   shell: { median: number; p95?: number; samples: number };
   ratio: number;
-  target: Target;
-  met: boolean;
+  /** Absent on a row that is there to read, not to judge (against the library). */
+  target?: Target;
+  met?: boolean;
   /** What a path checked besides its figure (counts, a failure). */
   note?: string;
 }
@@ -35,9 +47,15 @@ export function quantile(values: readonly number[], q: number): number {
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 export const p95 = (values: readonly number[]): number => quantile(values, 0.95);
 
-export function meets(ratio: number, target: Target): boolean {
-  if (!Number.isFinite(ratio)) return false;
-  return target.kind === "max" ? ratio <= target.value : ratio >= target.value;
+export function meets(figure: number, target: Target): boolean {
+  if (!Number.isFinite(figure)) return false;
+  if (target.kind === "under") return figure < target.value;
+  return target.kind === "max" ? figure <= target.value : figure >= target.value;
+}
+
+/** The figure a row stands for: the shell's own where the target is a percentage, else the ratio. */
+export function figureOf(row: PathResult): number {
+  return row.target?.kind === "under" ? row.shell.median : row.ratio;
 }
 
 export interface PathSpec {
@@ -49,19 +67,32 @@ export interface PathSpec {
   withP95?: boolean;
 }
 
-/** The row of a path from the samples of both sides. */
-export function summarize(spec: PathSpec, baseline: readonly number[], shell: readonly number[], note?: string): PathResult {
+/**
+ * The row of a path from the samples of both sides: judged by the path's target against the
+ * limit, only shown against the library.
+ */
+export function summarize(spec: PathSpec, against: Against, baseline: readonly number[], shell: readonly number[], note?: string): PathResult {
   const side = (values: readonly number[]) => ({ median: median(values), ...(spec.withP95 ? { p95: p95(values) } : {}), samples: values.length });
   const b = side(baseline);
   const s = side(shell);
   const ratio = s.median / b.median;
-  return { id: spec.id, name: spec.name, unit: spec.unit, baseline: b, shell: s, ratio, target: spec.target, met: meets(ratio, spec.target), ...(note ? { note } : {}) };
+  const judged = against === "limit" ? { target: spec.target, met: meets(ratio, spec.target) } : {};
+  return { id: spec.id, name: spec.name, unit: spec.unit, against, baseline: b, shell: s, ratio, ...judged, ...(note ? { note } : {}) };
+}
+
+/** The row of a path judged on the shell's growth from the first figure to the second, in percent of the first. */
+export function summarizeGrowth(spec: PathSpec, first: number, after: number, note?: string): PathResult {
+  const growth = ((after - first) / first) * 100;
+  const empty = { median: Number.NaN, samples: 0 };
+  const shell = { median: growth, samples: Number.isFinite(growth) ? 1 : 0 };
+  return { id: spec.id, name: spec.name, unit: spec.unit, baseline: empty, shell, ratio: Number.NaN, target: spec.target, met: meets(growth, spec.target), ...(note ? { note } : {}) };
 }
 
 /** A path that produced no figure, with the reason. */
-export function failedPath(spec: PathSpec, reason: string): PathResult {
+export function failedPath(spec: PathSpec, reason: string, against?: Against): PathResult {
   const empty = { median: Number.NaN, samples: 0 };
-  return { id: spec.id, name: spec.name, unit: spec.unit, baseline: empty, shell: empty, ratio: Number.NaN, target: spec.target, met: false, note: reason };
+  const judged = against === "library" ? {} : { target: spec.target, met: false };
+  return { id: spec.id, name: spec.name, unit: spec.unit, ...(against ? { against } : {}), baseline: empty, shell: empty, ratio: Number.NaN, ...judged, note: reason };
 }
 
 const figure = (n: number | undefined): string => {
@@ -71,26 +102,30 @@ const figure = (n: number | undefined): string => {
   return abs >= 1000 ? n.toFixed(0) : abs >= 10 ? n.toFixed(1) : n.toFixed(2);
 };
 
-const targetText = (t: Target) => `${t.kind === "max" ? "≤" : "≥"} ${t.value}`;
+const targetText = (t: Target | undefined) => {
+  if (!t) return "";
+  return t.kind === "under" ? `< ${t.value}%` : `${t.kind === "max" ? "≤" : "≥"} ${t.value}`;
+};
 
 /** The table a person reads: one row per path, as Markdown so that README can hold it as it is. */
 export function formatTable(results: readonly PathResult[]): string {
   const rows = [
-    ["path", "unit", "baseline median", "shell median", "shell p95", "ratio", "target", "met"],
+    ["path", "against", "unit", "baseline median", "shell median", "shell p95", "ratio", "target", "met"],
     ...results.map((r) => [
       `${r.id} ${r.name}`,
+      r.against ?? "—",
       r.unit,
       figure(r.baseline.median),
       figure(r.shell.median),
       figure(r.shell.p95),
       Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : "—",
       targetText(r.target),
-      r.met ? "yes" : "no",
+      r.met === undefined ? "" : r.met ? "yes" : "no",
     ]),
   ];
   const lines = rows.map((cells) => `| ${cells.join(" | ")} |`);
   lines.splice(1, 0, `|${rows[0]!.map(() => "---").join("|")}|`);
-  const notes = results.filter((r) => r.note).map((r) => `- ${r.id}: ${r.note}`);
+  const notes = results.filter((r) => r.note).map((r) => `- ${rowKey(r)}: ${r.note}`);
   return [...lines, ...(notes.length ? ["", ...notes] : [])].join("\n");
 }
 
@@ -115,8 +150,13 @@ export function parseReport(text: string): BenchReport {
   return report;
 }
 
-/** The change of each path's ratio against an earlier report, for the paths both measured. */
+/** A row's name among a report's rows: its path, and what it is measured against. */
+export const rowKey = (row: PathResult): string => (row.against ? `${row.id} ${row.against}` : row.id);
+
+/** The change of each row's figure against an earlier report, for the rows both measured alike. */
 export function compareReports(earlier: BenchReport, now: BenchReport): { id: string; before: number; after: number }[] {
-  const before = new Map(earlier.results.map((r) => [r.id, r.ratio]));
-  return now.results.filter((r) => before.has(r.id)).map((r) => ({ id: r.id, before: before.get(r.id)!, after: r.ratio }));
+  const before = new Map(earlier.results.map((r) => [rowKey(r), r]));
+  return now.results
+    .filter((r) => before.get(rowKey(r))?.unit === r.unit)
+    .map((r) => ({ id: rowKey(r), before: figureOf(before.get(rowKey(r))!), after: figureOf(r) }));
 }

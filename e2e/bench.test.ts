@@ -1,16 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { quickSizes, runBench, specs } from "../bench/run";
+import { figureOf } from "../bench/stats";
 
 // Figures here are not judged: a shared machine's timings say nothing. Only that every path measured.
 describe("the bench, quick", () => {
-  it("measures every path on both sides", { timeout: 240_000 }, async () => {
+  it("measures every path against the limit and the library, B6 on its own", { timeout: 300_000 }, async () => {
     const { results } = await runBench({ sizes: quickSizes });
-    expect(results.map((r) => r.id)).toEqual(Object.values(specs).map((s) => s.id));
+    const rows = results.map((r) => (r.against ? `${r.id} ${r.against}` : r.id));
+    const expected = Object.values(specs).flatMap((s) => (s.id === specs.memory.id ? [s.id] : [`${s.id} limit`, `${s.id} library`]));
+    expect(rows).toEqual(expected);
     for (const row of results) {
       expect(row.note ?? "", row.id).not.toMatch(/no figure|lost/);
-      expect(row.baseline.samples, row.id).toBeGreaterThan(0);
       expect(row.shell.samples, row.id).toBeGreaterThan(0);
-      expect(Number.isFinite(row.ratio), row.id).toBe(true);
+      if (row.against) expect(row.baseline.samples, row.id).toBeGreaterThan(0);
+      expect(Number.isFinite(figureOf(row)), row.id).toBe(true);
     }
   });
 });
