@@ -532,8 +532,8 @@ export async function layoutFaults(session: Pick<Session, "device">, options: { 
   for (const f of shell.faults) faults.push({ ...f, element: `${f.element} on the screen`, by: rounded(f.by / screenScale) });
 
   for (const webView of device.webViews()) {
-    const frame = webView.frame;
-    if (!frame || frame.isDetached()) continue;
+    const frame = device.frameOf(webView.key);
+    if (!frame) continue;
     const handle = await frame.frameElement().catch(() => null);
     if (!handle) continue;
     const box = await handle.evaluate(inPage(frameBox));

@@ -103,7 +103,7 @@ async function openFor(profile: DeviceProfileName, start: StartName, out: string
   return open;
 }
 
-const webViewsBound = (s: Session) => s.device.webViews().length > 0 && s.device.webViews().every((w) => w.frame && !w.frame.isDetached());
+const webViewsBound = (s: Session) => s.device.webViews().length > 0 && s.device.webViews().every((w) => s.device.frameOf(w.key) !== undefined);
 
 /** The app starts anew, on the controls of its session and the row, with an empty log ring. */
 async function restartFor(open: Open, shot: Shot, initial: ReturnType<Session["controls"]["values"]>): Promise<void> {
@@ -159,7 +159,7 @@ async function measureMasks(s: Session, masks: readonly Mask[]): Promise<Rect[]>
 /** Waits for the fonts and pictures of the device page and of every page it shows. */
 async function settle(s: Session): Promise<void> {
   await s.device.idle();
-  const frames = [s.device.page.mainFrame(), ...s.device.webViews().map((w) => w.frame), s.browser.frame()].filter((f): f is Frame => !!f);
+  const frames = [s.device.page.mainFrame(), ...s.device.webViews().map((w) => s.device.frameOf(w.key)), s.browser.frame()].filter((f): f is Frame => !!f);
   await Promise.all(
     frames.map((frame) =>
       frame

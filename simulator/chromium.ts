@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
+import { createServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
@@ -249,12 +250,23 @@ export async function chromiumLaunchSettings(options: ChromiumOptions): Promise<
 
 /** A browser without a profile of its own: for tests. */
 export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
-  return chromium.launch(await launchOptions(options));
+  const launch = await launchOptions(options);
+  const port = options.cdpPort ?? (await freePort());
+  if (options.cdpPort === undefined) launch.args!.push(`--remote-debugging-port=${port}`);
+  const browser = await chromium.launch(launch);
+  remember(browser, endpointOfPort(port));
+  return browser;
 }
 
 /** A browser whose data (cookies, storage) lives in a folder and survives restarts. */
 export async function launchPersistentChromium(userDataDir: string, options: ChromiumOptions & { viewport: { width: number; height: number } }): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(userDataDir, { ...(await launchOptions(options)), viewport: options.viewport });
+  const launch = await launchOptions(options);
+  // The device's own debugging connection finds the browser's endpoint in this file, written anew by each launch.
+  const activePort = path.join(userDataDir, "DevToolsActivePort");
+  rmSync(activePort, { force: true });
+  if (options.cdpPort === undefined) launch.args!.push("--remote-debugging-port=0");
+  const context = await chromium.launchPersistentContext(userDataDir, { ...launch, viewport: options.viewport });
+  remember(context, endpointOfFile(activePort));
   // A phone's web views reach the app's own server on the device and the site without asking.
   // A Chromium too old to know the permission does not ask for it either.
   await context.grantPermissions(["local-network-access"]).catch(() => {});
@@ -264,4 +276,61 @@ export async function launchPersistentChromium(userDataDir: string, options: Chr
 /** Headless unless a display is there and headless was not asked for. */
 export function wantsHeadless(requested: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return requested || !env.DISPLAY;
+}
+
+const endpoints = new WeakMap<object, Promise<string>>();
+
+/**
+ * The browser's debugging endpoint (a WebSocket address on 127.0.0.1) for a context of a browser
+ * launched here; undefined for one launched otherwise. Pages cannot use it: the browser refuses
+ * WebSocket connections that come with an origin, and its HTTP answers carry no CORS headers.
+ */
+export function debuggingEndpoint(context: BrowserContext): Promise<string> | undefined {
+  const browser = context.browser();
+  return endpoints.get(context) ?? (browser ? endpoints.get(browser) : undefined);
+}
+
+function remember(owner: object, endpoint: Promise<string>): void {
+  // Asked for only by a device; one that never asks must not see an unhandled rejection.
+  endpoint.catch(() => {});
+  endpoints.set(owner, endpoint);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const endpointWait = 10_000;
+
+async function endpointOfFile(file: string): Promise<string> {
+  for (const start = Date.now(); ; ) {
+    try {
+      const [port, target] = readFileSync(file, "utf8").split("\n");
+      if (port && target) return `ws://127.0.0.1:${port.trim()}${target.trim()}`;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() - start > endpointWait) throw new Error(`the browser did not write ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function endpointOfPort(port: number): Promise<string> {
+  for (const start = Date.now(); ; ) {
+    try {
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+      if (version.webSocketDebuggerUrl) return version.webSocketDebuggerUrl;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - start > endpointWait) throw new Error(`the browser's debugging port ${port} did not answer`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

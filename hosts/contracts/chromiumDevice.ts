@@ -49,6 +49,7 @@ export function chromiumDevices() {
     async open() {
       const context = await browser.newContext();
       const device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: () => {} });
+      device.trackFrames();
       return {
         device,
         close: async () => {

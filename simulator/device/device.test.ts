@@ -216,6 +216,44 @@ describe("device page", () => {
     expect(said()).toHaveLength(2);
   }, 60000);
 
+  it("keeps a page to one batch in flight, whatever it calls of its window while it waits", async () => {
+    const d = await open();
+    const texts: string[] = [];
+    d.render(() => View({ style: absoluteFill }, WebView("poster", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/page` }, onMessage: (e) => texts.push(e.text), style: { flex: 1 } })));
+    await frameReady(d, "poster");
+    const engine = d.webView("poster")!;
+    // After its first post the page calls every function it can find on its window, on the
+    // posting object and on the objects they hold, with and without arguments, and posts twice
+    // more. Had any of them acknowledged the first batch, the second post would go alone.
+    const tried = await d.frameOf("poster")!.evaluate(`(() => {
+      const skip = new Set(["close", "stop", "print", "alert", "confirm", "prompt", "open", "postMessage", "focus", "blur", "moveTo", "moveBy", "resizeTo", "resizeBy", "scroll", "scrollTo", "scrollBy", "find", "requestIdleCallback", "setTimeout", "setInterval", "queueMicrotask", "requestAnimationFrame", "fetch", "showDirectoryPicker", "showOpenFilePicker", "showSaveFilePicker", "getScreenDetails", "queryLocalFonts", "webkitRequestFileSystem", "webkitResolveLocalFileSystemURL", "reportError"]);
+      const seen = new Set();
+      let calls = 0;
+      const tryAll = (object, depth) => {
+        if (!object || seen.has(object) || depth > 1) return;
+        seen.add(object);
+        for (const name of [...Object.getOwnPropertyNames(object), ...Object.getOwnPropertySymbols(object)]) {
+          if (skip.has(name)) continue;
+          let value;
+          try { value = object[name]; } catch (e) { continue; }
+          if (typeof value === "function" && !/^[A-Z]/.test(String(name))) {
+            for (const args of [[], ["1"], [true]]) { try { calls++; value.apply(object, args); } catch (e) {} }
+          } else if (value && typeof value === "object" && depth === 0) tryAll(value, depth + 1);
+        }
+      };
+      ReactNativeWebView.postMessage("first");
+      tryAll(window, 0);
+      tryAll(ReactNativeWebView, 0);
+      ReactNativeWebView.postMessage("second");
+      ReactNativeWebView.postMessage("third");
+      return calls;
+    })()`);
+    expect(tried).toBeGreaterThan(100);
+    await until(() => texts.includes("third"), "the last text");
+    expect(texts.filter((t) => ["first", "second", "third"].includes(t))).toEqual(["first", "second", "third"]);
+    expect(engine.batches.slice(-2)).toEqual([1, 2]);
+  });
+
   it("notices when the renderer of the web views' frames dies, tells every web view, and draws them again", async () => {
     const d = await open();
     const events: string[] = [];
@@ -292,9 +330,12 @@ describe("device page", () => {
       { id: "crash", value: "boom" },
     ]);
 
-    await until(async () => (await d.frameOf("w")?.evaluate("typeof window.__vorlenDevice").catch(() => "")) === "function", "the web view's page");
-    // The binding's promise settles once the simulator has handled (here: ignored) the call.
-    await d.frameOf("w")!.evaluate("window.__vorlenDevice({ kind: 'panel', id: 'online', value: true })");
+    // A web view's page finds no way to report as the device page does, by any name its window lists.
+    await until(async () => (await d.frameOf("w")?.evaluate("document.readyState").catch(() => "")) === "complete", "the web view's page");
+    const found = await d.frameOf("w")!.evaluate(`Object.getOwnPropertyNames(window).filter((n) => /vorlen/i.test(n))`);
+    expect(found).toEqual([]);
+    await d.frameOf("w")!.evaluate("try { parent.__vorlenDevice({ kind: 'panel', id: 'online', value: true }); } catch (e) {}");
+    await d.idle();
     expect(events).toHaveLength(3);
 
     d.showPanel(sections(true, "阿明"));

@@ -1,13 +1,16 @@
 import { autorun, observable, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { debuggingEndpoint } from "../chromium";
 import { webViewsOf, type HostNode, type WebViewRef } from "../../src/ui";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { originOf } from "../../src/bridge/origin";
 import { ListenerSet, WorkQueue } from "../../src/lib";
+import { ProtocolConnection, type EventParams, type ProtocolSession, type TargetSession } from "./connection";
+import { callKinds, frameBootstrap, javascriptGuard, type ChannelNames } from "./frameScripts";
 import { injectStartScript } from "./inject";
-import type { DeviceEvent, RenderPayload } from "./protocol";
+import type { DeviceEvent, DevicePageApi, RenderPayload } from "./protocol";
 import { DeviceNotices } from "./notices";
 import { frameName, serializeNode, type SerializeContext } from "./serialize";
 import { DeviceServer } from "./server";
@@ -23,192 +26,16 @@ export interface DeviceOptions {
   trouble?: (text: string) => void;
   /** With it, the device page shows the side panel and reports what a person does there. */
   onPanel?: (event: PanelEvent) => void;
+  /** Runs the delivery of one batch of a page's texts, so that what it logs is written at once. */
+  batch?: <T>(run: () => T) => T;
+  /** Told of the steps of the device's start, for a timeline of the app's start. */
+  mark?: (step: string) => void;
 }
+
+export { maxBatchChars, maxBatchTexts, maxQueuedChars, maxQueuedTexts, postingFunction, javascriptGuard } from "./frameScripts";
 
 const PANEL_WIDTH = 324;
 const PANEL_MIN_HEIGHT = 760;
-
-/**
- * How much text a page may have waiting for the device: beyond it the oldest waiting texts are
- * dropped, so that what the page posts last, when it stops flooding, is handled soon after.
- */
-export const maxQueuedTexts = 10_000;
-export const maxQueuedChars = 64 * 2 ** 20;
-/**
- * How much one binding call carries at most: no protocol message grows huge, and the handling of
- * one batch holds up the app's other work only briefly.
- */
-export const maxBatchTexts = 1000;
-export const maxBatchChars = 8 * 2 ** 20;
-
-/**
- * The page's posting function, `window.ReactNativeWebView.postMessage`, handing texts to the
- * binding named (called with the texts of a batch and how many were dropped before them).
- */
-export const postingFunction = (binding: string) => `
-  // Texts go to the device in batches, one binding call at a time, so that a page posting without
-  // end fills its own queue, up to a bound, and not the simulator's memory.
-  const queue = [];
-  let head = 0, queued = 0, dropped = 0, inFlight = false;
-  const flush = () => {
-    if (inFlight || (head === queue.length && !dropped)) return;
-    let end = head, size = 0;
-    while (end < queue.length && end - head < ${maxBatchTexts} && (end === head || size + queue[end].length <= ${maxBatchChars})) size += queue[end++].length;
-    const texts = queue.slice(head, end), lost = dropped;
-    head = end;
-    queued -= size;
-    dropped = 0;
-    if (head === queue.length) queue.length = head = 0;
-    inFlight = true;
-    const done = () => { inFlight = false; flush(); };
-    Promise.resolve(window[${JSON.stringify(binding)}](texts, lost)).then(done, done);
-  };
-  window.ReactNativeWebView = { postMessage(text) {
-    const value = String(text);
-    if (value.length > ${maxQueuedChars}) dropped++;
-    else {
-      queue.push(value);
-      queued += value.length;
-      while (queue.length - head > ${maxQueuedTexts} || queued > ${maxQueuedChars}) {
-        queued -= queue[head].length;
-        queue[head++] = undefined;
-        dropped++;
-      }
-      if (head > 4096 && head * 2 > queue.length) {
-        queue.splice(0, head);
-        head = 0;
-      }
-    }
-    flush();
-  } };`;
-
-/** Marks a web view's document whose javascript: navigations the device asks about (see `javascriptGuard`). */
-const guardedMark = "__vorlenNavigationGuard";
-
-/**
- * Every navigation of the web view's own document that loads nothing over the network (about:,
- * data:, blob:, file:, other schemes) is stopped before anything of it shows and handed to the
- * device, which asks the web view's filter and loads it itself when allowed. Network loads are
- * asked at the document interception. The navigation API sees every navigation the document
- * starts itself; the frame's sandbox leaves nobody else but the device page to start one.
- */
-const navigationGuard = `
-  if (window.navigation) {
-    const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
-    const [destinationOf, cancelable, urlOf, sameDocument] = [getter(NavigateEvent.prototype, "destination"), getter(Event.prototype, "cancelable"), getter(NavigationDestination.prototype, "url"), getter(NavigationDestination.prototype, "sameDocument")];
-    const prevent = Event.prototype.preventDefault;
-    const test = RegExp.prototype.test;
-    const network = /^https?:/i;
-    const ask = window.__vorlenNavigate;
-    Reflect.apply(EventTarget.prototype.addEventListener, window.navigation, ["navigate", (event) => {
-      const destination = Reflect.apply(destinationOf, event, []);
-      if (Reflect.apply(sameDocument, destination, []) || !Reflect.apply(cancelable, event, [])) return;
-      const url = Reflect.apply(urlOf, destination, []);
-      if (Reflect.apply(test, network, [url])) return;
-      Reflect.apply(prevent, event, []);
-      ask(url);
-    }]);
-  }`;
-
-/**
- * A javascript: address is no load, and no navigation event tells of it; Trusted Types do. The
- * device makes the documents of a filtered web view require them, and this default policy, put in
- * before the page's scripts, passes everything through but javascript: navigations, which it
- * stops and hands to the device like the other navigations that load nothing.
- */
-export const javascriptGuard = `(() => {
-  const types = window.trustedTypes;
-  if (!types || types.defaultPolicy) return;
-  const ask = window.__vorlenNavigate;
-  const pass = (value) => value;
-  types.createPolicy("default", {
-    createHTML: pass,
-    createScriptURL: pass,
-    createScript: (value, _type, sink) => {
-      if (sink !== "Location href") return value;
-      ask("javascript:" + value);
-      return null;
-    },
-  });
-  Object.defineProperty(window, ${JSON.stringify(guardedMark)}, { value: true });
-})();`;
-
-/**
- * A frame that a guarded page makes of its own (about:blank, srcdoc) takes the page's Trusted
- * Types requirement along but not its policy: it gets one that passes everything, so that it works
- * as it would without the guard.
- */
-const nestedTrustedTypes = `try {
-    let view = window;
-    while (view.parent !== view.top) view = view.parent;
-    if (view[${JSON.stringify(guardedMark)}] === true && window.trustedTypes && !window.trustedTypes.defaultPolicy) {
-      let required = false;
-      try { document.createElement("template").innerHTML = ""; } catch (e) { required = true; }
-      const pass = (value) => value;
-      if (required) window.trustedTypes.createPolicy("default", { createHTML: pass, createScript: pass, createScriptURL: pass });
-    }
-  } catch (e) {}`;
-
-/**
- * A phone has no mouse: a mouse press is a finger, which selects no text and drags no link,
- * picture or selection however far it moves, and which is no tap once it has moved, so that a
- * drag stays a touch move (an edge swipe, a pan) and a click a tap. Text fields, and the side
- * panel beside the screen, keep the mouse's ways.
- */
-const mouseAsFinger = `{
-    const slop = 10;
-    let press = null;
-    let moved = false;
-    const keeps = (target) => target instanceof Element && (target.isContentEditable || target.closest("input, textarea, select") !== null || (window === window.top && target.closest("#panel") !== null));
-    addEventListener("pointerdown", (e) => {
-      moved = false;
-      press = e.isTrusted && e.pointerType !== "touch" && e.button === 0 && !keeps(e.target) ? { x: e.screenX, y: e.screenY } : null;
-    }, { capture: true, passive: true });
-    addEventListener("pointermove", (e) => {
-      if (press && e.isPrimary && Math.hypot(e.screenX - press.x, e.screenY - press.y) > slop) moved = true;
-    }, { capture: true, passive: true });
-    for (const type of ["pointerup", "pointercancel"]) addEventListener(type, (e) => { if (e.isPrimary) press = null; }, { capture: true, passive: true });
-    addEventListener("blur", () => { press = null; });
-    const stop = (e) => { if (press) e.preventDefault(); };
-    addEventListener("selectstart", stop, true);
-    addEventListener("dragstart", stop, true);
-    // A click of the keyboard (detail 0) is none of the drag's.
-    addEventListener("click", (e) => {
-      if (!moved || !e.isTrusted || e.detail === 0) return;
-      moved = false;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-    }, true);
-  }`;
-
-/**
- * In every frame of the device page, before its scripts: mouse input as a finger's; and in every
- * web view frame the posting function, the navigation guard, the load report, and the relay of real
- * pointer input to the device page. The relay holds what it uses from before the page could change
- * it, and signs its reports with a key the page never sees.
- */
-const frameBootstrap = (inputKey: string) => `(() => {
-  ${mouseAsFinger}
-  if (window === window.top) return;
-  if (window.parent !== window.top) {
-    ${nestedTrustedTypes}
-    return;
-  }
-  ${postingFunction("__vorlenPost")}
-  ${navigationGuard}
-  addEventListener("load", () => window.__vorlenFrame("load", location.href));
-  const apply = Reflect.apply;
-  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
-  const [isPrimary, buttons, clientX, clientY] = [getter(PointerEvent.prototype, "isPrimary"), getter(MouseEvent.prototype, "buttons"), getter(MouseEvent.prototype, "clientX"), getter(MouseEvent.prototype, "clientY")];
-  const parentWindow = window.parent;
-  const post = parentWindow.postMessage;
-  const forward = (type) => (e) => {
-    if (!e.isTrusted || !apply(isPrimary, e, []) || (type === "move" && !apply(buttons, e, []))) return;
-    apply(post, parentWindow, [{ vorlenInput: { key: ${JSON.stringify(inputKey)}, type, x: apply(clientX, e, []), y: apply(clientY, e, []) } }, "*"]);
-  };
-  for (const [event, type] of [["pointerdown", "down"], ["pointermove", "move"], ["pointerup", "up"], ["pointercancel", "cancel"]])
-    addEventListener(event, forward(type), { capture: true, passive: true });
-})();`;
 
 export interface HeaderEntry {
   name: string;
@@ -227,10 +54,8 @@ interface PausedRequest {
   responseHeaders?: HeaderEntry[];
 }
 
-const documentRequests = [
-  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-] as const;
+// Answers are paused only for the documents that need them (see `documentPaused`).
+const documentRequests = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] as const;
 
 /** The browser's text of a failure the protocol names by its reason: "ConnectionRefused" is "net::ERR_CONNECTION_REFUSED". */
 export function netError(reason: string): string {
@@ -242,11 +67,51 @@ export function header(headers: readonly HeaderEntry[] | undefined, name: string
   return headers?.find((h) => h.name.toLowerCase() === name)?.value;
 }
 
+
 const FRAME_PREFIX = frameName("");
+
+/** A script sent to a page that has gone (navigated away, its frame or renderer gone) is lost with it. */
+const pageGone = /Cannot find context with specified id|Execution context was destroyed|Target closed|Session closed|connection closed|No frame with given id|Inspected target navigated or closed|Target crashed/i;
+
+/** How many scripts wait for a web view's next document while it is between documents. */
+const maxHeldScripts = 1000;
+
+const randomName = (prefix: string) => `${prefix}${randomBytes(12).toString("hex")}`;
+
+type ExceptionDetails = NonNullable<EventParams<"Runtime.exceptionThrown">["exceptionDetails"]>;
+
+function describeException(details: ExceptionDetails): string {
+  return details.exception?.description ?? details.text;
+}
+
+/** The automation library's protocol session in the device's terms: for a browser the device was not given an endpoint of. */
+function librarySession(cdp: CDPSession): ProtocolSession & { detach(): void } {
+  const send = cdp.send.bind(cdp) as unknown as (method: string, params?: object) => Promise<never>;
+  return {
+    send: ((method: string, params?: object) => send(method, params)) as ProtocolSession["send"],
+    post: (method, params, failed) => void send(method, params as object).catch(failed ?? (() => {})),
+    on: (event, listener) => {
+      (cdp as unknown as { on(e: string, l: unknown): void }).on(event, listener);
+      return () => (cdp as unknown as { off(e: string, l: unknown): void }).off(event, listener);
+    },
+    detach: () => void cdp.detach().catch(() => {}),
+  };
+}
+
+/** A batch of a web view's texts being delivered: the answers its handlers send go with its acknowledgement. */
+interface Delivery {
+  frameId: string;
+  key: string;
+  nonce: string;
+  answers: string[];
+}
 
 /**
  * A phone screen in a Chromium page: draws host trees with the DOM, runs their web views as
  * iframes kept by key, and delivers touches, pans, presses and layout reports to their handlers.
+ * Everything that passes while the app runs (posts and their acknowledgements, answers, renders,
+ * the document interception) goes over a browser connection of the device's own; the automation
+ * library serves the tests' handles on frames, screenshots and the window's size.
  */
 export class Device implements WebViewHost {
   readonly notices: DeviceNotices;
@@ -255,8 +120,6 @@ export class Device implements WebViewHost {
   private handlers = new Map<string, (...args: never[]) => void>();
   private readonly engines = new Map<string, ChromiumWebView>();
   private readonly refs = new Map<ChromiumWebView, WebViewRef>();
-  private readonly frameKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
-  private readonly knownKeys = new WeakMap<Frame, string | null>();
   private readonly dropsSaid = new WeakMap<ChromiumWebView, string>();
   private readonly queue = new WorkQueue();
   private pending: RenderPayload | null = null;
@@ -264,10 +127,23 @@ export class Device implements WebViewHost {
   private lastPanel = "";
   private viewport = "";
   private stopRender: (() => void) | null = null;
-  private cdp: CDPSession | null = null;
+  private connection: ProtocolConnection | null = null;
+  private session: (ProtocolSession & { detach(): void }) | null = null;
   private mainFrameId = "";
   /** Web view keys by the browser's frame id, read from the iframe element that owns the frame. */
   private readonly keysByFrameId = new Map<string, Promise<string | null>>();
+  /** The same, once read. */
+  private readonly knownKeys = new Map<string, string | null>();
+  /** The frame of each web view shown. */
+  private readonly frameIds = new Map<string, string>();
+  /** Each frame's address as the browser tells it, fragment included. */
+  private readonly frameUrls = new Map<string, string>();
+  /** The frames of the pages' own execution contexts, and each frame's current one. */
+  private readonly contexts = new Map<number, string>();
+  private readonly frameContexts = new Map<string, number>();
+  private readonly held = new Map<string, string[]>();
+  private delivering: Delivery | null = null;
+  private readonly names: ChannelNames = { binding: randomName("__vorlen"), ack: randomName("$"), ask: randomName("$") };
   private readonly inputKey = randomBytes(16).toString("hex");
   private readonly trouble_: (text: string) => void;
   private closed = false;
@@ -279,6 +155,13 @@ export class Device implements WebViewHost {
   private lastSections: PanelSection[] | null = null;
   private rendererDeaths = 0;
   private readonly pageClosedListeners = new ListenerSet<[]>();
+  private pageReady: (() => void) | null = null;
+  private readonly marked = new Set<string>();
+  /** The tests' handles on web view frames, kept once a test asks for one. */
+  private tracking = false;
+  private readonly trackedFrames = new Map<string, Frame>();
+  private readonly trackedKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
+  private readonly resolvedKeys = new WeakMap<Frame, string | null>();
 
   private constructor(
     page: Page,
@@ -353,9 +236,26 @@ export class Device implements WebViewHost {
     return [...this.engines.values()];
   }
 
-  /** The frame of a web view, once its iframe exists. */
+  /**
+   * The automation library's handle on a web view's frame, for tests. The first call starts
+   * keeping them, so a frame may be known only from the next call on; ask again until it is.
+   */
   frameOf(key: string): Frame | undefined {
-    return this.engines.get(key)?.frame ?? undefined;
+    this.trackFrames();
+    const kept = this.trackedFrames.get(key);
+    if (kept && !kept.isDetached()) return kept;
+    // Until its iframe is matched: the one frame of that name, unless it is known to be another web view's.
+    const name = frameName(key);
+    const named = this.page.mainFrame().childFrames().filter((f) => !f.isDetached() && f.name() === name);
+    const only = named.length === 1 ? named[0]! : undefined;
+    return only && (this.resolvedKeys.get(only) ?? key) === key ? only : undefined;
+  }
+
+  /** Keeps the handles that `frameOf` answers with from now on. */
+  trackFrames(): void {
+    if (this.tracking) return;
+    this.tracking = true;
+    this.trackPage(this.page);
   }
 
   /** Resolves when everything sent to the device page so far has been drawn. */
@@ -383,12 +283,17 @@ export class Device implements WebViewHost {
     if (text === this.lastPanel) return;
     this.lastPanel = text;
     this.lastSections = sections;
-    this.command((page) => page.evaluate((s) => window.__vorlen.panel(s), sections));
+    this.command(() => this.callPage(`window.__vorlen.panel(${text})`));
   }
 
   /** A notice of the simulated system itself (not the app's), shown over the screen for a while. */
   systemNotice(text: string): void {
-    this.command((page) => page.evaluate((t) => window.__vorlen.toast(t, "long", "bottom"), text));
+    this.call("toast", text, "long", "bottom");
+  }
+
+  /** Calls the device page's API after everything sent before. */
+  call<M extends keyof DevicePageApi>(method: M, ...args: Parameters<DevicePageApi[M]>): void {
+    this.command(() => this.callPage(`window.__vorlen.${method}(${args.map((a) => JSON.stringify(a ?? null)).join(",")})`));
   }
 
   async close(): Promise<void> {
@@ -396,28 +301,81 @@ export class Device implements WebViewHost {
     this.closed = true;
     this.stopRender?.();
     for (const engine of this.engines.values()) engine.dispose();
+    this.session?.detach();
     await this.page.close().catch(() => {});
+    this.connection?.close();
     await this.server.stop();
   }
 
   // WebViewHost
 
   loadFrame(key: string, url: string): void {
-    this.command((page) => page.evaluate((a) => window.__vorlen.reloadFrame(a.key, a.url), { key, url }));
+    this.call("reloadFrame", key, url);
   }
 
   async clearBrowserCache(): Promise<void> {
-    await this.cdp?.send("Network.clearBrowserCache");
+    await this.session?.send("Network.clearBrowserCache");
   }
 
   trouble(text: string): void {
     if (!this.closed) this.trouble_(text);
   }
 
+  frameShown(key: string): boolean {
+    return this.frameIds.has(key);
+  }
+
+  /**
+   * Runs a script in a web view's page. One sent while the page handles a batch of its texts goes
+   * with that batch's acknowledgement; one sent between two documents waits for the next.
+   */
+  run(key: string, script: string, quiet = false): void {
+    const frameId = this.frameIds.get(key);
+    if (!frameId || this.closed) return;
+    const delivery = this.delivering;
+    if (delivery && delivery.frameId === frameId && !quiet) return void delivery.answers.push(script);
+    const contextId = this.frameContexts.get(frameId);
+    if (contextId !== undefined) return this.runScript(key, contextId, script, quiet);
+    if (quiet) return;
+    const held = this.held.get(frameId) ?? [];
+    if (held.length >= maxHeldScripts) held.shift();
+    held.push(script);
+    this.held.set(frameId, held);
+  }
+
   /** Runs an operation on the device page after everything sent before it. */
   command(run: (page: Page) => Promise<unknown>): void {
     // While the device page is opened again it is drawn anew from the last state, so nothing is lost.
     void this.queue.run(() => (this.closed || this.reopening ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+  }
+
+  private async callPage(expression: string): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const { exceptionDetails } = await session.send("Runtime.evaluate", { expression });
+    if (exceptionDetails) throw new Error(describeException(exceptionDetails));
+  }
+
+  private runScript(key: string, contextId: number, script: string, quiet = false, failed?: () => void): void {
+    const session = this.session;
+    if (!session) return;
+    session.send("Runtime.evaluate", { expression: `${script}\n;void 0`, contextId }).then(
+      ({ exceptionDetails }) => {
+        if (!exceptionDetails) return;
+        failed?.();
+        if (!quiet) this.trouble(`web view ${key}: a script failed: ${describeException(exceptionDetails)}`);
+      },
+      (error: Error) => {
+        failed?.();
+        if (!quiet && !pageGone.test(error.message) && session === this.session) this.trouble(`web view ${key}: a script failed: ${error.message}`);
+      },
+    );
+  }
+
+  private mark(step: string, once = true): void {
+    if (!this.options.mark || (once && this.marked.has(step))) return;
+    this.marked.add(step);
+    this.options.mark(step);
   }
 
   private async start(): Promise<void> {
@@ -437,102 +395,249 @@ export class Device implements WebViewHost {
     if (this.closed || page !== this.page || this.reopening) return;
     this.reopening = true;
     this.rendererDeaths++;
-    this.keysByFrameId.clear();
-    const engines = [...this.engines.values()];
-    for (const engine of engines) engine.frame = null;
+    this.forgetFrames();
     void this.queue.run(() => this.reopen(page)).catch((error: Error) => this.trouble(`the device page did not open again: ${error.message}`));
-    for (const engine of engines) engine.contentProcessGone();
+    for (const engine of this.engines.values()) engine.contentProcessGone();
+  }
+
+  private forgetFrames(): void {
+    this.keysByFrameId.clear();
+    this.knownKeys.clear();
+    this.frameIds.clear();
+    this.frameUrls.clear();
+    this.contexts.clear();
+    this.frameContexts.clear();
+    this.held.clear();
+    this.trackedFrames.clear();
   }
 
   private async reopen(dead: Page): Promise<void> {
     const page = await dead.context().newPage();
     if (this.closed) return void (await page.close().catch(() => {}));
+    this.session?.detach();
+    this.session = null;
     this.page_ = page;
     this.lastSent = "";
     this.viewport = "";
     this.lastPanel = "";
     await this.attach(page);
+    if (this.tracking) this.trackPage(page);
     // A page whose renderer died is of no use, and would fail every change of the whole context (its routes, the network control).
     void dead.close().catch(() => {});
     this.reopening = false;
     if (this.lastSections) this.showPanel(this.lastSections);
     this.commit(this.lastTree);
-    for (const { id, title, message } of this.notices.openAlerts) {
-      this.command((p) => p.evaluate((a) => window.__vorlen.alert(a.id, a.title, a.message, "OK"), { id, title, message: message ?? null }));
-    }
+    for (const { id, title, message } of this.notices.openAlerts) this.call("alert", id, title, message ?? null, "OK");
   }
 
-  /** Binds the device to a device page: its bindings, its protocol session, its events, then its address. */
+  /** A protocol session on the page: on the device's own connection where the browser's endpoint is known. */
+  private async openSession(page: Page): Promise<ProtocolSession & { detach(): void }> {
+    const endpoint = debuggingEndpoint(page.context());
+    const cdp = await page.context().newCDPSession(page);
+    if (!endpoint) return librarySession(cdp);
+    const [{ targetInfo }, url] = await Promise.all([cdp.send("Target.getTargetInfo"), endpoint]);
+    void cdp.detach().catch(() => {});
+    if (!this.connection || this.connection.isClosed) this.connection = await ProtocolConnection.open(url);
+    const session: TargetSession = await this.connection.attach(targetInfo.targetId);
+    return session;
+  }
+
+  /** Binds the device to a device page: its binding and start script, its events, then its address. */
   private async attach(page: Page): Promise<void> {
     page.on("crash", () => this.rendererGone(page));
     page.on("close", () => {
       if (page === this.page && !this.closed) this.pageClosedListeners.emit();
     });
-    await page.exposeBinding("__vorlenDevice", (source, event: DeviceEvent) => {
-      if (source.frame === page.mainFrame()) this.deviceEvent(event);
+    const session = await this.openSession(page);
+    this.session = session;
+    this.mark("device: protocol session");
+    session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    session.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contextDestroyed(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.frameContexts.clear();
     });
-    await page.exposeBinding("__vorlenPost", (source, texts: unknown, dropped: unknown) => {
-      const deliver = (engine: ChromiumWebView | undefined) => {
-        if (!engine || !Array.isArray(texts)) return;
-        const url = source.frame.url();
-        if (typeof dropped === "number" && dropped > 0) this.droppedTexts(engine, url, dropped);
-        for (const text of texts) {
-          if (typeof text !== "string") continue;
-          // One text whose handler throws must not cost the rest of its batch.
-          try {
-            engine.posted(text, url);
-          } catch (error) {
-            this.trouble(`web view ${engine.key}: a message handler failed: ${(error as Error).stack ?? error}`);
-          }
-        }
-      };
-      // Once a frame's web view is known, its messages are handled at once, without a turn of the event loop.
-      const known = this.knownKeys.get(source.frame);
-      if (known !== undefined) deliver(this.engineByKey(known, source.frame));
-      else return this.engineOf(source.frame).then(deliver);
-    });
-    await page.exposeBinding("__vorlenNavigate", async (source, url: unknown) => {
-      const engine = await this.engineOf(source.frame);
-      if (engine && typeof url === "string") await this.navigateWithoutNetwork(engine, url);
-    });
-    await page.exposeBinding("__vorlenFrame", async (source, kind: unknown, href: unknown) => {
-      const engine = await this.engineOf(source.frame);
-      // The initial empty document's load can be reported after the frame has moved on.
-      if (href === "about:blank" && source.frame.url() !== "about:blank") return;
-      if (engine && kind === "load") engine.loaded(source.frame.url());
-    });
-    await page.addInitScript({ content: frameBootstrap(this.inputKey) });
-    const cdp = (this.cdp = await page.context().newCDPSession(page));
-    this.mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-    cdp.on("Fetch.requestPaused", (event) => void this.documentPaused(event));
-    cdp.on("Page.frameDetached", ({ frameId }) => this.keysByFrameId.delete(frameId));
+    session.on("Fetch.requestPaused", (event) => void this.documentPaused(event));
+    session.on("Page.frameDetached", ({ frameId }) => this.frameGone(frameId));
     // A web view's key is looked up as its iframe joins the page, so that its first load need not wait for it.
-    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      if (parentFrameId === this.mainFrameId && !this.keysByFrameId.has(frameId)) this.keysByFrameId.set(frameId, this.keyOfNewFrame(frameId));
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (this.keysByFrameId.has(frameId)) return;
+      // A frame inside a page is no web view: known at once, without asking the browser for its whole tree.
+      this.keysByFrameId.set(frameId, parentFrameId === this.mainFrameId ? this.keyOfNewFrame(frameId) : Promise.resolve(this.learnKey(frameId, null)));
     });
-    await cdp.send("Page.enable");
-    await cdp.send("Fetch.enable", { patterns: [...documentRequests] });
-    page.on("frameattached", (frame) => void this.engineOf(frame));
-    page.on("framenavigated", (frame) => {
-      void this.engineOf(frame).then((e) => e?.navigated(frame.url()));
-    });
-    await this.fitViewport();
-    await page.goto(this.url);
-    await page.evaluate((key) => window.__vorlen.acceptInput(key), this.inputKey);
+    session.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame.id, frame.url + (frame.urlFragment ?? ""), frame.parentId));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => this.frameNavigated(frameId, url));
+    // Sent at once and answered in order: the binding and the start script are in place before the device page loads.
+    const [, , , , , tree] = await Promise.all([
+      session.send("Runtime.addBinding", { name: this.names.binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: frameBootstrap(this.names, this.inputKey) }),
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Fetch.enable", { patterns: [...documentRequests] }),
+      session.send("Page.getFrameTree"),
+      this.fitViewport(),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    const ready = new Promise<void>((resolve) => (this.pageReady = resolve));
+    const { errorText } = await session.send("Page.navigate", { url: this.url, frameId: this.mainFrameId });
+    if (errorText) throw new Error(`the device page did not load: ${errorText}`);
+    await ready;
+    this.mark("device: page ready");
+    await this.callPage(`window.__vorlen.acceptInput(${JSON.stringify(this.inputKey)})`);
+  }
+
+  private contextCreated(context: EventParams<"Runtime.executionContextCreated">["context"]): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (!aux?.isDefault || !aux.frameId) return;
+    this.contexts.set(context.id, aux.frameId);
+    this.frameContexts.set(aux.frameId, context.id);
+    const held = this.held.get(aux.frameId);
+    const key = this.knownKeys.get(aux.frameId);
+    if (!held || !key) return;
+    this.held.delete(aux.frameId);
+    for (const script of held) this.runScript(key, context.id, script);
+  }
+
+  private contextDestroyed(contextId: number): void {
+    const frameId = this.contexts.get(contextId);
+    this.contexts.delete(contextId);
+    if (frameId !== undefined && this.frameContexts.get(frameId) === contextId) this.frameContexts.delete(frameId);
+  }
+
+  /** A new document in a frame, or a move within its document (no parent given then). */
+  private frameNavigated(frameId: string, url: string, parentId?: string): void {
+    this.frameUrls.set(frameId, url);
+    const key = this.knownKeys.get(frameId);
+    if (key !== undefined) return void (key !== null && this.engines.get(key)?.navigated(url));
+    if (parentId === this.mainFrameId) void this.keyOfFrame(frameId).then((k) => k !== null && this.engines.get(k)?.navigated(url), () => {});
+  }
+
+  private frameGone(frameId: string): void {
+    this.keysByFrameId.delete(frameId);
+    const key = this.knownKeys.get(frameId);
+    this.knownKeys.delete(frameId);
+    this.frameUrls.delete(frameId);
+    this.frameContexts.delete(frameId);
+    this.held.delete(frameId);
+    if (key && this.frameIds.get(key) === frameId) this.frameIds.delete(key);
+  }
+
+  /** What a frame of the device page calls the binding with: the first character says what it is. */
+  private bindingCalled({ name, payload, executionContextId }: EventParams<"Runtime.bindingCalled">): void {
+    if (name !== this.names.binding) return;
+    const frameId = this.contexts.get(executionContextId);
+    if (frameId === undefined) return;
+    const kind = payload.charAt(0);
+    if (frameId === this.mainFrameId) {
+      if (kind === callKinds.ready) this.pageReady?.();
+      else if (kind === callKinds.device) {
+        let event: DeviceEvent;
+        try {
+          event = JSON.parse(payload.slice(1)) as DeviceEvent;
+        } catch {
+          return;
+        }
+        this.deviceEvent(event);
+      }
+      return;
+    }
+    // Once a frame's web view is known, its calls are handled at once, without a turn of the event loop.
+    const known = this.knownKeys.get(frameId);
+    if (known !== undefined) return this.frameCall(frameId, known, kind, payload);
+    void this.keyOfFrame(frameId).then((key) => this.frameCall(frameId, key, kind, payload), () => {});
+  }
+
+  private frameCall(frameId: string, key: string | null, kind: string, payload: string): void {
+    if (key === null) return;
+    const engine = this.engines.get(key);
+    switch (kind) {
+      case callKinds.post:
+        return this.delivered(frameId, key, engine, payload);
+      case callKinds.load: {
+        const href = payload.slice(1);
+        const url = this.frameUrls.get(frameId) ?? href;
+        // The initial empty document's load can be reported after the frame has moved on.
+        if (href === "about:blank" && url !== "about:blank") return;
+        if (engine) this.mark(`web view ${key}: loaded`);
+        return void engine?.loaded(url);
+      }
+      case callKinds.navigate:
+        if (engine) void this.navigateWithoutNetwork(engine, payload.slice(1));
+        return;
+    }
+  }
+
+  /** A batch of a web view's texts: each is handed to the web view, then the batch is acknowledged. */
+  private delivered(frameId: string, key: string, engine: ChromiumWebView | undefined, payload: string): void {
+    const first = payload.indexOf("\n");
+    const second = payload.indexOf("\n", first + 1);
+    if (first < 0 || second < 0) return;
+    const delivery: Delivery = { frameId, key, nonce: payload.slice(1, first), answers: [] };
+    let texts: unknown = null;
+    try {
+      texts = JSON.parse(payload.slice(second + 1));
+    } catch {
+      // a page that broke its own batching gets nothing delivered, but its next batch may go
+    }
+    this.delivering = delivery;
+    try {
+      if (engine && Array.isArray(texts)) {
+        const url = this.frameUrls.get(frameId) ?? "";
+        const dropped = Number(payload.slice(first + 1, second));
+        engine.batchReceived(texts.length);
+        if (dropped > 0) this.droppedTexts(engine, url, dropped);
+        const deliver = () => {
+          for (const text of texts as unknown[]) {
+            if (typeof text !== "string") continue;
+            // One text whose handler throws must not cost the rest of its batch.
+            try {
+              engine.posted(text, url);
+            } catch (error) {
+              this.trouble(`web view ${engine.key}: a message handler failed: ${(error as Error).stack ?? error}`);
+            }
+          }
+        };
+        if (this.options.batch) this.options.batch(deliver);
+        else deliver();
+      }
+    } finally {
+      this.delivering = null;
+      this.acknowledge(delivery);
+    }
   }
 
   /**
-   * Every document request, paused twice: before it leaves (the filter, html sources, and no page
-   * of a web view at the device page's origin) and with its answer (the start-of-page script).
+   * The acknowledgement that lets the page send its next batch, in one message with the first
+   * answer its handlers sent. Should that script not even compile, the acknowledgement goes alone.
    */
-  private async documentPaused(event: PausedRequest): Promise<void> {
-    const cdp = this.cdp!;
+  private acknowledge({ frameId, key, nonce, answers }: Delivery): void {
+    const contextId = this.frameContexts.get(frameId);
+    const session = this.session;
+    if (contextId === undefined || !session) return;
+    const ack = `${this.names.ack}(${JSON.stringify(nonce)});`;
+    const [first, ...rest] = answers;
+    if (first === undefined) {
+      session.post("Runtime.evaluate", { expression: ack, contextId });
+      return;
+    }
+    this.runScript(key, contextId, `${ack}\n${first}`, false, () => session.post("Runtime.evaluate", { expression: ack, contextId }));
+    for (const script of rest) this.runScript(key, contextId, script);
+  }
+
+  /**
+   * Every document request is paused before it leaves (the filter, html sources, and no page of a
+   * web view at the device page's origin); a web view's document again with its answer (its
+   * failures and HTTP errors, the start-of-page script), which other documents do not need.
+   */
+  private async documentPaused(event: EventParams<"Fetch.requestPaused">): Promise<void> {
+    const session = this.session!;
     const { requestId } = event;
     const requestStage = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
-    const proceed = (): Promise<unknown> => {
-      if (requestStage) return cdp.send("Fetch.continueRequest", { requestId });
-      if (event.responseErrorReason) return cdp.send("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason as never });
-      return cdp.send("Fetch.continueResponse", { requestId });
+    const proceed = (answerToo = false): Promise<unknown> => {
+      if (requestStage) return session.send("Fetch.continueRequest", answerToo ? { requestId, interceptResponse: true } : { requestId });
+      if (event.responseErrorReason) return session.send("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason });
+      return session.send("Fetch.continueResponse", { requestId });
     };
     try {
       const url = event.request.url;
@@ -540,27 +645,28 @@ export class Device implements WebViewHost {
         // The device page stays: a page in a web view that sets `top.location` must not take the whole screen.
         if (requestStage && url.split("#")[0] !== this.url.split("#")[0]) {
           this.trouble(`refused to replace the device page with ${url}`);
-          return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+          return void (await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
         }
         return void (await proceed());
       }
       // No frame inside the device page may hold a document of its origin: that document could script the device page.
       if (requestStage && originOf(url) === this.server.origin) {
         this.trouble(`refused to show ${url} in a frame: it is the device page's own origin`);
-        return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+        return void (await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
       }
       const key = await this.keyOfFrame(event.frameId);
       const engine = key === null ? undefined : this.engines.get(key);
       if (!engine) return void (await proceed());
       if (requestStage) {
+        this.mark(`web view ${engine.key}: first document request`);
         const decision = engine.documentRequest(url, event.redirectedRequestId !== undefined);
         // A 204 answer leaves the frame on the page it shows.
-        if (decision.kind === "refuse") return void (await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
+        if (decision.kind === "refuse") return void (await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
         if (decision.kind === "html") return void (await this.answerDocument(requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine));
-        return void (await proceed());
+        return void (await proceed(true));
       }
-      // Failures and HTTP errors are read here rather than from the page's request events: listening
-      // to those makes Playwright keep every request of the device page, and its answer, for the page's life.
+      // Failures and HTTP errors are read here rather than from the page's request events, which
+      // would come for every request of every page.
       if (event.responseErrorReason) {
         engine.loadFailed(url, netError(event.responseErrorReason));
         return void (await proceed());
@@ -569,12 +675,12 @@ export class Device implements WebViewHost {
       if (status >= 400) engine.httpError(url, status, event.responseStatusText ?? "");
       const type = header(event.responseHeaders, "content-type") ?? "";
       const untouched = engine.startScript === undefined && !engine.filtered;
-      if (event.responseErrorReason || untouched || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
-      const { body, base64Encoded } = await cdp.send("Fetch.getResponseBody", { requestId });
+      if (untouched || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
+      const { body, base64Encoded } = await session.send("Fetch.getResponseBody", { requestId });
       await this.answerDocument(requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, engine);
     } catch (error) {
       // The request ended on its own: its frame or its renderer went away while it was paused.
-      if (/Invalid InterceptionId/i.test((error as Error).message)) return;
+      if (/Invalid InterceptionId|Session closed|connection closed/i.test((error as Error).message)) return;
       this.trouble(`a document request of a web view: ${(error as Error).message}`);
       await proceed().catch(() => {});
     }
@@ -588,12 +694,12 @@ export class Device implements WebViewHost {
     const ownTypes = headers.some((h) => /^content-security-policy$/i.test(h.name) && /trusted-types/i.test(h.value));
     const guarded = engine.filtered && !ownTypes;
     const start = engine.startScript;
-    const script = guarded ? `${javascriptGuard}\n${start ?? ""}` : start;
+    const script = guarded ? `${javascriptGuard(this.names)}\n${start ?? ""}` : start;
     const injected = script === undefined ? null : injectStartScript(body, type, script);
     if (start !== undefined && !injected) this.trouble(`a document in ${type} cannot take a start-of-page script`);
     const kept = headers.filter((h) => !/^(content-length|content-encoding|content-type)$/i.test(h.name));
     if (injected && guarded) kept.push({ name: "Content-Security-Policy", value: "require-trusted-types-for 'script'" });
-    await this.cdp!.send("Fetch.fulfillRequest", {
+    await this.session!.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: status,
       ...(phrase ? { responsePhrase: phrase } : {}),
@@ -610,58 +716,53 @@ export class Device implements WebViewHost {
    */
   private async navigateWithoutNetwork(engine: ChromiumWebView, url: string): Promise<void> {
     if (/^https?:/i.test(url) || !engine.allows(url)) return;
-    const frame = engine.frame;
+    const frameId = this.frameIds.get(engine.key);
+    if (!frameId) return;
     if (/^javascript:/i.test(url)) {
       const code = url.slice("javascript:".length);
-      await frame
-        ?.evaluate(
-          `(() => { const result = (0, eval)(${JSON.stringify(code)}); if (typeof result === "string") { document.open(); document.write(result); document.close(); } })();\nvoid 0`,
-        )
-        .catch((error: Error) => this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} failed: ${error.message}`));
+      const contextId = this.frameContexts.get(frameId);
+      if (contextId === undefined) return;
+      const { exceptionDetails } = await this.session!.send("Runtime.evaluate", {
+        expression: `(() => { const result = (0, eval)(${JSON.stringify(code)}); if (typeof result === "string") { document.open(); document.write(result); document.close(); } })();\nvoid 0`,
+        contextId,
+      }).catch((error: Error) => ({ exceptionDetails: { text: error.message } as ExceptionDetails }));
+      if (exceptionDetails) this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} failed: ${describeException(exceptionDetails)}`);
       return;
     }
     if (!/^(about|data|blob):/i.test(url)) return;
-    const frameId = await this.frameIdOf(engine.key);
-    if (!frameId) return;
     engine.loadStarted(url);
-    await this.cdp!.send("Page.navigate", { frameId, url }).catch((error: Error) => this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} did not load: ${error.message}`));
+    await this.session!.send("Page.navigate", { frameId, url }).catch((error: Error) => this.trouble(`web view ${engine.key}: ${url.slice(0, 80)} did not load: ${error.message}`));
   }
 
-  /** The browser's id of a web view's frame. */
-  private async frameIdOf(key: string): Promise<string | undefined> {
-    for (const [frameId, known] of this.keysByFrameId) if ((await known.catch(() => null)) === key) return frameId;
-    return undefined;
-  }
-
-  /** The key of a web view whose iframe owns the frame; null for the device page's other frames and frames inside pages. */
   /**
    * A frame that has just joined the device page still has the name of its iframe: no page has run
    * in it yet, and none can before its first document request goes on, which waits for this. Later
    * a page may rename its window, so the name is read once, now, and kept for the frame's life.
    */
   private keyOfNewFrame(frameId: string): Promise<string | null> {
-    const key = this.cdp!.send("Page.getFrameTree").then(({ frameTree }) => {
+    const key = this.session!.send("Page.getFrameTree").then(({ frameTree }) => {
       const name = frameTree.childFrames?.find((child) => child.frame.id === frameId)?.frame.name;
-      return name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null;
+      return this.learnKey(frameId, name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null);
     });
     key.catch(() => this.keysByFrameId.delete(frameId));
     return key;
   }
 
-  /** The same for a frame met later, read from the iframe element that owns it. */
+  /** The key of a web view whose iframe owns the frame; null for the device page's other frames and frames inside pages. */
   private keyOfFrame(frameId: string): Promise<string | null> {
     let key = this.keysByFrameId.get(frameId);
     if (!key) {
-      const cdp = this.cdp!;
+      const session = this.session!;
+      // A frame met later: the key is read from the iframe element that owns it.
       key = (async () => {
-        const { frameTree } = await cdp.send("Page.getFrameTree");
-        if (!frameTree.childFrames?.some((child) => child.frame.id === frameId)) return null;
-        const { backendNodeId } = await cdp.send("DOM.getFrameOwner", { frameId });
-        const attributes = (await cdp.send("DOM.describeNode", { backendNodeId })).node.attributes ?? [];
+        const { frameTree } = await session.send("Page.getFrameTree");
+        if (!frameTree.childFrames?.some((child) => child.frame.id === frameId)) return this.learnKey(frameId, null);
+        const { backendNodeId } = await session.send("DOM.getFrameOwner", { frameId });
+        const attributes = (await session.send("DOM.describeNode", { backendNodeId })).node.attributes ?? [];
         for (let i = 0; i + 1 < attributes.length; i += 2) {
-          if (attributes[i] === "name" && attributes[i + 1]!.startsWith(FRAME_PREFIX)) return attributes[i + 1]!.slice(FRAME_PREFIX.length);
+          if (attributes[i] === "name" && attributes[i + 1]!.startsWith(FRAME_PREFIX)) return this.learnKey(frameId, attributes[i + 1]!.slice(FRAME_PREFIX.length));
         }
-        return null;
+        return this.learnKey(frameId, null);
       })();
       key.catch(() => this.keysByFrameId.delete(frameId));
       this.keysByFrameId.set(frameId, key);
@@ -669,40 +770,56 @@ export class Device implements WebViewHost {
     return key;
   }
 
-  private engineOf(frame: Frame): Promise<ChromiumWebView | undefined> {
-    if (frame.parentFrame() !== this.page.mainFrame()) return Promise.resolve(undefined);
-    let key = this.frameKeys.get(frame);
-    if (!key) {
-      // The iframe's name attribute, which we set, not window.name, which its page may change.
-      key = frame
-        .frameElement()
-        .then(async (el) => {
-          // A handle lives as long as the page unless it is let go, and keeps the iframe element with it.
-          try {
-            return await el.getAttribute("name");
-          } finally {
-            void el.dispose().catch(() => {});
-          }
-        })
-        .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
-        .catch(() => {
-          // Asked again next time: a frame caught between documents is no frame without a web view.
-          this.frameKeys.delete(frame);
-          return undefined;
-        });
-      this.frameKeys.set(frame, key);
+  private learnKey(frameId: string, key: string | null): string | null {
+    this.knownKeys.set(frameId, key);
+    if (key !== null) {
+      this.frameIds.set(key, frameId);
+      const held = this.held.get(frameId);
+      const contextId = this.frameContexts.get(frameId);
+      if (held && contextId !== undefined) {
+        this.held.delete(frameId);
+        for (const script of held) this.runScript(key, contextId, script);
+      }
     }
-    return key.then((k) => {
-      if (k === undefined) return undefined;
-      this.knownKeys.set(frame, k);
-      return this.engineByKey(k, frame);
-    });
+    return key;
   }
 
-  private engineByKey(key: string | null, frame: Frame): ChromiumWebView | undefined {
-    const engine = key === null ? undefined : this.engines.get(key);
-    if (engine && !engine.frame) engine.frame = frame;
-    return engine;
+  /** The tests' handles: each child frame of the device page is matched to its web view by its iframe's name attribute. */
+  private trackPage(page: Page): void {
+    const learn = (frame: Frame) => {
+      if (frame.parentFrame() !== page.mainFrame()) return;
+      let key = this.trackedKeys.get(frame);
+      if (!key) {
+        // The iframe's name attribute, which we set, not window.name, which its page may change.
+        key = frame
+          .frameElement()
+          .then(async (el) => {
+            // A handle lives as long as the page unless it is let go, and keeps the iframe element with it.
+            try {
+              return await el.getAttribute("name");
+            } finally {
+              void el.dispose().catch(() => {});
+            }
+          })
+          .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
+          .catch(() => {
+            // Asked again next time: a frame caught between documents is no frame without a web view.
+            this.trackedKeys.delete(frame);
+            return undefined;
+          });
+        this.trackedKeys.set(frame, key);
+      }
+      void key.then((k) => {
+        if (k !== undefined) this.resolvedKeys.set(frame, k);
+        if (k && !frame.isDetached() && page === this.page) this.trackedFrames.set(k, frame);
+      });
+    };
+    page.on("frameattached", learn);
+    page.on("framenavigated", learn);
+    page.on("framedetached", (frame) => {
+      for (const [key, kept] of this.trackedFrames) if (kept === frame) this.trackedFrames.delete(key);
+    });
+    for (const frame of page.frames()) learn(frame);
   }
 
   /** Said once per page shown in a web view, however long it goes on posting too fast. */
@@ -800,7 +917,7 @@ export class Device implements WebViewHost {
     this.handlers = handlers;
     const payload: RenderPayload = { tree: wire, screen: this.screenSize(), statusBarHidden: ctx.statusBarHidden ?? false, os: this.options.profile.os };
     this.pending = payload;
-    this.command(async (page) => {
+    this.command(async () => {
       const next = this.pending;
       this.pending = null;
       if (!next) return;
@@ -808,7 +925,7 @@ export class Device implements WebViewHost {
       if (text === this.lastSent) return;
       this.lastSent = text;
       await this.fitViewport();
-      await page.evaluate((p) => window.__vorlen.render(p), next);
+      await this.callPage(`window.__vorlen.render(${text})`);
     });
   }
 }

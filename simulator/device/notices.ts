@@ -1,5 +1,5 @@
 import type { NoticesPort } from "../../src/platform";
-import type { ToastDuration, ToastPosition } from "./protocol";
+import type { DevicePageApi, ToastDuration, ToastPosition } from "./protocol";
 
 export interface ShownToast {
   text: string;
@@ -15,7 +15,7 @@ export interface ShownAlert {
 
 /** Where notices are drawn: the device page. */
 export interface NoticeScreen {
-  command(run: (page: import("playwright-core").Page) => Promise<unknown>): void;
+  call<M extends keyof DevicePageApi>(method: M, ...args: Parameters<DevicePageApi[M]>): void;
 }
 
 /** Toasts and alerts drawn over the device screen; alerts stay until their button is pressed. */
@@ -29,16 +29,14 @@ export class DeviceNotices implements NoticesPort {
 
   toast(text: string, duration: ToastDuration, position: ToastPosition): void {
     this.toasts.push({ text, duration, position });
-    const args = { text: String(text), duration, position };
-    this.screen.command((page) => page.evaluate((a) => window.__vorlen.toast(a.text, a.duration, a.position), args));
+    this.screen.call("toast", String(text), duration, position);
   }
 
   alert(title: string, message?: string): void {
     const alert: ShownAlert = message === undefined ? { id: ++this.sequence, title } : { id: ++this.sequence, title, message };
     this.alerts.push(alert);
     this.open.set(alert.id, alert);
-    const args = { id: alert.id, title: String(title), message: message === undefined ? null : String(message) };
-    this.screen.command((page) => page.evaluate((a) => window.__vorlen.alert(a.id, a.title, a.message, "OK"), args));
+    this.screen.call("alert", alert.id, String(title), message === undefined ? null : String(message), "OK");
   }
 
   /** Alerts on screen now, oldest first. */

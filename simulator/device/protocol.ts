@@ -82,7 +82,7 @@ declare global {
   interface Window {
     /** Set by the device page's script. */
     __vorlen: DevicePageApi;
-    /** The simulator's binding; it hears only the device page itself, not the frames in it. */
-    __vorlenDevice(event: DeviceEvent): Promise<void>;
+    /** Reports to the simulator; only the device page itself has it, not the frames in it. */
+    __vorlenDevice(event: DeviceEvent): void;
   }
 }

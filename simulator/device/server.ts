@@ -18,12 +18,13 @@ export interface ServedPage {
 
 const pictureTypes: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png", ".svg": "image/svg+xml", ".webp": "image/webp" };
 
-const devicePage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Vorlen device</title><link rel="stylesheet" href="page.css"></head>
+/** The device page in one document, its style and script inline: one request and it is drawn. */
+const devicePage = (css: string, script: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>Vorlen device</title><style>${css.replace(/<\/(style)/gi, "<\\/$1")}</style></head>
 <body><div id="device"><div id="screen">
 <div id="statusbar"><span class="time"></span><span>▾ ▴ ▮</span></div>
 <div id="app"></div><div id="overlay"></div>
-</div></div><aside id="panel" hidden></aside><script src="page.js"></script></body></html>`;
+</div></div><aside id="panel" hidden></aside><script>${script.replace(/<\/(script)/gi, "<\\/$1")}</script></body></html>`;
 
 type Site = "device" | "pages" | "html";
 
@@ -47,8 +48,8 @@ export class DeviceServer {
   pagesOrigin = "";
   /** The origin of html sources that name no base address. */
   htmlOrigin = "";
-  /** The device page's script, bundled from page/. */
-  private script = "";
+  /** The device page, with its script bundled from page/. */
+  private document = "";
 
   /** The pictures shipped with the app, then the simulator's own. */
   constructor(private readonly pictureDirs: string[] = [path.resolve(here, "..", "..", "src", "app", "pictures"), path.join(here, "pictures")]) {}
@@ -70,7 +71,8 @@ export class DeviceServer {
   }
 
   async start(): Promise<string> {
-    this.script = await devicePageScript();
+    const [script, css] = await Promise.all([devicePageScript(), readFile(path.join(here, "page", "page.css"), "utf8")]);
+    this.document = devicePage(css, script);
     this.origin = await this.listen("device");
     this.pagesOrigin = await this.listen("pages");
     this.htmlOrigin = await this.listen("html");
@@ -118,9 +120,7 @@ export class DeviceServer {
     // Any document at the device page's origin could script it, even an error page: so no answer at all.
     if (!url.pathname.startsWith(this.devicePath)) return void req.socket.destroy();
     const file = url.pathname.slice(this.devicePath.length);
-    if (file === "") return send(200, "text/html; charset=utf-8", devicePage);
-    if (file === "page.js") return send(200, "text/javascript; charset=utf-8", this.script);
-    if (file === "page.css") return send(200, "text/css; charset=utf-8", await readFile(path.join(here, "page", "page.css")));
+    if (file === "") return send(200, "text/html; charset=utf-8", this.document);
     if (file.startsWith("pictures/")) {
       const name = decodeURIComponent(file.slice("pictures/".length));
       const type = pictureTypes[path.extname(name).toLowerCase()];

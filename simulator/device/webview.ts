@@ -1,11 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
-import type { Frame } from "playwright-core";
 import type { WebViewHandle } from "../../src/platform";
 import type { WebViewErrorEvent, WebViewProps, WebViewSettings } from "../../src/ui";
 import type { WebViewState } from "./serialize";
-
-// A script sent as its page navigates away is lost with that page, as a phone's injected script would be.
-const pageGone = /Target crashed|Target page, context or browser has been closed|Frame was detached|Execution context was destroyed/i;
 
 /** How the device answers a document request of a web view's frame. */
 export type DocumentDecision = { kind: "refuse" } | { kind: "html"; body: string } | { kind: "continue" };
@@ -16,6 +12,10 @@ export interface WebViewHost {
   readonly blankUrl: string;
   /** Points the frame at an address (through the device page, so ordered with renders). */
   loadFrame(key: string, url: string): void;
+  /** Whether the web view's frame is in the device page. */
+  frameShown(key: string): boolean;
+  /** Runs a script in the web view's page; a quiet one reports no failure. */
+  run(key: string, script: string, quiet?: boolean): void;
   clearBrowserCache(): Promise<void>;
   trouble(text: string): void;
 }
@@ -51,7 +51,8 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   private html: string | null = null;
   private disposed = false;
   private blankAsked = false;
-  frame: Frame | null = null;
+  /** How many texts came in each of the last batches the page posted, oldest first. */
+  readonly batches: number[] = [];
 
   constructor(
     private readonly host: WebViewHost,
@@ -85,7 +86,7 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
     const htmlChanged = uri === undefined && html !== undefined && html !== this.html;
     this.html = uri === undefined ? (html ?? null) : null;
     this.source = uri ?? (html !== undefined ? (baseUrl ?? this.host.blankUrl) : "about:blank");
-    if (htmlChanged && this.frame) this.host.loadFrame(this.key, this.source);
+    if (htmlChanged && this.host.frameShown(this.key)) this.host.loadFrame(this.key, this.source);
     const settings = props.settings ?? {};
     this.settingsApplied = [];
     if (settings.touchDisabled !== undefined) this.settingsApplied.push("touchDisabled");
@@ -95,14 +96,8 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
   }
 
   evaluate(script: string): void {
-    const frame = this.frame;
-    if (!frame || this.disposed) return;
-    // The trailing expression keeps Playwright from treating a function text as a function to call.
-    frame.evaluate(`${script}\n;void 0`).catch((error: Error) => {
-      // The page went away under the script (its renderer died, its frame left): there is nothing to run it in.
-      if (frame !== this.frame || pageGone.test(error.message)) return;
-      this.host.trouble(`web view ${this.key}: a script failed: ${error.message}`);
-    });
+    if (this.disposed) return;
+    this.host.run(this.key, script);
   }
 
   reload(): void {
@@ -120,20 +115,23 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
    * real death (a simulator control); the device reports real deaths through `contentProcessGone`.
    */
   terminateContentProcess(): void {
-    this.frame?.evaluate("document.open();document.close();").catch(() => {});
+    this.host.run(this.key, "document.open();document.close();", true);
     this.props.onContentProcessTerminated?.({ url: this.shownUrl });
   }
 
   /** The renderer of its frame died: what a web view reports then (iOS: content process terminated). */
   contentProcessGone(): void {
     if (this.disposed) return;
-    this.frame = null;
     this.props.onContentProcessTerminated?.({ url: this.shownUrl });
   }
 
   dispose(): void {
     this.disposed = true;
-    this.frame = null;
+  }
+
+  batchReceived(texts: number): void {
+    this.batches.push(texts);
+    if (this.batches.length > 64) this.batches.shift();
   }
 
   // Events, fed by the device.
