@@ -17,7 +17,11 @@ const secretInText: [RegExp, string][] = [
   [/(\bBearer\s+)[^\s"',;]+/gi, `$1${MASK}`],
 ];
 
+/** Every pattern above needs one of these words: most texts have none, and are passed by one test. */
+const secretWords = /token|code|authorization|cookie|bearer/i;
+
 export function redactText(text: string): string {
+  if (!secretWords.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of secretInText) out = out.replace(pattern, replacement);
   return out;
