@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -8,23 +9,60 @@ import { convertFonts, fontEnv, fontsFolder, installedFonts, systemFontconfig, w
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "fonts-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const root = path.resolve(import.meta.dirname, "..");
+
+/** The texts of a folder's sources, tests and all. */
+function sourceTexts(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(ts|js|html|css|json)$/.test(entry.name))
+    .map((entry) => readFileSync(path.join(entry.parentPath, entry.name), "utf8"));
+}
+
+/** The characters a WOFF2 face maps, read from its cmap (formats 4 and 12). */
+async function characters(woff2: string): Promise<Set<number>> {
+  const { decompress } = createRequire(import.meta.url)("wawoff2") as { decompress(data: Uint8Array): Promise<Uint8Array> };
+  const font = Buffer.from(await decompress(readFileSync(woff2)));
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) if (font.toString("latin1", 12 + i * 16, 16 + i * 16) === "cmap") cmap = font.readUInt32BE(20 + i * 16);
+  const found = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const at = cmap + font.readUInt32BE(cmap + 8 + i * 8);
+    const format = font.readUInt16BE(at);
+    if (format === 12) {
+      for (let g = 0; g < font.readUInt32BE(at + 12); g++) for (let c = font.readUInt32BE(at + 16 + g * 12); c <= font.readUInt32BE(at + 20 + g * 12); c++) found.add(c);
+    } else if (format === 4) {
+      const segments = font.readUInt16BE(at + 6) / 2;
+      for (let g = 0; g < segments; g++) for (let c = font.readUInt16BE(at + 16 + segments * 2 + g * 2); c <= font.readUInt16BE(at + 14 + g * 2) && c !== 0xffff; c++) found.add(c);
+    }
+  }
+  return found;
+}
 
 describe("the fonts from the packages", () => {
-  it("takes every subset of each weight, the emoji font whole, and names a weight that a package lacks", () => {
+  it("takes one face a weight for the pages' Chinese, the emoji font whole, and names a subset or weight that a package lacks", () => {
     const [sc, emoji] = installedFonts();
     const names = sc!.files.map((file) => path.basename(file));
-    for (const weight of [400, 500, 600, 700]) {
-      const ofWeight = names.filter((name) => name.endsWith(`-${weight}-normal.woff2`));
-      expect(ofWeight.length).toBeGreaterThan(90);
-      expect(ofWeight).toEqual(expect.arrayContaining([`noto-sans-sc-chinese-simplified-${weight}-normal.woff2`, `noto-sans-sc-latin-${weight}-normal.woff2`]));
-    }
+    expect(names).toEqual([400, 500, 600, 700].flatMap((weight) => [`noto-sans-sc-chinese-simplified-${weight}-normal.woff2`, `noto-sans-sc-latin-${weight}-normal.woff2`]));
     expect(emoji!.files.map((file) => path.basename(file))).toEqual(["noto-color-emoji-emoji-400-normal.woff2"]);
+    expect(installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400] }])[0]!.files.length).toBeGreaterThan(90);
     expect(() => installedFonts([{ package: "@fontsource/noto-color-emoji", weights: [700] }])).toThrow(/@fontsource\/noto-color-emoji \S+ has no WOFF2 file of weight 700/);
+    expect(() => installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["klingon"] }])).toThrow(/has no WOFF2 file of weight 400 in the subset klingon/);
+  });
+
+  it("holds every Chinese character of the pages in the one face", async () => {
+    const texts = ["webapp", "devsite", "src", "simulator"].flatMap((folder) => sourceTexts(path.join(root, folder)));
+    const used = new Set([...texts.join("")].filter((ch) => /\p{Script=Han}/u.test(ch)));
+    expect(used.size).toBeGreaterThan(100);
+    const [sc] = installedFonts();
+    const face = sc!.files.find((file) => file.includes("chinese-simplified-400"))!;
+    const covered = await characters(face);
+    expect([...used].filter((ch) => !covered.has(ch.codePointAt(0)!)).join("")).toBe("");
   });
 });
 
 describe("converting them once into the cache", () => {
-  const small = installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subset: "latin" }, { package: "@fontsource/noto-sans-sc", weights: [400], subset: "cyrillic" }]);
+  const small = installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["latin"] }, { package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["cyrillic"] }]);
 
   it("converts into one folder, whole, when two runs convert at once, and reuses it later", async () => {
     const root = path.join(dir, "concurrent");
@@ -68,7 +106,7 @@ describe("converting them once into the cache", () => {
 describe("the fontconfig file", () => {
   it("includes the system's configuration, the one FONTCONFIG_FILE names when set, with the converted fonts", async () => {
     const root = path.join(dir, "config");
-    const small = installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subset: "latin" }]);
+    const small = installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["latin"] }]);
     const fonts = (env: NodeJS.ProcessEnv) => fontEnv(root, env, small);
     const own = (await fonts({})).FONTCONFIG_FILE;
     expect(readFileSync(own, "utf8")).toContain(`<include ignore_missing="yes">${systemFontconfig}</include>`);

@@ -12,14 +12,17 @@ import path from "node:path";
 export interface FontSource {
   package: string;
   weights: readonly number[];
-  /** One subset of the package; all of them when absent (each covers a part of the font). */
-  subset?: string;
+  /** Subsets of the package; all of them when absent (each covers a part of the font). */
+  subsets?: readonly string[];
 }
 
 export const fontSources: readonly FontSource[] = [
-  { package: "@fontsource/noto-sans-sc", weights: [400, 500, 600, 700] },
+  // One face a weight for all the Chinese of the pages: the ~100 numbered slices of the font made a
+  // first layout load a face for every slice its characters fell in, each weight on its own.
+  // "chinese-simplified" holds the common simplified characters (every one the pages use).
+  { package: "@fontsource/noto-sans-sc", weights: [400, 500, 600, 700], subsets: ["chinese-simplified", "latin"] },
   // The "emoji" subset is the whole font; the numbered ones are slices of it.
-  { package: "@fontsource/noto-color-emoji", weights: [400], subset: "emoji" },
+  { package: "@fontsource/noto-color-emoji", weights: [400], subsets: ["emoji"] },
 ];
 
 /** WOFF2 files of one package, picked from its folder. */
@@ -49,8 +52,15 @@ export function installedFonts(sources: readonly FontSource[] = fontSources): Fo
     const names = readdirSync(path.join(dir, "files"));
     const files = source.weights.flatMap((weight) => {
       const suffix = `-${weight}-normal.woff2`;
-      const picked = names.filter((name) => name.startsWith(`${id}-`) && name.endsWith(suffix) && (!source.subset || name === `${id}-${source.subset}${suffix}`));
-      if (picked.length === 0) throw new Error(`the package ${source.package} ${version} has no WOFF2 file of weight ${weight}${source.subset ? ` in the subset ${source.subset}` : ""}`);
+      if (source.subsets) {
+        return source.subsets.map((subset) => {
+          const name = `${id}-${subset}${suffix}`;
+          if (!names.includes(name)) throw new Error(`the package ${source.package} ${version} has no WOFF2 file of weight ${weight} in the subset ${subset}`);
+          return path.join(dir, "files", name);
+        });
+      }
+      const picked = names.filter((name) => name.startsWith(`${id}-`) && name.endsWith(suffix));
+      if (picked.length === 0) throw new Error(`the package ${source.package} ${version} has no WOFF2 file of weight ${weight}`);
       return picked.sort().map((name) => path.join(dir, "files", name));
     });
     return { name: source.package, version, files };
