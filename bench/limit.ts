@@ -68,23 +68,27 @@ export class Limit implements BaselineSide {
       "--no-sandbox",
       "--remote-debugging-pipe",
       `--user-data-dir=${dir}`,
-      "about:blank",
+      // A page made by the first command comes sooner than the window of a start page.
+      "--no-startup-window",
     ];
-    const child = spawn(settings.executablePath, args, { env: settings.env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+    const child = spawn(settings.executablePath, args, { env: settings.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    // Read all along, so that Chromium never waits on a full pipe; its end says why a start failed.
+    let said = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      said = (said + chunk.toString("utf8")).slice(-2000);
+    });
     const failed = new Promise<never>((_resolve, reject) => {
       child.once("error", reject);
-      child.once("exit", (code, signal) => reject(new Error(`Chromium ended before it was ready (${signal ?? `exit code ${code}`})`)));
+      child.once("exit", (code, signal) => reject(new Error(`Chromium ended before it was ready (${signal ?? `exit code ${code}`}): ${said.trim().split("\n").slice(-5).join("\n")}`)));
     });
     failed.catch(() => {});
     try {
       const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
       const ready = (async () => {
-        const [{ targetInfos }, { product }] = (await Promise.all([cdp.send("Target.getTargets"), cdp.send("Browser.getVersion")])) as [
-          { targetInfos: { targetId: string; type: string }[] },
+        const [{ targetId }, { product }] = (await Promise.all([cdp.send("Target.createTarget", { url: "about:blank" }), cdp.send("Browser.getVersion")])) as [
+          { targetId: string },
           { product: string },
         ];
-        const page = targetInfos.find((t) => t.type === "page");
-        const targetId = page ? page.targetId : ((await cdp.send("Target.createTarget", { url: "about:blank" })) as { targetId: string }).targetId;
         const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
         const limit = new Limit(child, cdp, sessionId, dir, product.replace(/^[^/]*\//, ""));
         // The host page's load, not a late one of the blank page it replaces.
@@ -106,7 +110,10 @@ export class Limit implements BaselineSide {
         await loaded;
         return limit;
       })();
-      return await Promise.race([ready, failed]);
+      return await Promise.race([ready, failed]).catch(async (error: unknown) => {
+        // A broken pipe is most often Chromium gone: its exit says more, when it comes soon.
+        throw await Promise.race([failed.catch((exit: unknown) => exit), new Promise((resolve) => setTimeout(() => resolve(error), 1000))]);
+      });
     } catch (error) {
       child.kill("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
