@@ -68,7 +68,7 @@ export class Limit implements BaselineSide {
       "--no-sandbox",
       "--remote-debugging-pipe",
       `--user-data-dir=${dir}`,
-      // A page made by the first command comes sooner than the window of a start page.
+      // The page is made by the first command, sooner than a start window would be there.
       "--no-startup-window",
     ];
     const child = spawn(settings.executablePath, args, { env: settings.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
@@ -85,29 +85,27 @@ export class Limit implements BaselineSide {
     try {
       const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
       const ready = (async () => {
-        const [{ targetId }, { product }] = (await Promise.all([cdp.send("Target.createTarget", { url: "about:blank" }), cdp.send("Browser.getVersion")])) as [
+        // The page is made on the host page at once: only its iframes, made later, need the binding and the posting script.
+        const [{ targetId }, { product }] = (await Promise.all([cdp.send("Target.createTarget", { url: hostUrl }), cdp.send("Browser.getVersion")])) as [
           { targetId: string },
           { product: string },
         ];
         const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
         const limit = new Limit(child, cdp, sessionId, dir, product.replace(/^[^/]*\//, ""));
-        // The host page's load, not a late one of the blank page it replaces.
-        let navigated = false;
-        const loaded = cdp.waitFor((e) => {
-          if (e.sessionId !== sessionId) return false;
-          const frame = e.params.frame as { parentId?: string; url?: string } | undefined;
-          if (e.method === "Page.frameNavigated" && !frame?.parentId && frame?.url === hostUrl) navigated = true;
-          return navigated && e.method === "Page.loadEventFired";
-        });
         // Sent at once: Chromium takes a session's commands in order.
         await Promise.all([
           limit.send("Page.enable"),
           limit.send("Runtime.enable"),
           limit.send("Runtime.addBinding", { name: binding }),
           limit.send("Page.addScriptToEvaluateOnNewDocument", { source: framePosting(binding) }),
-          limit.send("Page.navigate", { url: hostUrl }),
         ]);
-        await loaded;
+        // Its load may have come before the events were asked for, or be that of the blank page before it.
+        for (;;) {
+          const load = cdp.waitFor((e) => e.sessionId === sessionId && e.method === "Page.loadEventFired");
+          load.catch(() => {});
+          if (await limit.hostLoaded(hostUrl)) break;
+          await load;
+        }
         return limit;
       })();
       return await Promise.race([ready, failed]).catch(async (error: unknown) => {
@@ -119,6 +117,11 @@ export class Limit implements BaselineSide {
       rmSync(dir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  private async hostLoaded(hostUrl: string): Promise<boolean> {
+    const answer = (await this.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && location.href", returnByValue: true }).catch(() => ({}))) as RemoteResult;
+    return answer.result?.value === hostUrl;
   }
 
   private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
