@@ -46,7 +46,8 @@ export async function readyFrame(session: Session, key: string, ms = 30000): Pro
   const until = Date.now() + ms;
   for (;;) {
     const frame = session.device.frameOf(key);
-    const ready = await frame?.evaluate(() => document.readyState === "complete" && typeof window.ReactNativeWebView?.postMessage === "function").catch(() => false);
+    // Not the empty document a new web view holds before its page.
+    const ready = await frame?.evaluate(() => location.protocol !== "about:" && document.readyState === "complete" && typeof window.ReactNativeWebView?.postMessage === "function").catch(() => false);
     if (frame && ready) return frame;
     if (Date.now() > until) throw new Error(`the ${key} web view has no page that can post after ${ms} ms`);
     await pause(20);

@@ -74,6 +74,7 @@ const badInputs: [string[], string][] = [
   [["--offline=true"], "--offline takes no value"],
   [["--keyboard=1"], "--keyboard takes no value"],
   [["--landscape=left"], "--landscape takes no value"],
+  [["--timings=yes"], "--timings takes no value"],
   [["--profile"], "--profile needs a value"],
   [["--profile", aFile], "is a file, not a folder"],
   [["--profile", path.join(aFile, "p")], "is a file, not a folder"],

@@ -266,7 +266,8 @@ export async function launchPersistentChromium(userDataDir: string, options: Chr
   rmSync(activePort, { force: true });
   if (options.cdpPort === undefined) launch.args!.push("--remote-debugging-port=0");
   const context = await chromium.launchPersistentContext(userDataDir, { ...launch, viewport: options.viewport });
-  remember(context, endpointOfFile(activePort));
+  // Chromium tells the port it chose in that file; a port given is asked directly.
+  remember(context, options.cdpPort === undefined ? endpointOfFile(activePort) : endpointOfPort(options.cdpPort));
   // A phone's web views reach the app's own server on the device and the site without asking.
   // A Chromium too old to know the permission does not ask for it either.
   await context.grantPermissions(["local-network-access"]).catch(() => {});

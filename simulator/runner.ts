@@ -2,7 +2,7 @@ import { autorun, observable, reaction, runInAction } from "mobx";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Frame, Request, Route } from "playwright-core";
+import type { BrowserContext, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
 import { createDevLog, type DevLog } from "../src/log";
 import type { Clock, IntentRequest } from "../src/platform";
@@ -15,7 +15,6 @@ import { SimulatorControls, type DeviceAction } from "./controls";
 import { BrowserSheet } from "./device/browserSheet";
 import { devicePageScript } from "./device/bundle";
 import { Device } from "./device/device";
-import { frameName } from "./device/serialize";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
@@ -23,7 +22,7 @@ import { demoTokens, startRunSite, type RunSite } from "./site";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";
-import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings, webViewSteps } from "./timings";
+import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings } from "./timings";
 import { stageWebApp } from "./webapp";
 
 /** The profiles that sessions of this process hold now. */
@@ -189,13 +188,14 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
   const { launched: context, packaged } = launch;
   mark("Chromium: launched, with its first page");
   started.push(() => context.close());
-  stopTimings?.watchFrames(context);
   const device = await Device.open(
     context,
     {
       profile,
       orientation: () => (landscape.get() ? "landscape" : "portrait"),
       onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
+      batch: (run) => watch.batch(run),
+      ...(stopTimings ? { mark: stopTimings.mark } : {}),
     },
     context.pages()[0],
   ).catch(undo);
@@ -368,7 +368,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
  * once the first screen shows (the cover gone, the sign-in or game page loaded), or at the end of
  * a run that never got there.
  */
-function timeTheStart(timings: Timings, watch: LogWatch): { watchFrames(context: BrowserContext): void; stop(): void } {
+function timeTheStart(timings: Timings, watch: LogWatch): { mark(step: string): void; stop(): void } {
   let printed = false;
   const print = (note = "") => {
     if (printed) return;
@@ -391,39 +391,10 @@ function timeTheStart(timings: Timings, watch: LogWatch): { watchFrames(context:
     }),
   ];
   return {
-    // Each web view is an iframe of the device page named after its key; its first document is what counts.
-    watchFrames(context) {
-      const devicePage = context.pages()[0];
-      if (!devicePage) return;
-      const requested = new Set<string>();
-      const loading = new Set<string>();
-      const prefix = frameName("");
-      const keyOf = (frame: Frame) => (frame.parentFrame() === devicePage.mainFrame() && frame.name().startsWith(prefix) ? frame.name().slice(prefix.length) : null);
-      const onRequest = (request: Request) => {
-        const key = request.isNavigationRequest() ? keyOf(request.frame()) : null;
-        if (key === null || requested.has(key)) return;
-        requested.add(key);
-        timings.mark(webViewSteps.requested(key, request.url()));
-      };
-      // Once the document is committed, the frame's load is that document's.
-      const onNavigated = (frame: Frame) => {
-        const key = keyOf(frame);
-        if (key === null || !requested.has(key) || loading.has(key) || frame.url() === "about:blank") return;
-        loading.add(key);
-        frame.waitForLoadState("load").then(
-          () => {
-            timings.mark(webViewSteps.loaded(key));
-            firstScreen();
-          },
-          () => {},
-        );
-      };
-      devicePage.on("request", onRequest);
-      devicePage.on("framenavigated", onNavigated);
-      stops.push(() => {
-        devicePage.off("request", onRequest);
-        devicePage.off("framenavigated", onNavigated);
-      });
+    // The device tells of its own steps: each web view's first document request and its load.
+    mark(step) {
+      timings.mark(step);
+      firstScreen();
     },
     stop() {
       for (const stop of stops) stop();

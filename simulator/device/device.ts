@@ -42,18 +42,6 @@ export interface HeaderEntry {
   value: string;
 }
 
-/** The parts of the browser's paused-request event that the device reads. */
-interface PausedRequest {
-  requestId: string;
-  frameId: string;
-  request: { url: string };
-  redirectedRequestId?: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseErrorReason?: string;
-  responseHeaders?: HeaderEntry[];
-}
-
 // Answers are paused only for the documents that need them (see `documentPaused`).
 const documentRequests = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] as const;
 
@@ -372,9 +360,14 @@ export class Device implements WebViewHost {
     );
   }
 
-  private mark(step: string, once = true): void {
-    if (!this.options.mark || (once && this.marked.has(step))) return;
-    this.marked.add(step);
+  /** A step of the device's start, told once. */
+  private mark(step: string): void {
+    this.markOnce(step, step);
+  }
+
+  private markOnce(what: string, step: string): void {
+    if (!this.options.mark || this.marked.has(what)) return;
+    this.marked.add(what);
     this.options.mark(step);
   }
 
@@ -435,11 +428,17 @@ export class Device implements WebViewHost {
     const endpoint = debuggingEndpoint(page.context());
     const cdp = await page.context().newCDPSession(page);
     if (!endpoint) return librarySession(cdp);
-    const [{ targetInfo }, url] = await Promise.all([cdp.send("Target.getTargetInfo"), endpoint]);
-    void cdp.detach().catch(() => {});
-    if (!this.connection || this.connection.isClosed) this.connection = await ProtocolConnection.open(url);
-    const session: TargetSession = await this.connection.attach(targetInfo.targetId);
-    return session;
+    try {
+      const [{ targetInfo }, url] = await Promise.all([cdp.send("Target.getTargetInfo"), endpoint]);
+      if (!this.connection || this.connection.isClosed) this.connection = await ProtocolConnection.open(url);
+      const session: TargetSession = await this.connection.attach(targetInfo.targetId);
+      void cdp.detach().catch(() => {});
+      return session;
+    } catch (error) {
+      // Slower, but the device works all the same.
+      this.trouble(`the device's own browser connection failed (${(error as Error).message}); it goes through the automation library instead`);
+      return librarySession(cdp);
+    }
   }
 
   /** Binds the device to a device page: its binding and start script, its events, then its address. */
@@ -491,9 +490,12 @@ export class Device implements WebViewHost {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (!aux?.isDefault || !aux.frameId) return;
     this.contexts.set(context.id, aux.frameId);
+    const key = this.knownKeys.get(aux.frameId);
+    // The empty document a new iframe holds before its first page is no page of the web view: scripts wait for the page.
+    const url = this.frameUrls.get(aux.frameId);
+    if (url === undefined || (url === "about:blank" && !(key && this.engines.get(key)?.source.startsWith("about:")))) return;
     this.frameContexts.set(aux.frameId, context.id);
     const held = this.held.get(aux.frameId);
-    const key = this.knownKeys.get(aux.frameId);
     if (!held || !key) return;
     this.held.delete(aux.frameId);
     for (const script of held) this.runScript(key, context.id, script);
@@ -559,8 +561,10 @@ export class Device implements WebViewHost {
         const url = this.frameUrls.get(frameId) ?? href;
         // The initial empty document's load can be reported after the frame has moved on.
         if (href === "about:blank" && url !== "about:blank") return;
-        if (engine) this.mark(`web view ${key}: loaded`);
-        return void engine?.loaded(url);
+        if (!engine) return;
+        engine.loaded(url);
+        if (engine.firstLoadDone) this.mark(`web view ${key}: loaded`);
+        return;
       }
       case callKinds.navigate:
         if (engine) void this.navigateWithoutNetwork(engine, payload.slice(1));
@@ -658,7 +662,7 @@ export class Device implements WebViewHost {
       const engine = key === null ? undefined : this.engines.get(key);
       if (!engine) return void (await proceed());
       if (requestStage) {
-        this.mark(`web view ${engine.key}: first document request`);
+        this.markOnce(`web view ${engine.key}: document requested`, `web view ${engine.key}: document requested (${url})`);
         const decision = engine.documentRequest(url, event.redirectedRequestId !== undefined);
         // A 204 answer leaves the frame on the page it shows.
         if (decision.kind === "refuse") return void (await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
@@ -901,6 +905,7 @@ export class Device implements WebViewHost {
       else {
         engine = new ChromiumWebView(this, key, node.props);
         this.engines.set(key, engine);
+        this.mark(`web view ${key}: created`);
       }
       const old = this.refs.get(engine);
       if (old && old !== node.ref && old.current === engine) old.current = null;
