@@ -89,6 +89,8 @@ function librarySession(cdp: CDPSession): ProtocolSession & { detach(): void } {
 /** A batch of a web view's texts being delivered: the answers its handlers send go with its acknowledgement. */
 interface Delivery {
   frameId: string;
+  /** The page that posted the batch: the acknowledgement and the answers are for it alone. */
+  contextId: number | undefined;
   key: string;
   nonce: string;
   answers: string[];
@@ -130,7 +132,8 @@ export class Device implements WebViewHost {
   private readonly contexts = new Map<number, string>();
   private readonly frameContexts = new Map<string, number>();
   private readonly held = new Map<string, string[]>();
-  private delivering: Delivery | null = null;
+  /** Batches handled and not yet acknowledged, by frame: what their handlers answer goes with the acknowledgement. */
+  private readonly unacknowledged = new Map<string, Delivery>();
   private readonly names: ChannelNames = { binding: randomName("__vorlen"), ack: randomName("$"), ask: randomName("$") };
   private readonly inputKey = randomBytes(16).toString("hex");
   private readonly trouble_: (text: string) => void;
@@ -320,8 +323,8 @@ export class Device implements WebViewHost {
   run(key: string, script: string, quiet = false): void {
     const frameId = this.frameIds.get(key);
     if (!frameId || this.closed) return;
-    const delivery = this.delivering;
-    if (delivery && delivery.frameId === frameId && !quiet) return void delivery.answers.push(script);
+    const delivery = this.unacknowledged.get(frameId);
+    if (delivery && !quiet) return void delivery.answers.push(script);
     const contextId = this.frameContexts.get(frameId);
     if (contextId !== undefined) return this.runScript(key, contextId, script, quiet);
     if (quiet) return;
@@ -577,14 +580,14 @@ export class Device implements WebViewHost {
     const first = payload.indexOf("\n");
     const second = payload.indexOf("\n", first + 1);
     if (first < 0 || second < 0) return;
-    const delivery: Delivery = { frameId, key, nonce: payload.slice(1, first), answers: [] };
+    const delivery: Delivery = { frameId, contextId: this.frameContexts.get(frameId), key, nonce: payload.slice(1, first), answers: [] };
     let texts: unknown = null;
     try {
       texts = JSON.parse(payload.slice(second + 1));
     } catch {
       // a page that broke its own batching gets nothing delivered, but its next batch may go
     }
-    this.delivering = delivery;
+    this.unacknowledged.set(frameId, delivery);
     try {
       if (engine && Array.isArray(texts)) {
         const url = this.frameUrls.get(frameId) ?? "";
@@ -606,7 +609,8 @@ export class Device implements WebViewHost {
         else deliver();
       }
     } finally {
-      this.delivering = null;
+      // Once the promise jobs that the handlers started have run: an answer that comes of them goes with it.
+      if (this.unacknowledged.get(frameId) === delivery) this.unacknowledged.delete(frameId);
       this.acknowledge(delivery);
     }
   }
@@ -615,8 +619,7 @@ export class Device implements WebViewHost {
    * The acknowledgement that lets the page send its next batch, in one message with the first
    * answer its handlers sent. Should that script not even compile, the acknowledgement goes alone.
    */
-  private acknowledge({ frameId, key, nonce, answers }: Delivery): void {
-    const contextId = this.frameContexts.get(frameId);
+  private acknowledge({ contextId, key, nonce, answers }: Delivery): void {
     const session = this.session;
     if (contextId === undefined || !session) return;
     const ack = `${this.names.ack}(${JSON.stringify(nonce)});`;

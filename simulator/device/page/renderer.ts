@@ -88,6 +88,10 @@ export function createRenderer({ screen, app, statusBar }: RendererElements, sen
         frame.name = node.name;
         // A phone's web view has no window above its page: nothing in the frame may navigate the device page.
         frame.sandbox.add(...webViewSandbox);
+        // Its address before it joins the page: an iframe without one first loads an empty page of its own.
+        frame.setAttribute("allow", node.allow);
+        frame.src = node.src;
+        state.src = node.src;
         el.appendChild(frame);
         state.frame = frame;
       }
