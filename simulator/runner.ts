@@ -14,7 +14,7 @@ import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
 import { BrowserSheet } from "./device/browserSheet";
 import { devicePageScript } from "./device/bundle";
-import { Device } from "./device/device";
+import { Device, devicePageSize } from "./device/device";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
@@ -181,7 +181,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     const launched = await launchPersistentChromium(path.join(options.profile, "chromium"), {
       headless,
       cdpPort: options.cdpPort,
-      viewport: { width: Math.max(profile.width, profile.height) + 80, height: Math.max(profile.width, profile.height) + 80 },
+      viewport: devicePageSize(profile, landscape.get() ? "landscape" : "portrait", true),
     });
     return { launched, packaged };
   })().catch(undo);

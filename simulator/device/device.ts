@@ -56,6 +56,18 @@ export function header(headers: readonly HeaderEntry[] | undefined, name: string
 }
 
 
+function screenSize(profile: DeviceProfile, orientation: string): { width: number; height: number } {
+  const short = Math.min(profile.width, profile.height);
+  const long = Math.max(profile.width, profile.height);
+  return orientation === "landscape" ? { width: long, height: short } : { width: short, height: long };
+}
+
+/** The size of the device page: the screen in its frame, and the side panel beside it when there is one. */
+export function devicePageSize(profile: DeviceProfile, orientation: string, panel: boolean): { width: number; height: number } {
+  const { width, height } = screenSize(profile, orientation);
+  return panel ? { width: width + 80 + PANEL_WIDTH, height: Math.max(height + 80, PANEL_MIN_HEIGHT) } : { width: width + 80, height: height + 80 };
+}
+
 const FRAME_PREFIX = frameName("");
 
 /** A script sent to a page that has gone (navigated away, its frame or renderer gone) is lost with it. */
@@ -874,18 +886,17 @@ export class Device implements WebViewHost {
   }
 
   private screenSize(): { width: number; height: number } {
-    const { width, height } = this.options.profile;
-    const landscape = this.orientation() === "landscape";
-    const short = Math.min(width, height);
-    const long = Math.max(width, height);
-    return landscape ? { width: long, height: short } : { width: short, height: long };
+    return screenSize(this.options.profile, this.orientation());
   }
 
   private async fitViewport(): Promise<void> {
-    const { width, height } = this.screenSize();
-    const panel = this.options.onPanel !== undefined;
-    const size = panel ? { width: width + 80 + PANEL_WIDTH, height: Math.max(height + 80, PANEL_MIN_HEIGHT) } : { width: width + 80, height: height + 80 };
+    const size = devicePageSize(this.options.profile, this.orientation(), this.options.onPanel !== undefined);
     const key = `${size.width}x${size.height}`;
+    if (!this.viewport) {
+      // A page opened at the right size is not sized again.
+      const given = this.page.viewportSize();
+      if (given) this.viewport = `${given.width}x${given.height}`;
+    }
     if (key === this.viewport) return;
     this.viewport = key;
     await this.page.setViewportSize(size);
