@@ -40,7 +40,9 @@ export const PAGE_RECEIVER = "accpetNativeMessage";
  * navigation, the page's own location cannot.
  */
 export function messageScript(json: string, trusted: string): string {
-  const literal = json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  // Line and paragraph separators end a line in older engines' string literals. A large message
+  // rarely holds one, and finding none costs a fraction of replacing them.
+  const literal = json.includes("\u2028") || json.includes("\u2029") ? json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029") : json;
   const origin = scriptString(originOf(trusted));
   return `(function(g,o){if(o!==""&&g&&g.location&&g.location.origin===o&&typeof g.${PAGE_RECEIVER}==="function"){g.${PAGE_RECEIVER}(${literal});}})(typeof window!=="undefined"?window:this,${origin});`;
 }
