@@ -23,21 +23,6 @@ function parsed(cookie: StoredCookie) {
 
 const stored = (now: number) => ({ accessToken: "acc-1", refreshToken: "ref-1", expireTime: String(now + 30 * day) });
 
-/** Lets every microtask and promise callback waiting now run. */
-const flushed = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Holds each call of the store's method until the test releases it; `calls` are their arguments. */
-function holding<S extends object, M extends keyof S>(store: S, method: M) {
-  const real = (store[method] as (...args: unknown[]) => Promise<unknown>).bind(store);
-  const calls: unknown[][] = [];
-  const gates: (() => void)[] = [];
-  (store[method] as unknown) = (...args: unknown[]) => {
-    calls.push(args);
-    return new Promise<void>((resolve) => gates.push(resolve)).then(() => real(...args));
-  };
-  return { calls, release: (i: number) => gates[i]!() };
-}
-
 describe("restore at start", () => {
   it("with nothing stored: stores nothing, writes no cookie, is signed out, and lets the shell load", async () => {
     const { host, store } = start();
@@ -219,9 +204,7 @@ describe("setTokens", () => {
     ["the refresh token's write", (op: string, key: string) => op === "set" && key === "refreshToken", {}],
     ["the expiry's write", (op: string, key: string) => op === "set" && key === "expireTime", {}],
     ["every write of the refresh token, its removal included", (_: string, key: string) => key === "refreshToken", { refreshToken: "ref-1" }],
-    // The writes start together: what landed after the failed one is put back.
-    ["the access token's write", (op: string, key: string) => op === "set" && key === "accessToken", "old"],
-    ["every write of the access token, its removal included", (_: string, key: string) => key === "accessToken", "old"],
+    ["the first write, before anything of the new record is stored", (op: string, key: string) => op === "set" && key === "accessToken", "old"],
   ] as const)("after a failure of %s leaves no mix of two records for the next start", async (_, failing, left) => {
     const now = Date.UTC(2026, 0, 1);
     const { host, store } = start({ secure: stored(now) });
@@ -239,55 +222,6 @@ describe("setTokens", () => {
     expect([stored(now), { accessToken: "", refreshToken: "", expireTime: "" }, { accessToken: "", refreshToken: "ref-1", expireTime: "" }]).toContainEqual(restored);
   });
 
-  it("asks for the three token writes at once, then the three cookies at once, and resolves once all have ended", async () => {
-    const { host, store } = start();
-    await store.settled();
-    const secure = holding(host.secureStore, "setItem");
-    const cookies = holding(host.cookies, "set");
-    let settled = false;
-    void store.settled().then(() => (settled = true));
-    store.setTokens({ accessToken: "a", refreshToken: "r", expireTime: 9 });
-    await flushed();
-    expect(secure.calls).toEqual([["accessToken", "a"], ["refreshToken", "r"], ["expireTime", "9"]]);
-    expect(cookies.calls).toEqual([]);
-    secure.release(0);
-    secure.release(2);
-    await flushed();
-    expect(cookies.calls).toEqual([]);
-    secure.release(1);
-    await flushed();
-    expect(cookies.calls.map(([, cookie]) => (cookie as { name: string }).name)).toEqual(["access-token", "token-expire-time", "refresh-token"]);
-    cookies.release(2);
-    cookies.release(0);
-    await flushed();
-    expect([store.cookieDone, settled, host.log.has("CookieManager.set")]).toEqual([false, false, false]);
-    cookies.release(1);
-    await store.settled();
-    expect(store.isLogin).toBe(true);
-    expect(host.log.texts().filter((t) => t.startsWith("CookieManager.set"))).toEqual(["CookieManager.set => access-token true", "CookieManager.set => token-expire-time true", "CookieManager.set => refresh-token true"]);
-  });
-
-  it.each([
-    ["at a first sign-in, the written ones go again", {}, () => (op: string, key: string) => op === "set" && key === "accessToken"],
-    [
-      "when putting one back fails too, every token goes",
-      stored(Date.UTC(2026, 0, 1)),
-      () => {
-        let refreshSets = 0;
-        return (op: string, key: string) => (op === "set" && key === "accessToken") || (op === "set" && key === "refreshToken" && ++refreshSets === 2);
-      },
-    ],
-  ] as const)("after a failed access token write %s", async (_, earlier, failing) => {
-    const { host, store } = start({ secure: earlier });
-    await store.settled();
-    const fails = failing();
-    host.secureStore.fault = (op, key) => (fails(op, key) ? new Error("disk full") : undefined);
-    store.setTokens({ accessToken: "acc-2", refreshToken: "ref-2", expireTime: 9 });
-    await store.settled();
-    expect(host.secureStore.snapshot()).toEqual({});
-    expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
-  });
-
   it("shows a failed cookie write and keeps cookieDone", async () => {
     const { host, store } = start();
     host.cookies.fault = new Error("no cookie manager");
@@ -297,7 +231,7 @@ describe("setTokens", () => {
     expect(store.cookieDone).toBe(false);
   });
 
-  it.each(["soon", 1e16])("refuses an expiry that is not a time (%j) instead of writing any cookie", async (expireTime) => {
+  it.each(["soon", 1e16])("refuses an expiry that is not a time (%j) instead of writing a broken cookie", async (expireTime) => {
     const { host, store } = start();
     store.setTokens({ accessToken: "a", refreshToken: "r", expireTime });
     await store.settled();

@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable } from "mobx";
 import { WorkQueue } from "../lib";
 import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
-import type { Clock, CookieRecord, CookieStore, KeyValueStore, NoticesPort, SecureStore } from "../platform";
+import type { Clock, CookieStore, KeyValueStore, NoticesPort, SecureStore } from "../platform";
 
 /** `expireTime` is milliseconds since the epoch, as a number or its decimal text. */
 export interface TokenRecord {
@@ -74,11 +74,6 @@ export class AuthStore {
    * masks them. Bounded, because every log line is matched against all of them.
    */
   private readonly held = new Set<string>();
-  /**
-   * What the secure store holds of the tokens, as far as this store's own reads and writes tell:
-   * what a failed update must put back. null while unknown (no restore yet, or its read failed).
-   */
-  private stored: Partial<Record<TokenKey, string>> | null = null;
 
   constructor(private readonly deps: AuthStoreDeps) {
     makeObservable<AuthStore, "assign" | "applyTokens">(this, {
@@ -145,12 +140,10 @@ export class AuthStore {
           if (value !== null) record[key] = value;
           if (leftInPlain) unmoved.add(key);
         }
-        this.stored = Object.fromEntries(tokenKeys.filter((key) => key in record && !unmoved.has(key)).map((key) => [key, record[key]]));
       } catch (error) {
         // Unknown tokens: start signed out and leave what is stored alone.
         this.deps.log.error("reading the stored tokens failed", error);
         for (const key of tokenKeys) delete record[key];
-        this.stored = null;
       }
       if (this.changes !== changesBefore) {
         this.updateLoadState(true);
@@ -169,110 +162,55 @@ export class AuthStore {
   /**
    * Persists the record and writes its cookies; called through the queue only. Keys in
    * `keepOut` are not written to the secure store. `restored`: the record is the one just read
-   * from the store. The writes to each store start together, so that the store can save them at once.
+   * from the store.
    */
   async updateTokens(record: TokenRecord, keepOut: ReadonlySet<TokenKey> = noKeys, restored = false): Promise<void> {
     const { secureStore } = this.deps;
-    const previous = this.stored && { ...this.stored };
-    /** Written keys of a record whose update failed: those before its first failure, and those after it. */
-    let landed: { before: TokenKey[]; after: TokenKey[] } | null = null;
+    let written = 0;
+    let storing = true;
+    const store = async (key: TokenKey, value: unknown) => {
+      if (!isSet(value) || keepOut.has(key)) return;
+      await secureStore.setItem(key, String(value));
+      written += 1;
+    };
     try {
-      const keys = tokenKeys.filter((key) => isSet(record[key]) && !keepOut.has(key));
-      const writes = await Promise.allSettled(keys.map(async (key) => secureStore.setItem(key, String(record[key]))));
-      keys.forEach((key, i) => {
-        if (writes[i]!.status === "fulfilled") this.noteStored(key, String(record[key]));
-      });
-      const failed = writes.findIndex((write) => write.status === "rejected");
-      if (failed >= 0) {
-        // The restore writes back what it read, so a failure there mixes nothing.
-        const written = (key: TokenKey, i: number) => writes[i]!.status === "fulfilled";
-        if (!restored) landed = { before: keys.slice(0, failed).filter(written), after: keys.filter((key, i) => i > failed && written(key, i)) };
-        throw (writes[failed] as PromiseRejectedResult).reason;
-      }
+      await store("accessToken", record.accessToken);
+      await store("refreshToken", record.refreshToken);
+      await store("expireTime", record.expireTime);
+      storing = false;
       if (isSet(record.accessToken) && isSet(record.refreshToken) && isSet(record.expireTime)) {
         const expiry = Number(record.expireTime);
-        await this.setCookieValues([
-          [cookieNames.accessToken, textField(record.accessToken), expiry],
-          [cookieNames.expireTime, String(record.expireTime), this.deps.clock.now() + expireTimeCookieLifetime],
-          [cookieNames.refreshToken, textField(record.refreshToken), expiry],
-        ]);
+        await this.setCookieValue(cookieNames.accessToken, textField(record.accessToken), expiry);
+        await this.setCookieValue(cookieNames.expireTime, String(record.expireTime), this.deps.clock.now() + expireTimeCookieLifetime);
+        await this.setCookieValue(cookieNames.refreshToken, textField(record.refreshToken), expiry);
         this.updateCookieDone(true);
       }
     } catch (error) {
       this.deps.log.error(tokenUpdateFailed, error);
-      if (landed) await this.undoPartialWrite(landed, previous);
+      // Some of this record now lies over some of an older one: the next start must not read that mix back.
+      // (The restore writes back what it read, so a failure there mixes nothing.)
+      if (storing && written > 0 && !restored) await this.removeStoredTokens("after a failed token update");
       this.showFailure(descriptionOf(error));
     } finally {
       this.updateLoadState(true);
     }
   }
 
-  /**
-   * Some of a record may now lie over some of an older one: the next start must not read that mix
-   * back. The writes went out together, but what is left is what writing them in order and stopping
-   * at the first failure leaves: when nothing before the failure was written, what was written after
-   * it is put back as it was; otherwise the stored tokens go.
-   */
-  private async undoPartialWrite(landed: { before: TokenKey[]; after: TokenKey[] }, previous: Partial<Record<TokenKey, string>> | null): Promise<void> {
-    if (landed.before.length === 0) {
-      if (landed.after.length === 0) return;
-      if (previous !== null) {
-        const { secureStore } = this.deps;
-        const keys = landed.after;
-        const undo = await Promise.allSettled(keys.map(async (key) => (previous[key] === undefined ? secureStore.removeItem(key) : secureStore.setItem(key, previous[key]))));
-        undo.forEach((result, i) => {
-          if (result.status === "fulfilled") this.noteStored(keys[i]!, previous[keys[i]!] ?? null);
-        });
-        const failure = undo.find((result) => result.status === "rejected");
-        if (!failure) return;
-        this.deps.log.error("putting back the stored tokens after a failed token update failed", failure.reason);
-      }
-    }
-    await this.removeStoredTokens("after a failed token update");
-  }
-
-  private noteStored(key: TokenKey, value: string | null): void {
-    if (!this.stored) return;
-    if (value === null) delete this.stored[key];
-    else this.stored[key] = value;
-  }
-
   /** Writes one cookie for the site's "chapter" page and gives back the store's answer. */
   async setCookieValue(name: string, value: string, expiry: number): Promise<unknown> {
-    const cookie = this.chapterCookie(name, value, expiry);
-    const answer = await this.deps.cookies.set(this.deps.config.site.pageUrl("chapter"), cookie);
-    this.deps.log.info(`CookieManager.set => ${name}`, answer);
-    return answer;
-  }
-
-  /**
-   * Writes the cookies at once, none when one of them cannot be made. Resolves once every write has
-   * ended, logging the answers in order; fails with the first failure.
-   */
-  private async setCookieValues(values: [name: string, value: string, expiry: number][]): Promise<void> {
-    const cookies = values.map(([name, value, expiry]) => this.chapterCookie(name, value, expiry));
-    const url = this.deps.config.site.pageUrl("chapter");
-    const answers = await Promise.allSettled(cookies.map(async (cookie) => this.deps.cookies.set(url, cookie)));
-    let failure: PromiseRejectedResult | undefined;
-    answers.forEach((answer, i) => {
-      if (answer.status === "fulfilled") this.deps.log.info(`CookieManager.set => ${cookies[i]!.name}`, answer.value);
-      else failure ??= answer;
-    });
-    if (failure) throw failure.reason;
-  }
-
-  private chapterCookie(name: string, value: string, expiry: number): CookieRecord {
-    // An expiry beyond what a date holds would be written as "Invalid Date".
+    // Beyond the dates a Date holds, an expiry would be written as "Invalid Date".
     if (!Number.isFinite(expiry) || Number.isNaN(new Date(expiry).getTime())) throw new Error(`the expiry of cookie ${name} is not a time`);
     const { site } = this.deps.config;
-    return {
+    const answer = await this.deps.cookies.set(site.pageUrl("chapter"), {
       name,
       value,
       domain: site.isDev() ? "" : site.cookieDomain,
       path: "/",
       version: "1",
       expires: new Date(expiry).toUTCString(),
-    };
+    });
+    this.deps.log.info(`CookieManager.set => ${name}`, answer);
+    return answer;
   }
 
   private applyTokens(record: TokenRecord | null | undefined, keepOut: ReadonlySet<TokenKey>, restored = false): void {
@@ -336,18 +274,20 @@ export class AuthStore {
   }
 
   private async removeStoredTokens(why: string): Promise<void> {
-    const removals = await Promise.allSettled(tokenKeys.map(async (key) => this.deps.secureStore.removeItem(key)));
-    removals.forEach((removal, i) => {
-      if (removal.status === "fulfilled") this.noteStored(tokenKeys[i]!, null);
-      else this.deps.log.error(`removing the stored ${tokenKeys[i]} ${why} failed`, removal.reason);
-    });
+    for (const key of tokenKeys) {
+      try {
+        await this.deps.secureStore.removeItem(key);
+      } catch (error) {
+        this.deps.log.error(`removing the stored ${key} ${why} failed`, error);
+      }
+    }
   }
 
   private async removeStored(): Promise<void> {
     const { secureStore, keyValue, cookies, log } = this.deps;
     const steps: [string, () => Promise<unknown>][] = [];
     for (const key of tokenKeys) {
-      steps.push([`remove ${key}`, () => secureStore.removeItem(key).then(() => this.noteStored(key, null))]);
+      steps.push([`remove ${key}`, () => secureStore.removeItem(key)]);
       steps.push([`remove plain ${key}`, () => keyValue.removeItem(key)]);
     }
     steps.push(["clear cookies", () => cookies.clearAll()]);
