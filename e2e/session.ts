@@ -41,8 +41,6 @@ export async function startSession(args: string[], profile: string): Promise<Ses
   const parsed = parseArgs(["--headless", "--profile", profile, ...(own ? [] : ["--quiet", "--log", log]), ...args], process.cwd());
   if (!parsed.ok) throw new Error(parsed.error);
   const session = await openSession(parsed.options, shellApp);
-  // Tests reach into the web views' frames from the first step.
-  session.device.trackFrames();
   if (own) return session;
   const entry = { session, log, open: true };
   shown.add(entry);

@@ -49,7 +49,6 @@ export function chromiumDevices() {
     async open() {
       const context = await browser.newContext();
       const device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: () => {} });
-      device.trackFrames();
       return {
         device,
         close: async () => {

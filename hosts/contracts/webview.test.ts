@@ -1,6 +1,7 @@
 import { View, WebView, WebViewRef, absoluteFill } from "../../src/ui";
 import { TestRenderer, type FakePages } from "../testing";
 import { chromiumDevices } from "./chromiumDevice";
+import { until } from "./pages";
 import { contractPages } from "./pages";
 import { webViewContract } from "./webview.contract";
 
@@ -34,10 +35,10 @@ const chromium = chromiumDevices();
 
 webViewContract("Chromium web view", async () => {
   const { device, close } = await chromium.open();
-  const frame = () => {
-    const f = device.frameOf("view");
-    if (!f) throw new Error("the web view has no frame");
-    return f;
+  // The library hears of a frame a little after the device does.
+  const frame = async () => {
+    await until(() => device.frameOf("view") !== undefined, "the web view's frame");
+    return device.frameOf("view")!;
   };
   return {
     url: (path) => `${chromium.origin}${path}`,
@@ -49,11 +50,9 @@ webViewContract("Chromium web view", async () => {
       return ref.current!;
     },
     async pageNavigates(url) {
-      await frame()
-        .evaluate(`location.href = ${JSON.stringify(url)}`)
-        .catch(() => {});
+      await (await frame()).evaluate(`location.href = ${JSON.stringify(url)}`).catch(() => {});
     },
-    record: () => frame().evaluate("window.__record"),
+    record: async () => (await frame()).evaluate("window.__record"),
     close,
   };
 });

@@ -160,11 +160,8 @@ export class Device implements WebViewHost {
   private readonly pageClosedListeners = new ListenerSet<[]>();
   private pageReady: (() => void) | null = null;
   private readonly marked = new Set<string>();
-  /** The tests' handles on web view frames, kept once a test asks for one. */
-  private tracking = false;
-  private readonly trackedFrames = new Map<string, Frame>();
-  private readonly trackedKeys = new WeakMap<Frame, Promise<string | null | undefined>>();
-  private readonly resolvedKeys = new WeakMap<Frame, string | null>();
+  /** The device page's own frames (its iframes), in the order they joined it, as the browser tells. */
+  private readonly pageFrames: string[] = [];
 
   private constructor(
     page: Page,
@@ -240,25 +237,20 @@ export class Device implements WebViewHost {
   }
 
   /**
-   * The automation library's handle on a web view's frame, for tests. The first call starts
-   * keeping them, so a frame may be known only from the next call on; ask again until it is.
+   * The automation library's handle on a web view's frame, for tests. The library keeps the device
+   * page's frames in the order they joined it, as the device does: the web view's is the one at its
+   * place, once the library has seen it join and show the same address. Until then (the library
+   * hears of a frame a little after the device), undefined: ask again.
    */
   frameOf(key: string): Frame | undefined {
-    this.trackFrames();
-    const kept = this.trackedFrames.get(key);
-    if (kept && !kept.isDetached()) return kept;
-    // Until its iframe is matched: the one frame of that name, unless it is known to be another web view's.
-    const name = frameName(key);
-    const named = this.page.mainFrame().childFrames().filter((f) => !f.isDetached() && f.name() === name);
-    const only = named.length === 1 ? named[0]! : undefined;
-    return only && (this.resolvedKeys.get(only) ?? key) === key ? only : undefined;
-  }
-
-  /** Keeps the handles that `frameOf` answers with from now on. */
-  trackFrames(): void {
-    if (this.tracking) return;
-    this.tracking = true;
-    this.trackPage(this.page);
+    const frameId = this.frameIds.get(key);
+    if (frameId === undefined || this.reopening) return undefined;
+    const children = this.page.mainFrame().childFrames();
+    const at = this.pageFrames.indexOf(frameId);
+    if (at < 0 || children.length !== this.pageFrames.length) return undefined;
+    const frame = children[at]!;
+    const url = this.frameUrls.get(frameId);
+    return !frame.isDetached() && (url === undefined || frame.url() === url) ? frame : undefined;
   }
 
   /** Resolves when everything sent to the device page so far has been drawn. */
@@ -416,7 +408,7 @@ export class Device implements WebViewHost {
     this.contexts.clear();
     this.frameContexts.clear();
     this.held.clear();
-    this.trackedFrames.clear();
+    this.pageFrames.length = 0;
   }
 
   private async reopen(dead: Page): Promise<void> {
@@ -429,7 +421,6 @@ export class Device implements WebViewHost {
     this.viewport = "";
     this.lastPanel = "";
     await this.attach(page);
-    if (this.tracking) this.trackPage(page);
     // A page whose renderer died is of no use, and would fail every change of the whole context (its routes, the network control).
     void dead.close().catch(() => {});
     this.reopening = false;
@@ -476,6 +467,7 @@ export class Device implements WebViewHost {
     session.on("Page.frameDetached", ({ frameId }) => this.frameGone(frameId));
     // A web view's key is looked up as its iframe joins the page, so that its first load need not wait for it.
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (parentFrameId === this.mainFrameId && !this.pageFrames.includes(frameId)) this.pageFrames.push(frameId);
       if (this.keysByFrameId.has(frameId)) return;
       // A frame inside a page is no web view: known at once, without asking the browser for its whole tree.
       this.keysByFrameId.set(frameId, parentFrameId === this.mainFrameId ? this.keyOfNewFrame(frameId) : Promise.resolve(this.learnKey(frameId, null)));
@@ -531,6 +523,8 @@ export class Device implements WebViewHost {
   }
 
   private frameGone(frameId: string): void {
+    const at = this.pageFrames.indexOf(frameId);
+    if (at >= 0) this.pageFrames.splice(at, 1);
     this.keysByFrameId.delete(frameId);
     const key = this.knownKeys.get(frameId);
     this.knownKeys.delete(frameId);
@@ -801,44 +795,6 @@ export class Device implements WebViewHost {
       }
     }
     return key;
-  }
-
-  /** The tests' handles: each child frame of the device page is matched to its web view by its iframe's name attribute. */
-  private trackPage(page: Page): void {
-    const learn = (frame: Frame) => {
-      if (frame.parentFrame() !== page.mainFrame()) return;
-      let key = this.trackedKeys.get(frame);
-      if (!key) {
-        // The iframe's name attribute, which we set, not window.name, which its page may change.
-        key = frame
-          .frameElement()
-          .then(async (el) => {
-            // A handle lives as long as the page unless it is let go, and keeps the iframe element with it.
-            try {
-              return await el.getAttribute("name");
-            } finally {
-              void el.dispose().catch(() => {});
-            }
-          })
-          .then((name) => (name?.startsWith(FRAME_PREFIX) ? name.slice(FRAME_PREFIX.length) : null))
-          .catch(() => {
-            // Asked again next time: a frame caught between documents is no frame without a web view.
-            this.trackedKeys.delete(frame);
-            return undefined;
-          });
-        this.trackedKeys.set(frame, key);
-      }
-      void key.then((k) => {
-        if (k !== undefined) this.resolvedKeys.set(frame, k);
-        if (k && !frame.isDetached() && page === this.page) this.trackedFrames.set(k, frame);
-      });
-    };
-    page.on("frameattached", learn);
-    page.on("framenavigated", learn);
-    page.on("framedetached", (frame) => {
-      for (const [key, kept] of this.trackedFrames) if (kept === frame) this.trackedFrames.delete(key);
-    });
-    for (const frame of page.frames()) learn(frame);
   }
 
   /** Said once per page shown in a web view, however long it goes on posting too fast. */
