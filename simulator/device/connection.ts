@@ -46,9 +46,17 @@ export class ProtocolConnection {
   private readonly sessions = new Map<string, TargetSession>();
   private closedWith: Error | null = null;
   private readonly closedListeners = new ListenerSet<[Error]>();
+  private readonly failureListeners = new ListenerSet<[Error]>();
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data, isBinary) => this.received(isBinary ? String(data) : (data as Buffer).toString("utf8")));
+    socket.on("message", (data) => {
+      // A message too large to become a string, or a listener's failure, must not end the process.
+      try {
+        this.received((data as Buffer).toString("utf8"));
+      } catch (error) {
+        this.failed(error as Error);
+      }
+    });
     socket.on("close", () => this.closed(new Error("the browser's debugging connection closed")));
     socket.on("error", (error) => this.closed(error));
   }
@@ -69,6 +77,16 @@ export class ProtocolConnection {
 
   onClosed(listener: (error: Error) => void): () => void {
     return this.closedListeners.add(listener);
+  }
+
+  /** Told of a message that could not be read or handled; the connection goes on. */
+  onFailure(listener: (error: Error) => void): () => void {
+    return this.failureListeners.add(listener);
+  }
+
+  private failed(error: Error): void {
+    if (this.failureListeners.size === 0) console.error(`[simulator] the browser connection: ${error.stack ?? error}`);
+    this.failureListeners.emit(error);
   }
 
   /** A flat session on the target: its events and commands share this connection. */

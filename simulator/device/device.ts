@@ -436,7 +436,10 @@ export class Device implements WebViewHost {
     if (!endpoint) return librarySession(cdp);
     try {
       const [{ targetInfo }, url] = await Promise.all([cdp.send("Target.getTargetInfo"), endpoint]);
-      if (!this.connection || this.connection.isClosed) this.connection = await ProtocolConnection.open(url);
+      if (!this.connection || this.connection.isClosed) {
+        this.connection = await ProtocolConnection.open(url);
+        this.connection.onFailure((error) => this.trouble(`the browser connection: ${error.stack ?? error.message}`));
+      }
       const session: TargetSession = await this.connection.attach(targetInfo.targetId);
       void cdp.detach().catch(() => {});
       return session;
