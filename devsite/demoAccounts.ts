@@ -28,8 +28,11 @@ export function readDemoAccounts(file: URL | string = demoAccountsFile): DemoAcc
   });
 }
 
-const scryptAsync = (password: string, salt: Buffer) =>
-  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, 32, (error, key) => (error ? reject(error) : resolve(key))));
+/** The scrypt cost (N) of the passwords' hashes: Node's own default. */
+export const defaultPasswordCost = 16384;
+
+const scryptAsync = (password: string, salt: Buffer, cost: number) =>
+  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, 32, { N: cost }, (error, key) => (error ? reject(error) : resolve(key))));
 
 interface HashedAccount {
   account: string;
@@ -44,7 +47,11 @@ export class DemoAccountChecker {
   // Compared against for an unknown account, so that it takes as long as a known one.
   readonly #decoy = { salt: randomBytes(16), hash: randomBytes(32) };
 
-  constructor(accounts: readonly DemoAccount[]) {
+  readonly #cost: number;
+
+  /** `cost`: the scrypt cost of the hashes, a power of two; tests make many sites and take a low one. */
+  constructor(accounts: readonly DemoAccount[], cost = defaultPasswordCost) {
+    this.#cost = cost;
     const seen = new Set<string>();
     for (const { account } of accounts) {
       if (seen.has(account)) throw new Error(`the demo account "${account}" is listed twice`);
@@ -52,7 +59,7 @@ export class DemoAccountChecker {
     }
     const pending = accounts.map(async ({ account, password, name }) => {
       const salt = randomBytes(16);
-      return { account, name, salt, hash: await scryptAsync(password, salt) };
+      return { account, name, salt, hash: await scryptAsync(password, salt, cost) };
     });
     this.#ready = Promise.all(pending).then((list) => new Map(list.map((a) => [a.account, a])));
     this.#ready.catch(() => {});
@@ -62,7 +69,7 @@ export class DemoAccountChecker {
   async check(account: string, password: string): Promise<{ account: string; name: string } | undefined> {
     const known = (await this.#ready).get(account);
     const { salt, hash } = known ?? this.#decoy;
-    const given = await scryptAsync(password, salt);
+    const given = await scryptAsync(password, salt, this.#cost);
     return known && timingSafeEqual(given, hash) ? { account: known.account, name: known.name } : undefined;
   }
 

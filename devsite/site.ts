@@ -32,6 +32,8 @@ export interface SiteOptions {
   stateFile?: string;
   /** The accounts of the local sign-in page; `demo-accounts.json` by default. */
   demoAccounts?: DemoAccount[];
+  /** The scrypt cost of the demo passwords' hashes; Node's default unless a test asks for less. */
+  passwordCost?: number;
   now?: () => number;
   log?: (line: string) => void;
   /** The site's own address, for the addresses it hands out; the listening address by default. */
@@ -76,7 +78,7 @@ export function createSite(options: SiteOptions): Site {
     tokenLifeMs: checkLife("tokenLifeMs", options.tokenLifeMs ?? siteDefaults.tokenLifeMs),
     refreshLifeMs: checkLife("refreshLifeMs", options.refreshLifeMs ?? siteDefaults.refreshLifeMs),
   });
-  const demo = new DemoAccountChecker(options.demoAccounts ?? readDemoAccounts());
+  const demo = new DemoAccountChecker(options.demoAccounts ?? readDemoAccounts(), options.passwordCost);
   let listening: string | undefined;
   const ownBase = () => options.base?.() ?? listening;
 

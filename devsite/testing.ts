@@ -23,7 +23,8 @@ export function testSite(options: Partial<SiteOptions> = {}) {
     },
   };
   const identity = new SimulatedIdentity({ secret: "test secret", now: clock.now });
-  const site = createSite({ identity, now: clock.now, demoAccounts, base: () => "http://localhost:4000", ...options });
+  // Many test sites each hash the demo passwords: at a low cost.
+  const site = createSite({ identity, now: clock.now, demoAccounts, base: () => "http://localhost:4000", passwordCost: 1024, ...options });
 
   const send = async (path: string, init: RequestInit = {}): Promise<Answer> => {
     const response = await site.app.request(path, init);
