@@ -3,7 +3,7 @@
  * any script of the page.
  */
 
-const hex4 = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+import { unicodeEscape } from "../../src/lib";
 
 /**
  * An inline script element that runs `script`. The text is kept to ASCII, so it reads the same in
@@ -11,7 +11,7 @@ const hex4 = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}
  */
 export function startScriptTag(script: string): string {
   const text = script
-    .replace(/[^\x00-\x7f]/g, hex4)
+    .replace(/[^\x00-\x7f]/g, unicodeEscape)
     .replace(/<\/(script)/gi, "<\\/$1")
     .replace(/<!--/g, "<\\!--");
   return `<script>${text}\n</script>`;

@@ -3,6 +3,8 @@
  * them before any script of the page runs.
  */
 
+import { unicodeEscape } from "../lib";
+
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 const escapes: Record<string, string> = {
@@ -11,18 +13,16 @@ const escapes: Record<string, string> = {
   '"': '\\"',
   "\n": "\\n",
   "\r": "\\r",
-  // "<" and ">" keep "</script>" and "<!--" from ending or hiding an inline script.
+  // "<" and ">" keep "</script>" and "<!--" from ending or hiding an inline script. Other controls
+  // (NUL, tab, ESC, DEL and the rest) become \u escapes: never raw, never octal.
   "<": "\\x3C",
   ">": "\\x3E",
 };
 
-// Other controls (NUL, tab, ESC, DEL and the rest) become \u escapes: never raw, never octal.
-const hex4 = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-
 /** A single-quoted script string literal whose value is exactly the text. */
 export function scriptString(text: string | null | undefined): string {
   const value = text === null || text === undefined ? "" : String(text);
-  return `'${value.replace(/[\\'"\u0000-\u001f\u007f\u2028\u2029<>]/g, (c) => escapes[c] ?? hex4(c)).replace(loneSurrogate, hex4)}'`;
+  return `'${value.replace(/[\\'"\u0000-\u001f\u007f\u2028\u2029<>]/g, (c) => escapes[c] ?? unicodeEscape(c)).replace(loneSurrogate, unicodeEscape)}'`;
 }
 
 const variableName = /^[A-Z][A-Z0-9_]*$/;

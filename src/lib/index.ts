@@ -1,2 +1,3 @@
 export * from "./listeners";
 export * from "./workQueue";
+export * from "./scriptText";
