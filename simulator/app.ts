@@ -43,7 +43,7 @@ export class AppCycle {
   private readonly queue = new WorkQueue();
 
   constructor(
-    private readonly start_: () => Promise<RunningApp>,
+    private readonly startApp: () => Promise<RunningApp>,
     private readonly surface: AppSurface,
     private readonly log: DevLog,
   ) {}
@@ -82,7 +82,7 @@ export class AppCycle {
   private async launch(): Promise<void> {
     const generation = ++this.generation;
     this.current = "starting";
-    const app = await this.start_();
+    const app = await this.startApp();
     if (generation !== this.generation) return app.close();
     this.app = app;
     this.current = "running";

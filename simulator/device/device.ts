@@ -148,10 +148,10 @@ export class Device implements WebViewHost {
   private readonly unacknowledged = new Map<string, Delivery>();
   private readonly names: ChannelNames = { binding: randomName("__vorlen"), ack: randomName("$"), ask: randomName("$") };
   private readonly inputKey = randomBytes(16).toString("hex");
-  private readonly trouble_: (text: string) => void;
+  private readonly reportTrouble: (text: string) => void;
   private closed = false;
   private readonly drawnOrientation = observable.box<(() => string | undefined) | undefined>(undefined, { deep: false });
-  private page_: Page;
+  private shownPage: Page;
   /** The renderer died and the device page is being opened again; nothing is sent to it meanwhile. */
   private reopening = false;
   private lastTree: HostNode | null = null;
@@ -167,10 +167,10 @@ export class Device implements WebViewHost {
     page: Page,
     readonly options: DeviceOptions,
   ) {
-    this.page_ = page;
+    this.shownPage = page;
     this.server = new DeviceServer(options.pictureDirs);
     this.notices = new DeviceNotices(this);
-    this.trouble_ = options.trouble ?? ((text) => console.error(`[simulator] ${text}`));
+    this.reportTrouble = options.trouble ?? ((text) => console.error(`[simulator] ${text}`));
   }
 
   /** Opens the device page in a new page of the context, or in the page given. */
@@ -186,7 +186,7 @@ export class Device implements WebViewHost {
 
   /** The device page shown now: a new one after the renderer of the old one died. */
   get page(): Page {
-    return this.page_;
+    return this.shownPage;
   }
 
   /** Told when the device page shown at that moment is closed from outside (a person closes its window). */
@@ -313,7 +313,7 @@ export class Device implements WebViewHost {
   }
 
   trouble(text: string): void {
-    if (!this.closed) this.trouble_(text);
+    if (!this.closed) this.reportTrouble(text);
   }
 
   frameShown(key: string): boolean {
@@ -416,7 +416,7 @@ export class Device implements WebViewHost {
     if (this.closed) return void (await page.close().catch(() => {}));
     this.session?.detach();
     this.session = null;
-    this.page_ = page;
+    this.shownPage = page;
     this.lastSent = "";
     this.viewport = "";
     this.lastPanel = "";
