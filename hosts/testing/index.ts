@@ -7,6 +7,7 @@ export * from "./leaks";
 export * from "./log";
 export * from "./nativeModules";
 export * from "./notices";
+export * from "./placeholder";
 export * from "./renderer";
 export * from "./server";
 export * from "./signin";

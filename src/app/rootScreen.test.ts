@@ -11,7 +11,7 @@ import {
 import type { DeviceTokenFields } from "../auth";
 import { BaseScreen, Text, View, type HostNode, type ImageNode, type StatusBarNode, type ViewNode, type WebViewNode } from "../ui";
 import { probeInterval, unloadLine } from "./contentServer";
-import { PlaceholderScreen } from "./placeholder";
+import { PlaceholderScreen } from "../../hosts/testing/placeholder";
 import { startProgram } from "./program";
 import { coverPicture, isUnder, mainWebViewKey, type AppHooks } from "./rootScreen";
 import { routes, screenTable, type ScreenFactory, type ScreenTable } from "./routes";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, response, type HttpHandler } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
-import { PlaceholderScreen } from "../app/placeholder";
+import { PlaceholderScreen } from "../../hosts/testing/placeholder";
 import { startProgram } from "../app/program";
 import { diagnosticScreen, routeDefinitions, screenTable, type ScreenFactory } from "../app/routes";
 import { DeviceTokenState } from "../device";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, type FakeWebView } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
-import { PlaceholderScreen } from "../app/placeholder";
+import { PlaceholderScreen } from "../../hosts/testing/placeholder";
 import { routeDefinitions, screenTable, type ScreenFactory } from "../app/routes";
 import { commonWebViewSettings } from "../bridge/webViewProfile";
 import { DeviceTokenState } from "../device";

@@ -12,7 +12,7 @@ import {
   type TestHost,
 } from "../../hosts/testing";
 import { createAppContext, type AppContext } from "../app/context";
-import { PlaceholderScreen } from "../app/placeholder";
+import { PlaceholderScreen } from "../../hosts/testing/placeholder";
 import { loginScreen, routeDefinitions, screenTable, type RouteServices, type ScreenFactory } from "../app/routes";
 import { commonWebViewSettings } from "../bridge/webViewProfile";
 import { DeviceTokenState } from "../device";

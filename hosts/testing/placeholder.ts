@@ -1,7 +1,7 @@
-import { defaultBgColor } from "../config";
-import { BaseScreen, Text, View, absoluteFill, type HostNode } from "../ui";
+import { defaultBgColor } from "../../src/config";
+import { BaseScreen, Text, View, absoluteFill, type HostNode } from "../../src/ui";
 
-/** Stands in for a route's screen until that screen is built: its title, nothing more. */
+/** Stands in for a route's screen in a test: its title, nothing more. */
 export class PlaceholderScreen extends BaseScreen {
   constructor(readonly title: string) {
     super();
