@@ -45,7 +45,6 @@ export class ProtocolConnection {
   private readonly waiting = new Map<number, Waiting | null>();
   private readonly sessions = new Map<string, TargetSession>();
   private closedWith: Error | null = null;
-  private readonly closedListeners = new ListenerSet<[Error]>();
   private readonly failureListeners = new ListenerSet<[Error]>();
 
   private constructor(private readonly socket: WebSocket) {
@@ -73,10 +72,6 @@ export class ProtocolConnection {
 
   get isClosed(): boolean {
     return this.closedWith !== null;
-  }
-
-  onClosed(listener: (error: Error) => void): () => void {
-    return this.closedListeners.add(listener);
   }
 
   /** Told of a message that could not be read or handled; the connection goes on. */
@@ -160,7 +155,6 @@ export class ProtocolConnection {
     this.waiting.clear();
     for (const session of this.sessions.values()) session.gone();
     this.sessions.clear();
-    this.closedListeners.emit(error);
   }
 }
 

@@ -144,8 +144,8 @@ export class Device implements WebViewHost {
   private readonly contexts = new Map<number, string>();
   private readonly frameContexts = new Map<string, number>();
   private readonly held = new Map<string, string[]>();
-  /** Batches handled and not yet acknowledged, by frame: what their handlers answer goes with the acknowledgement. */
-  private readonly unacknowledged = new Map<string, Delivery>();
+  /** The batch being handed to its web view: what its handlers answer goes with its acknowledgement. */
+  private delivering: Delivery | null = null;
   private readonly names: ChannelNames = { binding: randomName("__vorlen"), ack: randomName("$"), ask: randomName("$") };
   private readonly inputKey = randomBytes(16).toString("hex");
   private readonly reportTrouble: (text: string) => void;
@@ -327,8 +327,8 @@ export class Device implements WebViewHost {
   run(key: string, script: string, quiet = false): void {
     const frameId = this.frameIds.get(key);
     if (!frameId || this.closed) return;
-    const delivery = this.unacknowledged.get(frameId);
-    if (delivery && !quiet) return void delivery.answers.push(script);
+    const delivery = this.delivering;
+    if (delivery && delivery.frameId === frameId && !quiet) return void delivery.answers.push(script);
     const contextId = this.frameContexts.get(frameId);
     if (contextId !== undefined) return this.runScript(key, contextId, script, quiet);
     if (quiet) return;
@@ -339,9 +339,9 @@ export class Device implements WebViewHost {
   }
 
   /** Runs an operation on the device page after everything sent before it. */
-  command(run: (page: Page) => Promise<unknown>): void {
+  private command(run: () => Promise<unknown>): void {
     // While the device page is opened again it is drawn anew from the last state, so nothing is lost.
-    void this.queue.run(() => (this.closed || this.reopening ? undefined : run(this.page))).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+    void this.queue.run(() => (this.closed || this.reopening ? undefined : run())).catch((error: Error) => this.trouble(`device page: ${error.message}`));
   }
 
   private async callPage(expression: string): Promise<void> {
@@ -505,10 +505,17 @@ export class Device implements WebViewHost {
     const url = this.frameUrls.get(aux.frameId);
     if (url === undefined || (url === "about:blank" && !(key && this.engines.get(key)?.source.startsWith("about:")))) return;
     this.frameContexts.set(aux.frameId, context.id);
-    const held = this.held.get(aux.frameId);
-    if (!held || !key) return;
-    this.held.delete(aux.frameId);
-    for (const script of held) this.runScript(key, context.id, script);
+    this.runHeld(aux.frameId);
+  }
+
+  /** The scripts that waited for the frame's page, once both its key and its page are known. */
+  private runHeld(frameId: string): void {
+    const held = this.held.get(frameId);
+    const key = this.knownKeys.get(frameId);
+    const contextId = this.frameContexts.get(frameId);
+    if (!held || !key || contextId === undefined) return;
+    this.held.delete(frameId);
+    for (const script of held) this.runScript(key, contextId, script);
   }
 
   private contextDestroyed(contextId: number): void {
@@ -596,7 +603,7 @@ export class Device implements WebViewHost {
     } catch {
       // a page that broke its own batching gets nothing delivered, but its next batch may go
     }
-    this.unacknowledged.set(frameId, delivery);
+    this.delivering = delivery;
     try {
       if (engine && Array.isArray(texts)) {
         const url = this.frameUrls.get(frameId) ?? "";
@@ -618,8 +625,7 @@ export class Device implements WebViewHost {
         else deliver();
       }
     } finally {
-      // Once the promise jobs that the handlers started have run: an answer that comes of them goes with it.
-      if (this.unacknowledged.get(frameId) === delivery) this.unacknowledged.delete(frameId);
+      this.delivering = null;
       this.acknowledge(delivery);
     }
   }
@@ -790,12 +796,7 @@ export class Device implements WebViewHost {
     this.knownKeys.set(frameId, key);
     if (key !== null) {
       this.frameIds.set(key, frameId);
-      const held = this.held.get(frameId);
-      const contextId = this.frameContexts.get(frameId);
-      if (held && contextId !== undefined) {
-        this.held.delete(frameId);
-        for (const script of held) this.runScript(key, contextId, script);
-      }
+      this.runHeld(frameId);
     }
     return key;
   }
