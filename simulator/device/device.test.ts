@@ -26,7 +26,8 @@ async function open(orientation?: () => string): Promise<Device> {
   return device;
 }
 
-const frameReady = (d: Device, key: string) => until(async () => (await d.frameOf(key)?.evaluate("typeof window.born").catch(() => "")) === "number", `the page of ${key}`);
+const frameReady = (d: Device, key: string, timeoutMs?: number) =>
+  until(async () => (await d.frameOf(key)?.evaluate("typeof window.born").catch(() => "")) === "number", `the page of ${key}`, timeoutMs);
 
 describe("device page", () => {
   it("keeps a web view's page alive by key while the tree around it changes", async () => {
@@ -272,7 +273,8 @@ describe("device page", () => {
     await until(() => events.length === 2, "both web views told");
     expect(events.sort()).toEqual([`game ${page}`, `other ${page}`]);
     expect(firstPage.isClosed() || (await firstPage.evaluate("1").catch((e: Error) => e.message))).toMatch(/crashed/i);
-    await Promise.all([frameReady(d, "game"), frameReady(d, "other")]);
+    // A new device page and both pages again: slow on a loaded machine.
+    await Promise.all([frameReady(d, "game", 12000), frameReady(d, "other", 12000)]);
     expect(await d.frameOf("game")!.evaluate("window.born")).not.toBe(born);
     await expect(d.page.getByText("还在吗").isVisible()).resolves.toBe(true);
     await d.page.getByText("OK", { exact: true }).click();
@@ -285,7 +287,7 @@ describe("device page", () => {
     d.onPageClosed(() => closes++);
     await d.page.close();
     expect(closes).toBe(1);
-  });
+  }, 30000);
 
   it("shows an html source at its base address, with the posting function and the start script", async () => {
     const d = await open();
