@@ -3,18 +3,11 @@
  * any script of the page.
  */
 
-import { unicodeEscape } from "../../src/lib";
+import { inlineScriptText } from "../../src/lib";
 
-/**
- * An inline script element that runs `script`. The text is kept to ASCII, so it reads the same in
- * any charset the page declares, and it cannot end its element early.
- */
+/** An inline script element that runs `script`. */
 export function startScriptTag(script: string): string {
-  const text = script
-    .replace(/[^\x00-\x7f]/g, unicodeEscape)
-    .replace(/<\/(script)/gi, "<\\/$1")
-    .replace(/<!--/g, "<\\!--");
-  return `<script>${text}\n</script>`;
+  return `<script>${inlineScriptText(script)}\n</script>`;
 }
 
 const charsetParam = /;\s*charset\s*=\s*"?([^";\s]+)/i;

@@ -3,27 +3,10 @@
  * them before any script of the page runs.
  */
 
-import { unicodeEscape } from "../lib";
+import { scriptString } from "../lib";
+import { consoleCaptureScript } from "./pageScripts/generated";
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-const escapes: Record<string, string> = {
-  "\\": "\\\\",
-  "'": "\\'",
-  '"': '\\"',
-  "\n": "\\n",
-  "\r": "\\r",
-  // "<" and ">" keep "</script>" and "<!--" from ending or hiding an inline script. Other controls
-  // (NUL, tab, ESC, DEL and the rest) become \u escapes: never raw, never octal.
-  "<": "\\x3C",
-  ">": "\\x3E",
-};
-
-/** A single-quoted script string literal whose value is exactly the text. */
-export function scriptString(text: string | null | undefined): string {
-  const value = text === null || text === undefined ? "" : String(text);
-  return `'${value.replace(/[\\'"\u0000-\u001f\u007f\u2028\u2029<>]/g, (c) => escapes[c] ?? unicodeEscape(c)).replace(loneSurrogate, unicodeEscape)}'`;
-}
+export { consoleCaptureScript, scriptString };
 
 const variableName = /^[A-Z][A-Z0-9_]*$/;
 
@@ -47,45 +30,6 @@ const GiB = 1073741824;
 export function isLowMemDevice(totalMemoryBytes: number): boolean {
   return totalMemoryBytes / GiB < 7;
 }
-
-/**
- * Forwards the page's console.log and console.error (first argument only) and its uncaught
- * errors to the shell as log records; the page's own console still gets everything.
- */
-export const consoleCaptureScript = `(function () {
-  var post = function (record) {
-    var text;
-    try {
-      text = JSON.stringify(record);
-    } catch (e) {
-      var safe = {};
-      for (var key in record) {
-        try {
-          JSON.stringify(record[key]);
-          safe[key] = record[key];
-        } catch (e2) {
-          try { safe[key] = String(record[key]); } catch (e3) { safe[key] = "[unserializable]"; }
-        }
-      }
-      try { text = JSON.stringify(safe); } catch (e4) { return; }
-    }
-    try { window.ReactNativeWebView.postMessage(text); } catch (e5) {}
-  };
-  var capture = function (type, kept) {
-    return function () {
-      if (typeof kept === "function") kept.apply(console, arguments);
-      var record = { type: type };
-      if (arguments.length > 0) record.message = arguments[0];
-      post(record);
-    };
-  };
-  console.log = capture("log", console.log);
-  console.error = capture("error", console.error);
-  window.onerror = function (message, source, lineno, colno, error) {
-    post({ type: "error", message: message, source: source, lineno: lineno, colno: colno, error: error });
-  };
-})();
-`;
 
 export interface CommonPageValues {
   clientType: string;
