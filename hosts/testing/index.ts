@@ -13,5 +13,6 @@ export * from "./server";
 export * from "./signin";
 export * from "./storage";
 export * from "./system";
+export * from "./tokens";
 export * from "./webview";
 export { deviceProfileNames, deviceProfiles, type DeviceProfile, type DeviceProfileName } from "../profiles";

@@ -1,8 +1,8 @@
-import { autorun, observable, reaction } from "mobx";
+import { Reaction, autorun, observable, reaction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { BaseScreen, Text, type HostNode } from "../../src/ui";
 import { createTestHost, type TestHost } from "./host";
-import { expectNoLeaks } from "./leaks";
+import { expectNoLeaks, watchLeaks } from "./leaks";
 import { FakeKeyboardModule } from "./nativeModules";
 
 const rotation = observable.box("portrait");
@@ -80,5 +80,17 @@ describe("the leak check for screens", () => {
     const stop = autorun(() => rotation.get());
     await expectNoLeaks((h) => new ProbeScreen(h), host);
     stop();
+  });
+
+  it("keeps count for two watches at once, stopped in the order they began, and leaves MobX as it was", () => {
+    const track = Reaction.prototype.track;
+    const first = watchLeaks(createTestHost());
+    const second = watchLeaks(createTestHost());
+    const stops = [autorun(() => rotation.get())];
+    expect(first.stop()).toEqual([expect.stringMatching(/^1 MobX reaction\(s\) alive/)]);
+    stops.push(autorun(() => rotation.get()));
+    expect(second.stop()).toEqual([expect.stringMatching(/^2 MobX reaction\(s\) alive/)]);
+    expect(Reaction.prototype.track).toBe(track);
+    stops.forEach((stop) => stop());
   });
 });

@@ -17,19 +17,51 @@ function counts(host: TestHost): Map<string, number> {
   return out;
 }
 
+// One patch of Reaction.prototype.track serves every watch that is running, in whatever order they stop.
+const watches = new Set<Set<Reaction>>();
+const track = Reaction.prototype.track;
+
 /** Records every MobX reaction that runs for the first time until `stop`. */
 function watchReactions() {
   const started = new Set<Reaction>();
-  const track = Reaction.prototype.track;
-  Reaction.prototype.track = function (this: Reaction, fn: () => void) {
-    started.add(this);
-    return track.call(this, fn);
-  };
+  if (watches.size === 0)
+    Reaction.prototype.track = function (this: Reaction, fn: () => void) {
+      for (const watch of watches) watch.add(this);
+      return track.call(this, fn);
+    };
+  watches.add(started);
   return {
     stop: () => {
-      Reaction.prototype.track = track;
+      watches.delete(started);
+      if (watches.size === 0) Reaction.prototype.track = track;
     },
     alive: () => [...started].filter((r) => !r.isDisposed).map((r) => r.toString()),
+  };
+}
+
+export interface LeakWatch {
+  /** Stops watching; what is left since the watch began, one text each, or none. */
+  stop(): string[];
+}
+
+/** Counts from now what a host is left holding: timers, listeners on its fakes, MobX reactions. */
+export function watchLeaks(host: TestHost): LeakWatch {
+  const before = counts(host);
+  const reactions = watchReactions();
+  let stopped = false;
+  return {
+    stop: () => {
+      if (!stopped) reactions.stop();
+      stopped = true;
+      const leaks: string[] = [];
+      for (const [what, count] of counts(host)) {
+        const left = count - (before.get(what) ?? 0);
+        if (left > 0) leaks.push(`${left} ${what}`);
+      }
+      const alive = reactions.alive();
+      if (alive.length) leaks.push(`${alive.length} MobX reaction(s) alive: ${alive.join(", ")}`);
+      return leaks;
+    },
   };
 }
 
@@ -39,8 +71,8 @@ function watchReactions() {
  * outlives the screen (an app context, say) on the host before, and pass that host in.
  */
 export async function expectNoLeaks(open: (host: TestHost) => ScreenController, host: TestHost = createTestHost()): Promise<TestHost> {
-  const before = counts(host);
-  const reactions = watchReactions();
+  const watch = watchLeaks(host);
+  let leaks: string[] = [];
   try {
     const screen = open(host);
     screen.open?.();
@@ -54,15 +86,8 @@ export async function expectNoLeaks(open: (host: TestHost) => ScreenController, 
     renderer.dispose();
     await flushPromises();
   } finally {
-    reactions.stop();
+    leaks = watch.stop();
   }
-  const leaks: string[] = [];
-  for (const [what, count] of counts(host)) {
-    const left = count - (before.get(what) ?? 0);
-    if (left > 0) leaks.push(`${left} ${what}`);
-  }
-  const alive = reactions.alive();
-  if (alive.length) leaks.push(`${alive.length} MobX reaction(s) alive: ${alive.join(", ")}`);
   if (leaks.length) throw new Error(`the screen leaves behind after it closed: ${leaks.join("; ")}`);
   return host;
 }

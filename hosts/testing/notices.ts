@@ -19,6 +19,10 @@ export class FakeNotices implements NoticesPort {
     this.alerts.push(alert);
     this.openAlerts.push(alert);
   }
+  /** Every notice shown, in one line each: a toast with its length and place, an alert by its title. */
+  shown(): string[] {
+    return [...this.toasts.map((t) => `${t.text} (${t.duration}, ${t.position})`), ...this.alerts.map((a) => `alert ${a.title}`)];
+  }
   /** The user presses the default button of the alert on top. */
   pressAlertButton(): void {
     if (!this.openAlerts.pop()) throw new Error("no alert is shown");

@@ -1,10 +1,12 @@
 import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { View, WebView, WebViewRef } from "../../src/ui";
-import type { ReachabilityState } from "../../src/platform";
+import type { ScreenFactory } from "../../src/app/routes";
+import { BaseScreen, Text, View, WebView, WebViewRef, type HostNode } from "../../src/ui";
+import type { AppFocusPort, ReachabilityState } from "../../src/platform";
 import { VirtualClock, flushPromises } from "./clock";
 import { createTestHost } from "./host";
 import { TestRenderer } from "./renderer";
+import { screenTest, type StackRun } from "./screens";
 
 describe("virtual clock", () => {
   it("fires due timers in order of due time, then creation, and repeats intervals", () => {
@@ -62,5 +64,62 @@ describe("test host", () => {
     host.reachability.subscribe((s) => states.push(s));
     await flushPromises();
     expect(states).toEqual(expected);
+  });
+});
+
+/** Listens to app focus while open; `leak` forgets to stop. */
+class Listening extends BaseScreen {
+  constructor(
+    private readonly appFocus: AppFocusPort,
+    private readonly leak: boolean,
+  ) {
+    super();
+  }
+  override open(): void {
+    const stop = this.appFocus.subscribe(() => {});
+    if (!this.leak) this.bag.add(stop);
+  }
+  draw(): HostNode {
+    return Text("listening");
+  }
+}
+
+const listening =
+  (leak: boolean): ScreenFactory =>
+  ({ context }) =>
+    new Listening(context.platform.appFocus, leak);
+
+describe("screen test fixtures", () => {
+  const seen: { run?: StackRun; errors: string[] } = { errors: [] };
+
+  screenTest.fails("a test whose assertion fails...", async ({ open }) => {
+    seen.run = await open({ screens: { home: listening(false) } });
+    expect(seen.run.host.appFocus.subscribers).toBe(0);
+  });
+
+  screenTest("...has what it opened closed all the same", () => {
+    expect(seen.run!.host.appFocus.subscribers).toBe(0);
+    expect(seen.run!.renderer.tree).toBeNull();
+  });
+
+  screenTest.fails("a test that passes...", async ({ open, onTestFailed }) => {
+    onTestFailed(({ task }) => void seen.errors.push(...(task.result?.errors ?? []).map((e) => e.message)));
+    await open({ screens: { home: listening(true) } });
+  });
+
+  screenTest("...fails at its end when what it opened leaves something behind", () => {
+    expect(seen.errors).toEqual([expect.stringMatching(/leaves behind after it closed: 1 listener on app focus$/)]);
+  });
+
+  describe("with the signed-in option", () => {
+    screenTest.override({ signedIn: true });
+
+    screenTest("the run starts signed in, its stack drawn, and a closed run is not closed twice", async ({ context, stack, renderer, run }) => {
+      expect(context.authStore.isLogin).toBe(true);
+      expect(stack.currentRoute()?.name).toBe("home");
+      expect(renderer.tree).not.toBeNull();
+      run.close();
+      expect(renderer.tree).toBeNull();
+    });
   });
 });
