@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkPaths, defaultProfileDir, markerFormat, markerText, minimumFreeBytes, optionNames, parseArgs, profileLock, profileMarker, usage, type PathView } from "./cli";
+import { checkPaths, defaultProfileDir, minimumFreeBytes, optionNames, parseArgs, usage, type PathView } from "./cli";
+import { markerText, profileLock, profileMarker } from "./profile";
 
 const cwd = "/home/u/work";
 const env = { HOME: "/home/u" };
@@ -282,15 +283,6 @@ describe("checking the paths before anything is made", () => {
     const view = disk({ "/": ["p"], "/p": [profileMarker, profileLock], [`/p/${profileMarker}`]: { text: markerText }, [`/p/${profileLock}`]: { text: lock } }, [], undefined, [4242]);
     const parsed = parseArgs(["--profile", "/p", "--fresh"], cwd, env);
     expect(parsed.ok && checkPaths(parsed.options, view)).toBe(error);
-  });
-
-  it.each([
-    ["This folder holds the data of a simulated Vorlen device.\n", 1],
-    [markerText, 1],
-    ["x\nprofile format: 12\n", 12],
-    ["profile format: two\n", 1],
-  ])("reads the profile format of the marker %j", (text, format) => {
-    expect(markerFormat(text)).toBe(format);
   });
 
   it("names a path that cannot be looked at", () => {

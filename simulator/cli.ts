@@ -1,9 +1,11 @@
 import { accessSync, constants, readdirSync, readFileSync, statfsSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseArgs as nodeParseArgs, type ParseArgsConfig } from "node:util";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
 import { readDemoAccounts } from "../devsite/demoAccounts";
 import { parseDuration } from "../devsite/options";
+import { processRuns, profileOwnEntries, profileTrouble } from "./profile";
 import { controlChoices, defaultControlValues as defaults, deviceActionDefaults, deviceActionKinds, type ControlValues, type DeviceAction } from "./controls";
 
 /** The controls' settings that a command line may give; the rest keep their defaults. */
@@ -125,19 +127,62 @@ export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.Process
   return path.join(data, "vorlen-simulator", device);
 }
 
+export { markerText, profileMarker } from "./profile";
+
 export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
 
-const flags = new Set(["--headless", "--fresh", "--quiet", "--help", "-h", "--offline", "--keyboard", "--landscape", "--timings"]);
-const valued = new Set([
-  "--device", "--profile", "--log", "--cdp-port", "--screenshot", "--exit-after", "--exit-when", "--time-limit",
-  "--sign-in", "--site", "--token-life", "--refresh-life", "--latest-version", "--version-notes",
-  "--flavor", "--wechat", "--wechat-auth", "--wechat-code", "--wechat-delay", "--apple", "--apple-name", "--apple-nickname", "--apple-token",
-  "--push-token", "--permission", "--partner-values", "--content-server", "--at",
-]);
-const repeatable = new Set(["--at", "--exit-when"]);
+/** The options: flags, then those that take a value; --at and --exit-when may be repeated. */
+const optionSpecs = {
+  headless: { type: "boolean" },
+  fresh: { type: "boolean" },
+  quiet: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+  offline: { type: "boolean" },
+  keyboard: { type: "boolean" },
+  landscape: { type: "boolean" },
+  timings: { type: "boolean" },
+  ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life", "refresh-life"]),
+  ...valued(["latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay", "apple", "apple-name"]),
+  ...valued(["apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
+  "exit-when": { type: "string", multiple: true },
+  at: { type: "string", multiple: true },
+} satisfies NonNullable<ParseArgsConfig["options"]>;
+
+function valued<N extends string>(names: N[]): Record<N, { type: "string" }> {
+  return Object.fromEntries(names.map((name) => [name, { type: "string" }])) as Record<N, { type: "string" }>;
+}
 
 /** Every option the command line takes. */
-export const optionNames = [...flags, ...valued].filter((name) => name.startsWith("--"));
+export const optionNames = Object.keys(optionSpecs).map((name) => `--${name}`);
+
+type OptionSpec = { type: "boolean" | "string"; multiple?: boolean };
+
+/**
+ * The options given, by their long names: true for a flag, the text of one that takes a value,
+ * every text of a repeated one. The tokens are node:util's; what they may hold is checked here.
+ */
+function readOptions(argv: string[]): { seen: Map<string, string | true>; repeated: Map<string, string[]> } {
+  const seen = new Map<string, string | true>();
+  const repeated = new Map<string, string[]>();
+  const { tokens } = nodeParseArgs({ args: argv, options: optionSpecs, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const spec: OptionSpec | undefined = token.kind === "option" && Object.hasOwn(optionSpecs, token.name) ? optionSpecs[token.name as keyof typeof optionSpecs] : undefined;
+    if (token.kind !== "option" || !spec) throw new OptionError(`unknown option ${argv[token.index]}`);
+    const name = `--${token.name}`;
+    if (spec.type === "boolean") {
+      if (token.value !== undefined) throw new OptionError(`${name} takes no value`);
+      seen.set(name, true);
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--"))) throw new OptionError(`${name} needs a value`);
+    // One of two values would be dropped without a word, and it may be the one meant: --profile, --exit-after.
+    if (seen.has(name) && !spec.multiple) throw new OptionError(`${name} is given twice ("${seen.get(name)}" and "${value}"); give it once`);
+    seen.set(name, value);
+    if (spec.multiple) repeated.set(name, [...(repeated.get(name) ?? []), value]);
+  }
+  return { seen, repeated };
+}
 
 function wholeNumber(text: string, min: number, max: number): number | null {
   if (!/^\d+$/.test(text)) return null;
@@ -268,24 +313,14 @@ function controlSettings(seen: Map<string, string | true>, text: (name: string) 
 
 /** Paths are taken relative to `cwd` (where the user typed the command). */
 export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): ParseResult {
-  const seen = new Map<string, string | true>();
-  const repeated = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf("=");
-    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    if (flags.has(name)) {
-      if (name !== arg) return { ok: false, error: `${name} takes no value` };
-      seen.set(name === "-h" ? "--help" : name, true);
-    } else if (valued.has(name)) {
-      const value = name !== arg ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || value === "" || (name === arg && value.startsWith("--"))) return { ok: false, error: `${name} needs a value` };
-      // One of two values would be dropped without a word, and it may be the one meant: --profile, --exit-after.
-      if (seen.has(name) && !repeatable.has(name)) return { ok: false, error: `${name} is given twice ("${seen.get(name)}" and "${value}"); give it once` };
-      seen.set(name, value);
-      if (repeatable.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
-    } else return { ok: false, error: `unknown option ${arg}` };
+  let given: ReturnType<typeof readOptions>;
+  try {
+    given = readOptions(argv);
+  } catch (error) {
+    if (error instanceof OptionError) return { ok: false, error: error.message };
+    throw error;
   }
+  const { seen, repeated } = given;
   const text = (name: string) => seen.get(name) as string | undefined;
   const device = (text("--device") ?? "android-phone") as DeviceProfileName;
   if (!deviceProfileNames.includes(device)) return { ok: false, error: `--device must be one of ${deviceProfileNames.join(", ")}` };
@@ -347,50 +382,6 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   return { ok: true, options };
 }
 
-/** The file that marks a folder as a simulator profile, which the simulator may empty. */
-export const profileMarker = ".vorlen-profile";
-
-/**
- * How this simulator lays out a profile's data; the marker records it. A profile of a later
- * format is left alone: this simulator would read it wrong and write over what it does not know.
- */
-export const profileFormat = 1;
-
-/** The marker's text for a profile of this simulator. */
-export const markerText = `This folder holds the data of a simulated Vorlen device.\nprofile format: ${profileFormat}\n`;
-
-/** The format a marker's text names; markers written before formats were recorded name none and are format 1. */
-export function markerFormat(text: string): number {
-  const match = /^profile format: (\d+)\s*$/m.exec(text);
-  return match ? Number(match[1]) : 1;
-}
-
-/** Why a marker's text forbids this simulator to use its profile, to follow the folder's name; or null. */
-export function newerProfile(markerText: string): string | null {
-  const format = markerFormat(markerText);
-  if (format <= profileFormat) return null;
-  return ` holds a profile of a newer simulator (profile format ${format}; this one knows ${profileFormat}); run that simulator, or choose another folder`;
-}
-
-/** The file that says which process runs on a profile now; a run's end removes it, a killed run leaves it behind. */
-export const profileLock = ".vorlen-profile.lock";
-
-/** The process id a lock's text names, or null. */
-export function lockHolder(text: string): number | null {
-  const match = /^(\d+)\s*$/.exec(text);
-  return match ? Number(match[1]) : null;
-}
-
-/** Whether a process of that id runs (one of another user's counts). */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Free space a run needs in the profile's file system: Chromium's profile, the stores and the staged web application. */
 export const minimumFreeBytes = 50 * 1024 * 1024;
 /** And where the log or the screenshot goes. */
@@ -445,7 +436,7 @@ const whyUnwritable = (code: string) =>
 function insideProfileData(profile: string, target: string): boolean {
   const relative = path.relative(profile, target);
   if (!relative || relative.startsWith("..") || path.isAbsolute(relative)) return false;
-  return relative.includes(path.sep) || relative === profileMarker || relative === profileLock || relative === "installed-version";
+  return relative.includes(path.sep) || (profileOwnEntries as readonly string[]).includes(relative);
 }
 
 /**
@@ -464,17 +455,7 @@ export function checkPaths(options: SimulatorOptions, view: PathView = diskView)
     ["--profile", options.profile, (target) => {
       const kind = view.kind(target);
       if (kind === "file") return " is a file, not a folder";
-      if (kind !== "folder") return null;
-      const entries = view.entries(target);
-      if (!entries.length) return null;
-      if (!entries.includes(profileMarker)) return " is not empty and is no simulator profile; choose another folder";
-      const marker = path.join(target, profileMarker);
-      if (view.kind(marker) !== "file") return ` holds a ${profileMarker} that is no file; choose another folder`;
-      const newer = newerProfile(view.read(marker));
-      if (newer) return newer;
-      const lock = path.join(target, profileLock);
-      const holder = view.kind(lock) === "file" ? lockHolder(view.read(lock)) : null;
-      return holder !== null && holder !== process.pid && view.runs(holder) ? inUse(holder) : null;
+      return kind === "folder" ? profileTrouble(target, view) : null;
     }],
     ["--log", options.log, outputFile],
     ["--screenshot", options.screenshot, outputFile],
@@ -490,9 +471,6 @@ export function checkPaths(options: SimulatorOptions, view: PathView = diskView)
   }
   return null;
 }
-
-/** Why a profile that a running simulator holds cannot be used, to follow the folder's name. */
-export const inUse = (pid: number) => ` is in use by the simulator running as process ${pid}; end that one first, or choose another folder`;
 
 /** For a path that does not exist yet: its nearest existing ancestor must be a folder. */
 function blockedAncestor(target: string, view: PathView): string | null {

@@ -1,15 +1,15 @@
-import { autorun, observable, reaction, runInAction } from "mobx";
+import { autorun, observable, reaction, runInAction, type IObservableValue } from "mobx";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
 import { EventListeners } from "../src/lib";
 import { createDevLog, type DevLog } from "../src/log";
 import type { Clock, IntentRequest } from "../src/platform";
-import { deviceProfiles } from "../hosts/profiles";
+import { deviceProfiles, type DeviceProfile } from "../hosts/profiles";
 import { AppCycle, type SimulatorApp } from "./app";
 import { launchPersistentChromium, wantsHeadless } from "./chromium";
-import { inUse, lockHolder, markerText, newerProfile, processRuns, profileLock, profileMarker, type SimulatorOptions } from "./cli";
+import type { SimulatorOptions } from "./cli";
 import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
 import { BrowserSheet } from "./device/browserSheet";
@@ -24,70 +24,7 @@ import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";
 import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings } from "./timings";
 import { stageWebApp } from "./webapp";
-
-/** The profiles that sessions of this process hold now. */
-const heldHere = new Set<string>();
-
-/**
- * Takes the profile for this run: refuses one that a running simulator holds, takes over the lock
- * of one whose run was killed. Answers with the call that gives it back.
- */
-function lockProfile(dir: string): () => void {
-  const lock = path.join(dir, profileLock);
-  const mine = `${process.pid}\n`;
-  for (;;) {
-    try {
-      writeFileSync(lock, mine, { flag: "wx" });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    let holder: number | null = null;
-    try {
-      holder = lockHolder(readFileSync(lock, "utf8"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
-      throw error;
-    }
-    const held = holder === process.pid ? heldHere.has(dir) : holder !== null && processRuns(holder);
-    if (held) throw new Error(`${dir}${inUse(holder!)}`);
-    rmSync(lock, { force: true });
-  }
-  heldHere.add(dir);
-  return () => {
-    heldHere.delete(dir);
-    try {
-      if (readFileSync(lock, "utf8") === mine) rmSync(lock, { force: true });
-    } catch {
-      // gone already
-    }
-  };
-}
-
-/**
- * Empties a profile folder, but only one that is empty or that the simulator made, and never one
- * of a newer simulator or one that another run holds; then marks it as a profile of this one.
- * Answers with the call that gives the profile back.
- */
-export function prepareProfile(dir: string, fresh: boolean): () => void {
-  const marker = path.join(dir, profileMarker);
-  if (existsSync(dir)) {
-    const entries = readdirSync(dir);
-    if (entries.length && !entries.includes(profileMarker)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
-    const newer = entries.length ? newerProfile(readFileSync(marker, "utf8")) : null;
-    if (newer) throw new Error(`${dir}${newer}`);
-  }
-  mkdirSync(dir, { recursive: true });
-  if (!existsSync(marker) || readFileSync(marker, "utf8") !== markerText) writeFileSync(marker, markerText);
-  const unlock = lockProfile(dir);
-  try {
-    if (fresh) for (const entry of readdirSync(dir)) if (entry !== profileMarker && entry !== profileLock) rmSync(path.join(dir, entry), { recursive: true, force: true });
-  } catch (error) {
-    unlock();
-    throw error;
-  }
-  return unlock;
-}
+import { installedVersionFile, prepareProfile } from "./profile";
 
 /** What reaches the app's cycle from the device (panel, crash layer) before the cycle exists, and after. */
 interface RunRequests {
@@ -106,9 +43,6 @@ export function packageVersion(file: string): string | null {
   // The app may put a download's time before the extension: "vorlen-1.2.0.1734567890123.apk".
   return /(?:^|[/\\])vorlen-(\d+(?:\.\d+){0,3}?)(?:\.\d{12,})?\.apk$/.exec(file)?.[1] ?? null;
 }
-
-/** Where a profile keeps the version of the app installed on it. */
-const installedVersionFile = (profile: string) => path.join(profile, "installed-version");
 
 /** A simulated device running the app: what a run, or a test in this process, drives. */
 export interface Session {
@@ -134,98 +68,107 @@ export interface SessionParts {
   clock?: Clock;
 }
 
+/**
+ * What a start has made so far, stopped again the last first: when the session closes, or when a
+ * later step of its start fails, so that no Chromium or site outlives a failed start.
+ */
+class Teardown {
+  private readonly stops: (() => unknown)[] = [];
+
+  push(stop: () => unknown): void {
+    this.stops.push(stop);
+  }
+
+  /** Runs every stop; one that fails keeps none of the others from running, and its error is thrown at the end. */
+  async run(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    for (let stop = this.stops.pop(); stop; stop = this.stops.pop()) {
+      try {
+        await stop();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+}
+
 /** Starts Chromium, the device, the site and the platform, then the app. */
 export async function openSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts = {}): Promise<Session> {
   const timings = options.timings ? new Timings() : null;
-  const unlockProfile = prepareProfile(options.profile, options.fresh);
+  const teardown = new Teardown();
+  teardown.push(prepareProfile(options.profile, options.fresh));
   timings?.mark("simulator: the profile is taken");
   try {
-    return await startSession(options, app, parts, unlockProfile, timings);
+    return await startSession(options, app, parts, teardown, timings);
   } catch (error) {
-    unlockProfile();
+    await teardown.run().catch(() => {});
     throw error;
   }
 }
 
-async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, unlockProfile: () => void, timings: Timings | null): Promise<Session> {
-  const mark = timings?.mark ?? (() => {});
+/** The developer log, to its file and the watch that tests and --exit-when wait on. */
+function openLog(options: SimulatorOptions, teardown: Teardown): { file: JsonLinesLog; watch: LogWatch; log: DevLog } {
   const file = new JsonLinesLog(options.log, options.quiet ? null : undefined);
+  teardown.push(() => file.close());
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
-  const stopTimings = timings ? timeTheStart(timings, watch) : null;
-  const log = createDevLog(watch);
-  const headless = wantsHeadless(options.headless);
-  if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
-  const profile = deviceProfiles[options.device];
+  return { file, watch, log: createDevLog(watch) };
+}
+
+/** The device's controls as the command line sets them. */
+function deviceControls(options: SimulatorOptions, profile: DeviceProfile, log: DevLog): SimulatorControls {
   const controls = new SimulatorControls({}, (text) => log.info(text));
   // Through update, so the log tells what the command line changed.
   controls.update(options.controls);
   // An iPhone or iPad learns its push token from the push service soon after the app starts.
   if (profile.os === "ios" && options.controls.pushToken === undefined) controls.set("pushToken", randomBytes(32).toString("hex"));
-  const landscape = observable.box(options.landscape || profile.tablet);
-  const installRequest = observable.box<IntentRequest | undefined>(undefined, { deep: false });
-  const requests = new EventListeners<RunRequests>();
-  // The device page's script builds while Chromium starts.
-  void devicePageScript().catch(() => {});
-  // What has started so far stops again when a later step fails, so that no Chromium or site outlives a failed start.
-  const started: (() => Promise<unknown>)[] = [() => file.close()];
-  const undo = async (error: unknown): Promise<never> => {
-    for (const stop of started.reverse()) await stop().catch(() => {});
-    throw error;
-  };
-  const site = await startRunSite(options, log).catch(undo);
-  mark("development site: listening");
-  started.push(() => site.close());
-  const launch = await (async () => {
-    const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
-    mark("web application staged into the package");
-    const launched = await launchPersistentChromium(path.join(options.profile, "chromium"), {
-      headless,
-      cdpPort: options.cdpPort,
-      viewport: devicePageSize(profile, landscape.get() ? "landscape" : "portrait", true),
-    });
-    return { launched, packaged };
-  })().catch(undo);
-  const { launched: context, packaged } = launch;
-  mark("Chromium: launched, with its first page");
-  started.push(() => context.close());
-  const device = await Device.open(
-    context,
-    {
-      profile,
-      orientation: () => (landscape.get() ? "landscape" : "portrait"),
-      onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
-      batch: (run) => watch.batch(run),
-      ...(stopTimings ? { mark: stopTimings.mark } : {}),
-    },
-    context.pages()[0],
-  ).catch(undo);
-  mark("device page: set up");
-  started.push(() => device.close());
-  const browser = new BrowserSheet(device, log);
-  started.push(() => browser.close());
-  const sim = await createSimulatorPlatform({
-    profile,
-    profileDirectory: options.profile,
-    context,
-    controls,
-    notices: device.notices,
-    log: watch,
-    build: buildForSite(site.base),
-    packaged,
-    ...(parts.clock ? { clock: parts.clock } : {}),
-    credentials: site.credentials,
-    ...(options.wechatDelayMs !== undefined ? { wechatAnswerMs: options.wechatDelayMs } : {}),
-    open: (url) => browser.open(url),
-    restart: () => requests.emit("restart"),
-    quit: () => requests.emit("quit"),
-    showIntent: (request) => {
-      runInAction(() => installRequest.set({ ...request }));
-      device.systemNotice(`Install request: ${describeIntent(request)}`);
-    },
-  }).catch(undo);
-  mark("platform: the stores are open");
+  return controls;
+}
 
-  const act = (action: DeviceAction) => {
+/** The web application staged into the package, and Chromium on the profile's own folder. */
+async function launchChromium(options: SimulatorOptions, profile: DeviceProfile, site: RunSite, landscape: boolean, teardown: Teardown, mark: (step: string) => void) {
+  const headless = wantsHeadless(options.headless);
+  if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
+  const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
+  mark("web application staged into the package");
+  const context = await launchPersistentChromium(path.join(options.profile, "chromium"), {
+    headless,
+    cdpPort: options.cdpPort,
+    viewport: devicePageSize(profile, landscape ? "landscape" : "portrait", true),
+  });
+  teardown.push(() => context.close().catch(() => {}));
+  return { context, packaged };
+}
+
+/** The device's part of a running session: what the side panel, the command line and tests ask of it. */
+interface Wiring {
+  options: SimulatorOptions;
+  profile: DeviceProfile;
+  log: DevLog;
+  controls: SimulatorControls;
+  device: Device;
+  sim: SimulatorPlatform;
+  site: RunSite;
+  landscape: IObservableValue<boolean>;
+  installRequest: IObservableValue<IntentRequest | undefined>;
+  requests: EventListeners<RunRequests>;
+}
+
+/** What a device action does. */
+function deviceActions({ options, log, controls, device, sim, site, landscape, installRequest, requests }: Wiring): (action: DeviceAction) => void {
+  // What the sign-in page would do, posted by the main page, whose "login" the shell takes too.
+  const signInThroughMainPage = async (account: string) => {
+    try {
+      const tokens = await demoTokens(site.base, account);
+      const main = device.webViews().find((webView) => webView.key === mainWebViewKey);
+      if (!main) throw new Error("the main web view is not there yet");
+      main.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "login", content: tokens } }))})`);
+      log.info(`simulator: the main page signs in as ${account}`);
+    } catch (error) {
+      log.error("simulator: no sign-in:", (error as Error).message);
+    }
+  };
+  return (action) => {
     switch (action.kind) {
       case "focus":
         return controls.focusApp();
@@ -270,25 +213,106 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
         return;
     }
   };
+}
 
-  if (existsSync(installedVersionFile(options.profile))) {
-    const installed = readFileSync(installedVersionFile(options.profile), "utf8").trim();
-    if (packageVersion(`vorlen-${installed}.apk`)) sim.deviceInfo.setVersion(installed);
-  }
+/** The version installed on the profile by an earlier run's install, if any. */
+function restoreInstalledVersion(options: SimulatorOptions, sim: SimulatorPlatform): void {
+  if (!existsSync(installedVersionFile(options.profile))) return;
+  const installed = readFileSync(installedVersionFile(options.profile), "utf8").trim();
+  if (packageVersion(`vorlen-${installed}.apk`)) sim.deviceInfo.setVersion(installed);
+}
 
-  // What the sign-in page would do, posted by the main page, whose "login" the shell takes too.
-  const signInThroughMainPage = async (account: string) => {
-    try {
-      const tokens = await demoTokens(site.base, account);
-      const main = device.webViews().find((webView) => webView.key === mainWebViewKey);
-      if (!main) throw new Error("the main web view is not there yet");
-      main.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "login", content: tokens } }))})`);
-      log.info(`simulator: the main page signs in as ${account}`);
-    } catch (error) {
-      log.error("simulator: no sign-in:", (error as Error).message);
-    }
-  };
+/** What follows the device's state: the network cut-off, the window's turn, the side panel. */
+function followDevice({ profile, controls, device, sim, site, installRequest }: Wiring, context: BrowserContext, teardown: Teardown): void {
+  // Without network the web views reach only the device itself: the device page and the app's own servers.
+  const onDevice = (url: URL) => [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) || sim.staticServer.origins().has(url.origin);
+  const cutOff = (url: URL) => !onDevice(url);
+  const abort = (route: Route) => route.abort("internetdisconnected");
+  teardown.push(
+    reaction(
+      () => controls.online,
+      (online) => void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
+      { fireImmediately: true },
+    ),
+  );
+  // The window the app measures turns with the screen.
+  teardown.push(
+    reaction(
+      () => device.orientation(),
+      (orientation) => sim.deviceInfo.setLandscape(orientation === "landscape"),
+      { fireImmediately: true },
+    ),
+  );
+  teardown.push(
+    autorun(() =>
+      device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() && describeIntent(installRequest.get()!) })),
+    ),
+  );
+}
 
+/** The steps of a start, each with what stops it again on the teardown stack. */
+async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, teardown: Teardown, timings: Timings | null): Promise<Session> {
+  const mark = timings?.mark ?? (() => {});
+  const { watch, log } = openLog(options, teardown);
+  const timeline = timings ? timeTheStart(timings, watch) : null;
+  const profile = deviceProfiles[options.device];
+  const controls = deviceControls(options, profile, log);
+  const landscape = observable.box(options.landscape || profile.tablet);
+  const installRequest = observable.box<IntentRequest | undefined>(undefined, { deep: false });
+  const requests = new EventListeners<RunRequests>();
+  // The device page's scripts build while Chromium starts.
+  void devicePageScript().catch(() => {});
+
+  const site = await startRunSite(options, log);
+  teardown.push(() => site.close());
+  mark("development site: listening");
+
+  const { context, packaged } = await launchChromium(options, profile, site, landscape.get(), teardown, mark);
+  mark("Chromium: launched, with its first page");
+
+  const device = await Device.open(
+    context,
+    {
+      profile,
+      orientation: () => (landscape.get() ? "landscape" : "portrait"),
+      onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
+      batch: (run) => watch.batch(run),
+      ...(timeline ? { mark: timeline.mark } : {}),
+    },
+    context.pages()[0],
+  );
+  teardown.push(() => device.close());
+  mark("device page: set up");
+
+  const browser = new BrowserSheet(device, log);
+  teardown.push(() => browser.close());
+
+  const sim = await createSimulatorPlatform({
+    profile,
+    profileDirectory: options.profile,
+    context,
+    controls,
+    notices: device.notices,
+    log: watch,
+    build: buildForSite(site.base),
+    packaged,
+    ...(parts.clock ? { clock: parts.clock } : {}),
+    credentials: site.credentials,
+    ...(options.wechatDelayMs !== undefined ? { wechatAnswerMs: options.wechatDelayMs } : {}),
+    open: (url) => browser.open(url),
+    restart: () => requests.emit("restart"),
+    quit: () => requests.emit("quit"),
+    showIntent: (request) => {
+      runInAction(() => installRequest.set({ ...request }));
+      device.systemNotice(`Install request: ${describeIntent(request)}`);
+    },
+  });
+  teardown.push(() => sim.close());
+  mark("platform: the stores are open");
+  restoreInstalledVersion(options, sim);
+
+  const wiring: Wiring = { options, profile, log, controls, device, sim, site, landscape, installRequest, requests };
+  const act = deviceActions(wiring);
   const cycle = new AppCycle(
     () => {
       // As on a phone, a restart runs the app's script anew: the native modules forget the old script's listeners.
@@ -298,33 +322,14 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     device,
     log,
   );
-  const stopRequests = [
-    requests.add("restart", () => void cycle.restart()),
-    requests.add("quit", () => void cycle.quit()),
-    requests.add("act", act),
-  ];
-  // Without network the web views reach only the device itself: the device page and the app's own servers.
-  const onDevice = (url: URL) => [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) || sim.staticServer.origins().has(url.origin);
-  const cutOff = (url: URL) => !onDevice(url);
-  const abort = (route: Route) => route.abort("internetdisconnected");
-  const stopOffline = reaction(
-    () => controls.online,
-    (online) => void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
-    { fireImmediately: true },
-  );
-  // The window the app measures turns with the screen.
-  const stopTurning = reaction(
-    () => device.orientation(),
-    (orientation) => sim.deviceInfo.setLandscape(orientation === "landscape"),
-    { fireImmediately: true },
-  );
-  const stopPanel = autorun(() =>
-    device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() && describeIntent(installRequest.get()!) })),
-  );
+  teardown.push(() => cycle.stop());
+  followDevice(wiring, context, teardown);
+  for (const stop of [requests.add("restart", () => void cycle.restart()), requests.add("quit", () => void cycle.quit()), requests.add("act", act)]) teardown.push(stop);
 
   mark("app: starting");
   await cycle.start();
   mark("app: started, its first render on the screen");
+  if (timeline) teardown.push(() => timeline.stop());
   if (options.signIn) {
     const account = options.signIn;
     void watch.once('"type":"mainLocalAppReady"').then(() => act({ kind: "sign-in", account }));
@@ -343,21 +348,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
     context,
     act,
     close() {
-      closed ??= (async () => {
-        stopTimings?.stop();
-        for (const stop of stopRequests) stop();
-        stopPanel();
-        stopTurning();
-        stopOffline();
-        await cycle.stop();
-        await sim.close();
-        await browser.close();
-        await device.close();
-        await context.close().catch(() => {});
-        await site.close();
-        await file.close();
-        unlockProfile();
-      })();
+      closed ??= teardown.run();
       return closed;
     },
   };
