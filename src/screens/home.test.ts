@@ -1,22 +1,11 @@
-import { describe, expect, it } from "vitest";
-import {
-  FakeKeyboardModule,
-  TestRenderer,
-  createTestHost,
-  expectNoLeaks,
-  flushPromises,
-  response,
-  type DeviceProfileName,
-  type FakeWebView,
-  type TestHost,
-} from "../../hosts/testing";
-import { createAppContext, type AppContext } from "../app/context";
-import { homeRunValuesOf, homeScreen, routeDefinitions, screenTable, type RouteServices } from "../app/routes";
+import { describe, expect } from "vitest";
+import { FakeKeyboardModule, expectNoLeaks, flushPromises, response, type DeviceProfileName, type TestRenderer } from "../../hosts/testing";
+import { screenTest, type RunOptions, type ScreenFixtures } from "../../hosts/testing/screens";
+import { homeRunValuesOf, homeScreen } from "../app/routes";
 import { commonWebViewSettings } from "../bridge/webViewProfile";
-import { DeviceTokenState } from "../device";
 import { reportPanelTexts } from "../diagnostics";
 import type { WindowSize } from "../platform";
-import { StackNavigator, webViewsOf, type ButtonNode, type HostNode, type PressableNode, type TextNode, type ViewNode } from "../ui";
+import { webViewsOf, type ButtonNode, type HostNode, type PressableNode, type TextNode, type ViewNode } from "../ui";
 import { Home, homeWebViewKey, networkErrorText, reloadDelay, retryColor, retryTitle } from "./home";
 
 const day = 86400000;
@@ -31,98 +20,77 @@ interface Options {
   keyboard?: boolean;
 }
 
-function signIn(host: TestHost): void {
-  const expireTime = String(host.clock.now() + 30 * day);
-  for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
-}
-
-/** A host with its run's context, before any game screen exists. */
-async function run(options: Options = {}) {
-  const host = createTestHost({ device: options.device ?? "android-phone" });
-  if (options.window) {
-    const window = options.window;
-    host.device.windowSize = () => ({ ...window });
-  }
-  const keyboard = options.keyboard === false ? undefined : new FakeKeyboardModule({ os: host.profile.os });
-  if (keyboard) host.nativeModules.set("KeyboardModule", keyboard);
-  if (options.signedIn !== false) signIn(host);
-  host.http.handler = (request) => (request.url.startsWith("/user/info/self") ? response(200, { uid: 7 }) : response(404));
-  const context = createAppContext(host.platform);
-  await context.authStore.settled();
+/** The run's options, with a record of what the game screen sends and in which order it fetches and sends. */
+function watched(options: Options) {
+  let keyboard: FakeKeyboardModule | undefined;
   const sends: { type: string; content?: unknown }[] = [];
   const steps: string[] = [];
-  const send = context.messenger.sendMessage;
-  context.messenger.sendMessage = (ref, message) => {
-    sends.push(message.data);
-    steps.push(`send ${message.data.type}`);
-    send(ref, message);
+  const run: RunOptions = {
+    device: options.device ?? "android-phone",
+    window: options.window,
+    signedIn: options.signedIn !== false,
+    page: homeWebViewKey,
+    arrange: (host) => {
+      if (options.keyboard !== false) host.nativeModules.set("KeyboardModule", (keyboard = new FakeKeyboardModule({ os: host.profile.os })));
+    },
+    prepare: ({ context }) => {
+      const send = context.messenger.sendMessage;
+      context.messenger.sendMessage = (ref, message) => {
+        sends.push(message.data);
+        steps.push(`send ${message.data.type}`);
+        send(ref, message);
+      };
+      const getUserInfo = context.endpoints.getUserInfo;
+      context.endpoints.getUserInfo = () => {
+        steps.push("getUserInfo");
+        return getUserInfo();
+      };
+    },
   };
-  const getUserInfo = context.endpoints.getUserInfo;
-  context.endpoints.getUserInfo = () => {
-    steps.push("getUserInfo");
-    return getUserInfo();
-  };
-  return { host, context, keyboard, sends, steps };
-}
-
-const services = (context: AppContext, navigator: StackNavigator): RouteServices => ({
-  context,
-  urlState: context.urlState,
-  deviceTokenState: new DeviceTokenState(),
-  navigator,
-  route: { name: "home", title: "VorlenKesmara" },
-});
-
-function stackOf(context: AppContext): StackNavigator {
-  return new StackNavigator({
-    routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
-    initialRoute: "home",
-    orientation: () => context.appState.rotation,
-  });
+  return { run, keyboard: () => keyboard, sends, steps };
 }
 
 /** The app's stack with the game screen at its start, drawn. */
-async function opened(options: Options = {}) {
-  const r = await run(options);
-  const navigator = stackOf(r.context);
-  navigator.start();
-  const home = navigator.screenOf("home") as Home;
-  const view = new TestRenderer(() => navigator.draw());
-  await flushPromises();
-  const game = () => view.webView(homeWebViewKey) as FakeWebView;
+async function opened(open: ScreenFixtures["open"], options: Options = {}) {
+  const w = watched(options);
+  const r = await open(w.run);
   const ring = async () => {
     await flushPromises();
     return (await r.context.logStore.readLogs()).map((entry) => entry.content);
   };
-  const post = (type: string, content?: unknown) => game().postJson({ id: 1, data: content === undefined ? { type } : { type, content } });
-  const close = () => {
-    navigator.dispose();
-    view.dispose();
-  };
-  return { ...r, navigator, home, view, game, ring, post, close };
+  const home = r.stack.screenOf("home") as Home;
+  return { ...r, keyboard: w.keyboard(), sends: w.sends, steps: w.steps, navigator: r.stack, home, view: r.renderer, game: r.web, ring };
 }
+
+const test = screenTest.extend<{
+  opened: (options?: Options) => ReturnType<typeof opened>;
+  /** A run's context and its stack, before any game screen exists. */
+  runContext: (options?: Options) => ReturnType<ScreenFixtures["openContext"]>;
+}>({
+  opened: async ({ open }, use) => use((options) => opened(open, options)),
+  runContext: async ({ openContext }, use) => use((options = {}) => openContext(watched(options).run)),
+});
 
 const frameStyle = (view: TestRenderer) => (view.byKey("home-frame") as ViewNode).style!;
 const typesSent = (sends: { type: string; content?: unknown }[], type: string) => sends.filter((s) => s.type === type);
 
 describe("start values", () => {
-  it("are made once per run: every game screen of the run shares them and the reload counter", async () => {
-    const { context } = await run({ window: { width: 390, height: 844 } });
-    const navigator = stackOf(context);
-    const first = homeScreen(services(context, navigator)) as Home;
-    const second = homeScreen(services(context, navigator)) as Home;
+  test("are made once per run: every game screen of the run shares them and the reload counter", async ({ runContext }) => {
+    const { context, services } = await runContext({ window: { width: 390, height: 844 } });
+    const first = homeScreen(services("home")) as Home;
+    const second = homeScreen(services("home")) as Home;
     const start = homeRunValuesOf(context).start;
     expect(start).toMatchObject({ width: 390, height: 844, longSide: 844, shortSide: 390, baseScale: 844 / 1160 });
     expect([first.reloadAddress(), second.reloadAddress(), start.reloadAddress()]).toEqual([count(0), count(1), count(2)]);
     // Another run starts again at 0.
-    const other = await run();
+    const other = await runContext();
     expect(homeRunValuesOf(other.context).start.reloadAddress()).toBe(count(0));
   });
 });
 
 describe("signed in", () => {
-  it("shows the site's game page at the seed address, with the Home start script, settings and legal link filter", async () => {
-    const { home, game, context, navigator, close } = await opened();
+  test("shows the site's game page at the seed address, with the Home start script, settings and legal link filter", async ({ opened }) => {
+    const { home, game, context, navigator } = await opened();
     expect(home.gameUrl).toMatch(/^https:\/\/play\.vorlen\.test\/chapter\?seed=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(game().url).toBe(home.gameUrl);
     expect(game().props.startScript).toBe(context.pageEnvironment.home({ hasKeyboard: false }));
@@ -131,11 +99,10 @@ describe("signed in", () => {
     expect(game().navigate(`${site}/legal/tos`)).toBe(false);
     expect(navigator.currentRoute()?.name).toBe("tos");
     expect(game().url).toBe(home.gameUrl);
-    close();
   });
 
-  it("fetches the user information at each focus; a failed request clears it", async () => {
-    const { home, host, navigator, close } = await opened();
+  test("fetches the user information at each focus; a failed request clears it", async ({ opened }) => {
+    const { home, host, navigator } = await opened();
     await flushPromises();
     expect(home.userInfo).toEqual({ uid: 7 });
     navigator.navigate("private");
@@ -144,11 +111,10 @@ describe("signed in", () => {
     await flushPromises();
     expect(home.userInfo).toBeUndefined();
     expect(host.http.requests.filter((r) => r.url.startsWith("/user/info/self"))).toHaveLength(2);
-    close();
   });
 
-  it("marks each load's start and end; an HTTP error is only logged; a dead content process is logged and reloaded", async () => {
-    const { home, game, ring, context, host, close } = await opened();
+  test("marks each load's start and end; an HTTP error is only logged; a dead content process is logged and reloaded", async ({ opened }) => {
+    const { home, game, ring, context, host } = await opened();
     game().finishLoad();
     expect([home.loadFinished, context.logStore.getLastLoadTime()]).toEqual([true, "2026-1-1 0:0:0"]);
     game().props.onLoadStart!({ url: game().url });
@@ -161,10 +127,9 @@ describe("signed in", () => {
     expect(game().reloads).toBe(1);
     // Only the token checker's timer: no reload is pending.
     expect(host.clock.pendingTimers).toBe(1);
-    close();
   });
 
-  it("after a load failure logs it and loads a new reload address 1000 ms later, once per failure; closing cancels what is pending", async () => {
+  test("after a load failure logs it and loads a new reload address 1000 ms later, once per failure; closing cancels what is pending", async ({ opened }) => {
     const { home, game, ring, host, close } = await opened();
     game().failLoad("net::ERR_INTERNET_DISCONNECTED");
     expect(home.loadFinished).toBe(true);
@@ -188,8 +153,8 @@ describe("signed in", () => {
     expect(home.gameUrl).toBe(count(3));
   });
 
-  it("shows the error view in the frame's size, its text and button at the screen's; its button clears the cache with the disk files, then reloads", async () => {
-    const { game, view, context, close } = await opened({ window: { width: 390, height: 844 } });
+  test("shows the error view in the frame's size, its text and button at the screen's; its button clears the cache with the disk files, then reloads", async ({ opened }) => {
+    const { game, view, context } = await opened({ window: { width: 390, height: 844 } });
     context.appState.setRotation("landscape");
     await flushPromises();
     const frame = frameStyle(view);
@@ -202,11 +167,10 @@ describe("signed in", () => {
     expect([button.title, button.color]).toEqual([retryTitle, retryColor]);
     button.onPress();
     expect([game().cacheClears, game().reloads]).toEqual([[true], 1]);
-    close();
   });
 
-  it("stores the page's log envelopes whole and acts on messages only from the site's origin", async () => {
-    const { game, ring, home, close } = await opened();
+  test("stores the page's log envelopes whole and acts on messages only from the site's origin", async ({ opened }) => {
+    const { game, ring, home } = await opened();
     game().postJson({ type: "log", message: "hello", extra: [1, 2] });
     game().postJson({ type: "error", message: "boom", source: "s.js", lineno: 1, colno: 2, error: {} });
     game().postJson({ type: "warn", message: "dropped" });
@@ -216,13 +180,12 @@ describe("signed in", () => {
       { type: "log", message: "hello", extra: [1, 2] },
       { type: "error", message: "boom", source: "s.js", lineno: 1, colno: 2, error: {} },
     ]);
-    close();
   });
 });
 
 describe("signed out", () => {
-  it("opens the sign-in screen at once with the reload address of count 0; after sign-in the page loads from it", async () => {
-    const { home, navigator, view, game, context, host, close } = await opened({ signedIn: false });
+  test("opens the sign-in screen at once with the reload address of count 0; after sign-in the page loads from it", async ({ opened }) => {
+    const { home, navigator, view, game, context, host } = await opened({ signedIn: false });
     expect(navigator.currentRoute()?.name).toBe("login");
     expect(home.gameUrl).toBe(count(0));
     expect(view.byKey("home-empty")).toBeDefined();
@@ -234,11 +197,10 @@ describe("signed out", () => {
     // The sign-in screen has left by itself, and the game screen, in front again, fetched the user.
     expect(navigator.currentRoute()?.name).toBe("home");
     expect(home.userInfo).toEqual({ uid: 7 });
-    close();
   });
 
-  it("shows the page of a sign-in only once its cookies are written, the second sign-in of a run too", async () => {
-    const { game, context, host, close } = await opened({ signedIn: false });
+  test("shows the page of a sign-in only once its cookies are written, the second sign-in of a run too", async ({ opened }) => {
+    const { game, context, host } = await opened({ signedIn: false });
     for (const access of ["access-2", "access-3"]) {
       context.authStore.setTokens({ accessToken: access, refreshToken: "refresh", expireTime: host.clock.now() + 30 * day });
       expect(context.authStore.isLogin).toBe(access === "access-3");
@@ -251,11 +213,10 @@ describe("signed out", () => {
       await context.authStore.settled();
       expect(game()).toBeUndefined();
     }
-    close();
   });
 
-  it("a sign-out while the screen has focus removes the web view, opens the sign-in screen and takes a reload address, and again at each later focus while signed out", async () => {
-    const { home, navigator, view, context, close } = await opened();
+  test("a sign-out while the screen has focus removes the web view, opens the sign-in screen and takes a reload address, and again at each later focus while signed out", async ({ opened }) => {
+    const { home, navigator, view, context } = await opened();
     context.authStore.clearTokens();
     expect(navigator.currentRoute()?.name).toBe("login");
     expect(view.webView(homeWebViewKey)).toBeUndefined();
@@ -263,13 +224,12 @@ describe("signed out", () => {
     navigator.goBack();
     expect(navigator.currentRoute()?.name).toBe("login");
     expect(home.gameUrl).toBe(count(1));
-    close();
   });
 });
 
 describe("the scaled frame", () => {
-  it("on a phone of 390 by 844 follows the rotation and the content view's layout reports", async () => {
-    const { view, context, close } = await opened({ window: { width: 390, height: 844 } });
+  test("on a phone of 390 by 844 follows the rotation and the content view's layout reports", async ({ opened }) => {
+    const { view, context } = await opened({ window: { width: 390, height: 844 } });
     expect(frameStyle(view)).toEqual({ width: 390, height: 844, transform: [{ scale: 1 }], transformOrigin: "left center" });
     context.appState.setRotation("landscape");
     (view.byKey("home-content") as ViewNode).onLayout!({ width: 844, height: 390 });
@@ -277,12 +237,11 @@ describe("the scaled frame", () => {
     expect(style.width).toBeCloseTo(1160, 9);
     expect(style.height).toBeCloseTo(390 * (1160 / 844), 9);
     expect(style.transform).toEqual([{ scale: 844 / 1160 }]);
-    close();
   });
 });
 
 describe("keyboard watch", () => {
-  it("starts once, on the first \"loaded\": never a keyboard message before it, then the state and every change", async () => {
+  test("starts once, on the first \"loaded\": never a keyboard message before it, then the state and every change", async ({ opened }) => {
     const { keyboard, post, home, sends, game, close } = await opened();
     keyboard!.connect(true);
     expect(typesSent(sends, "externalKeyboardConnectionState")).toEqual([]);
@@ -302,10 +261,10 @@ describe("keyboard watch", () => {
     expect(keyboard!.reporting).toBe(false);
   });
 
-  it.each([
+  test.for([
     ["iOS, whose module cannot stop listening", { device: "iphone" as const }],
     ["a build without the module", { keyboard: false }],
-  ])("on %s, closing leaves no subscription", async (_, options) => {
+  ] as const)("on %s, closing leaves no subscription", async ([_, options], { opened }) => {
     const { keyboard, post, sends, close } = await opened(options);
     post("loaded");
     await flushPromises();
@@ -317,7 +276,7 @@ describe("keyboard watch", () => {
 });
 
 describe("orientation", () => {
-  it("sends the rotation after the focus reaction and at each change; closing turns back to the device kind's default", async () => {
+  test("sends the rotation after the focus reaction and at each change; closing turns back to the device kind's default", async ({ opened }) => {
     for (const [device, initial, fallback] of [
       ["android-phone", "portrait", "portrait"],
       ["ipad", "landscape", "landscape"],
@@ -336,7 +295,7 @@ describe("orientation", () => {
 });
 
 describe("the page's orientation messages", () => {
-  it.each<[string, { type: string; content?: unknown }[], [string, string]]>([
+  test.for<[string, { type: string; content?: unknown }[], [string, string]]>([
     ["the character page upright, any other route across", [{ type: "locationChange", content: "/character" }], ["portrait", "portrait"]],
     ["another route", [{ type: "locationChange", content: "/chapter" }], ["landscape", "portrait"]],
     ["a route change without a route", [{ type: "locationChange" }], ["landscape", "portrait"]],
@@ -344,17 +303,16 @@ describe("the page's orientation messages", () => {
     ["a turn, then back", [{ type: "changeOrientation", content: "landscape" }, { type: "changeOrientation", content: "restore" }], ["portrait", "portrait"]],
     ["a restore after a route change goes back to what the turn remembered", [{ type: "changeOrientation", content: "landscape" }, { type: "locationChange", content: "/character" }, { type: "changeOrientation", content: "restore" }], ["portrait", "portrait"]],
     ["an orientation it does not know", [{ type: "changeOrientation", content: "sideways" }], ["portrait", "portrait"]],
-  ])("%s", async (_name, messages, [rotation, lastRotation]) => {
-    const { game, context, close } = await opened({ device: "android-phone" });
+  ])("%s", async ([_name, messages, [rotation, lastRotation]], { opened }) => {
+    const { game, context } = await opened({ device: "android-phone" });
     messages.forEach((data, i) => game().postJson({ id: i + 1, data }));
     expect([context.appState.rotation, context.appState.lastRotation]).toEqual([rotation, lastRotation]);
-    close();
   });
 });
 
 describe("the error report panel", () => {
-  it("two quick edge swipes over the game show it; its refresh reloads the game page", async () => {
-    const { view, game, context, close } = await opened({ window: { width: 390, height: 844 } });
+  test("two quick edge swipes over the game show it; its refresh reloads the game page", async ({ opened }) => {
+    const { view, game, context } = await opened({ window: { width: 390, height: 844 } });
     context.appState.setRotation("landscape");
     const swipe = () => view.pan(homeWebViewKey, [{ x: 10, y: 100 }, { x: 40, y: 100 }, { x: 700, y: 100 }]);
     swipe();
@@ -365,24 +323,23 @@ describe("the error report panel", () => {
     refresh.onPress();
     expect(game().reloads).toBe(1);
     expect(view.byKey("logsModal")).toBeUndefined();
-    close();
   });
 });
 
 describe("leaks", () => {
-  const make = async () => {
-    const { host, context } = await run();
-    const open = () => homeScreen(services(context, stackOf(context)));
+  const make = async (runContext: (options?: Options) => ReturnType<ScreenFixtures["openContext"]>) => {
+    const { host, services } = await runContext();
+    const open = () => homeScreen(services("home"));
     return { host, open };
   };
 
-  it("opened and closed, leaves nothing behind", async () => {
-    const { host, open } = await make();
+  test("opened and closed, leaves nothing behind", async ({ runContext }) => {
+    const { host, open } = await make(runContext);
     await expectNoLeaks(open, host);
   });
 
-  it("leaves nothing behind with the keyboard watch running and a reload pending", async () => {
-    const { host, open } = await make();
+  test("leaves nothing behind with the keyboard watch running and a reload pending", async ({ runContext }) => {
+    const { host, open } = await make(runContext);
     const keyboard = host.nativeModules.get("KeyboardModule") as FakeKeyboardModule;
     await expectNoLeaks(() => {
       const home = open() as Home;
