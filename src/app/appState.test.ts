@@ -1,5 +1,6 @@
 import { reaction } from "mobx";
 import { describe, expect, it } from "vitest";
+import type { Rotation } from "../ui";
 import { AppState } from "./appState";
 
 function watched(isPhone: boolean) {
@@ -38,7 +39,8 @@ describe("appState", () => {
     const { state } = watched(true);
     state.setRotation("landscape");
     state.setRotation(state.lastRotation);
-    state.setRotation("sideways");
+    // Typed, but not checked at run time.
+    state.setRotation("sideways" as Rotation);
     expect([state.rotation, state.lastRotation]).toEqual(["sideways", "portrait"]);
   });
 

@@ -1,11 +1,10 @@
 import { action, makeObservable, observable } from "mobx";
-
-export type Rotation = "portrait" | "landscape";
+import type { Rotation } from "../ui";
 
 /** The orientation the shell wants, and one remembered orientation to return to. */
 export class AppState {
-  rotation: string;
-  lastRotation: string;
+  rotation: Rotation;
+  lastRotation: Rotation;
 
   constructor(isPhone: boolean) {
     this.rotation = isPhone ? "portrait" : "landscape";
@@ -14,7 +13,7 @@ export class AppState {
   }
 
   /** Not validated: whatever the caller passes becomes the rotation. */
-  setRotation(value: string, remember = false): void {
+  setRotation(value: Rotation, remember = false): void {
     if (remember) this.lastRotation = this.rotation;
     this.rotation = value;
   }

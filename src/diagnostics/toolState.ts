@@ -1,6 +1,6 @@
 import { action, comparer, makeObservable, observable, reaction } from "mobx";
 import type { Clock, TimerHandle } from "../platform";
-import type { NavigationState, StackNavigator } from "../ui";
+import type { NavigationState, Rotation, StackNavigator } from "../ui";
 
 export type DiagnosticView = "main" | "key" | "site" | "info";
 
@@ -13,9 +13,9 @@ export const diagnosticRoute = "diagnostic";
 
 /** The orientation the shell wants, and the one remembered to return to. */
 export interface RotationState {
-  readonly rotation: string;
-  readonly lastRotation: string;
-  setRotation(value: string, remember?: boolean): void;
+  readonly rotation: Rotation;
+  readonly lastRotation: Rotation;
+  setRotation(value: Rotation, remember?: boolean): void;
 }
 
 /** The diagnostic tool's state: closed, counting quick touch starts, or open. One per run. */

@@ -4,7 +4,7 @@ import type { AuthStore } from "../auth";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
 import type { WeChatAuthResponse, WeChatShareResponse } from "../platform";
-import type { WebViewMessageEvent, WebViewRef } from "../ui";
+import type { Rotation, WebViewMessageEvent, WebViewRef } from "../ui";
 
 /** What the dispatcher works on: the Home screen's web view and fields, and the stack. */
 export interface HomeDispatchTarget {
@@ -23,8 +23,8 @@ export interface LogSaver {
 
 /** The orientation state that the page's orientation messages change. */
 export interface RotationState {
-  readonly lastRotation: string;
-  setRotation(value: string, remember?: boolean): void;
+  readonly lastRotation: Rotation;
+  setRotation(value: Rotation, remember?: boolean): void;
 }
 
 /** WeChat as the screens use it: CustomWeChatModule on Android, the SDK binding on iOS. */

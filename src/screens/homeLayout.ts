@@ -1,5 +1,5 @@
 import type { WindowSize } from "../platform";
-import type { LayoutEvent, Style } from "../ui";
+import type { LayoutEvent, Rotation, Style } from "../ui";
 
 /** The long side of the canvas the game page is designed for. */
 export const designLongSide = 1160;
@@ -28,7 +28,7 @@ export function startSizes(window: WindowSize): StartSizes {
 }
 
 export interface HomeGeometryInputs {
-  rotation: string;
+  rotation: Rotation;
   isPhone: boolean;
   /** The content view's size as last reported; none before the first report. */
   layout: LayoutEvent | null;

@@ -117,7 +117,7 @@ describe("opening", () => {
     t.close();
   });
 
-  it.each<[DeviceProfileName, string, string]>([
+  it.each<[DeviceProfileName, "portrait" | "landscape", string]>([
     ["android-phone", "landscape", "portrait"],
     ["iphone", "landscape", "portrait"],
     ["android-tablet", "portrait", "portrait"],

@@ -8,6 +8,7 @@ import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
 import type { AppFocusPort, Clock } from "../platform";
 import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
+import type { Rotation } from "../ui";
 import { devLabel } from "./devLabel";
 import { wechatMissingText, wechatScope, type ScreenWeChat } from "./homeDispatcher";
 import { ShownPageVariables } from "./pageVariables";
@@ -39,7 +40,7 @@ export interface LoginSignIn {
 export interface LoginDeps {
   log: DevLog;
   config: Pick<AppConfig, "site" | "platformInfo" | "warn">;
-  appState: { setRotation(value: string, remember?: boolean): void };
+  appState: { setRotation(value: Rotation, remember?: boolean): void };
   authStore: Pick<AuthStore, "isLogin" | "setTokens">;
   endpoints: Pick<Endpoints, "loginByWeChat" | "weChatLoginFields">;
   pageEnvironment: Pick<PageEnvironment, "login">;

@@ -1,8 +1,8 @@
-import type { NavigationState } from "../ui";
+import type { StackAction } from "../ui";
 
 export interface StackExit {
-  getState(): NavigationState;
   navigate(route: string): void;
+  dispatch(action: StackAction): boolean;
 }
 
 /**
@@ -11,7 +11,5 @@ export interface StackExit {
  * route has left the stack, so a second request cannot close the screen beneath as well.
  */
 export function leaveRoute(navigator: StackExit, route: string): void {
-  const { routes } = navigator.getState();
-  const at = routes.findIndex((r) => r.name === route);
-  if (at > 0) navigator.navigate(routes[at - 1]!.name);
+  navigator.dispatch({ type: "leave", name: route });
 }

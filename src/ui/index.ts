@@ -1,4 +1,6 @@
 export * from "./hostTree";
 export * from "./navigator";
+export * from "./rotation";
 export * from "./screen";
 export * from "./serverErrorRetry";
+export * from "./stackRouter";

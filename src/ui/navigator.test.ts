@@ -2,10 +2,12 @@ import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { TestRenderer, VirtualClock } from "../../hosts/testing";
 import { Text, View } from "./hostTree";
-import { StackNavigator, navigatorOf, type NavigationState } from "./navigator";
+import { StackNavigator, navigatorOf } from "./navigator";
+import type { Rotation } from "./rotation";
 import { BaseScreen } from "./screen";
+import type { NavigationState } from "./stackRouter";
 
-function stack(options: { orientation?: (name: string) => string } = {}) {
+function stack(options: { orientation?: (name: string) => Rotation } = {}) {
   const events: string[] = [];
   const clock = new VirtualClock();
   class Probe extends BaseScreen {
@@ -103,7 +105,7 @@ describe("stack navigator", () => {
   });
 
   it("draws every screen, top one touchable, and follows the orientation source", () => {
-    const rotation = observable.box("portrait");
+    const rotation = observable.box<Rotation>("portrait");
     const { navigator } = stack({ orientation: () => rotation.get() });
     navigator.start();
     navigator.navigate("login");
@@ -117,8 +119,8 @@ describe("stack navigator", () => {
   });
 
   it("tells a host which navigator drew a node, its routes and each route's orientation", () => {
-    const rotation = observable.box("landscape");
-    const { navigator } = stack({ orientation: (name) => (name === "login" ? "" : rotation.get()) });
+    const rotation = observable.box<Rotation>("landscape");
+    const { navigator } = stack({ orientation: (name) => (name === "login" ? "portrait" : rotation.get()) });
     navigator.start();
     const node = navigator.draw();
     expect(navigatorOf(node)).toBe(navigator);
@@ -129,5 +131,31 @@ describe("stack navigator", () => {
     runInAction(() => rotation.set("portrait"));
     expect(navigator.orientationOf("home")).toBe("portrait");
     expect(stack().navigator.orientationOf("home")).toBe("portrait");
+  });
+});
+
+describe("stack navigator dispatching router actions", () => {
+  it("leaves a route with what lies above it, and takes a host's pop back to a key; an action that changes nothing tells nobody", () => {
+    const { navigator, events, states } = stack();
+    navigator.start();
+    navigator.navigate("login");
+    navigator.navigate("private");
+    navigator.navigate("diagnostic");
+    events.length = 0;
+    expect(navigator.dispatch({ type: "leave", name: "private" })).toBe(true);
+    expect(navigator.dispatch({ type: "leave", name: "private" })).toBe(false);
+    expect(events).toEqual(["blur diagnostic", "close diagnostic", "close private", "focus login"]);
+    navigator.navigate("private");
+    navigator.navigate("diagnostic");
+    const [home] = navigator.getState().routes;
+    events.length = 0;
+    expect(navigator.dispatch({ type: "popTo", key: home!.key })).toBe(true);
+    expect(events).toEqual(["blur diagnostic", "close diagnostic", "close private", "close login", "focus home"]);
+    const told = states.length;
+    expect(navigator.dispatch({ type: "popTo", key: "gone" })).toBe(false);
+    expect(navigator.dispatch({ type: "leave", name: "home" })).toBe(false);
+    expect(states).toHaveLength(told);
+    navigator.dispose();
+    expect(navigator.dispatch({ type: "goBack" })).toBe(false);
   });
 });

@@ -2,7 +2,9 @@ import { action, makeObservable, observable } from "mobx";
 import { ListenerSet } from "../lib";
 import type { Unsubscribe } from "../platform";
 import { View, absoluteFill, type HostNode } from "./hostTree";
+import type { Rotation } from "./rotation";
 import type { ScreenController } from "./screen";
+import { emptyStack, stackRouter, type NavigationRoute, type NavigationState, type StackAction } from "./stackRouter";
 
 export interface RouteDefinition {
   name: string;
@@ -10,22 +12,11 @@ export interface RouteDefinition {
   create(navigator: StackNavigator, params?: unknown): ScreenController;
 }
 
-export interface NavigationRoute {
-  readonly key: string;
-  readonly name: string;
-  readonly params?: unknown;
-}
-
-export interface NavigationState {
-  readonly index: number;
-  readonly routes: readonly NavigationRoute[];
-}
-
 export interface StackNavigatorOptions {
   routes: RouteDefinition[];
   initialRoute: string;
   /** Screen orientation of a route; read on every draw, so it follows observable state. */
-  orientation?: (routeName: string) => string;
+  orientation?: (routeName: string) => Rotation;
 }
 
 const drawnBy = new WeakMap<HostNode, StackNavigator>();
@@ -41,8 +32,8 @@ interface Entry {
 }
 
 /**
- * A stack of named routes. The top screen has focus; the screens beneath stay alive.
- * Navigating to a route already on the stack goes back to it.
+ * The stack router's state with a screen for each route. The top screen has focus; the screens
+ * beneath stay alive.
  */
 export class StackNavigator {
   private entries: Entry[] = [];
@@ -58,8 +49,7 @@ export class StackNavigator {
     makeObservable<StackNavigator, "entries">(this, {
       entries: observable.shallow,
       start: action,
-      navigate: action,
-      goBack: action,
+      dispatch: action,
       dispose: action,
     });
   }
@@ -68,33 +58,38 @@ export class StackNavigator {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.push(this.options.initialRoute, undefined);
-    this.emit();
+    this.navigate(this.options.initialRoute);
   }
 
   navigate(name: string, params?: unknown): void {
     if (this.disposed) return;
     if (!this.definitions.has(name)) throw new Error(`unknown route "${name}"`);
-    const at = this.entries.findIndex((e) => e.route.name === name);
-    if (at === this.entries.length - 1) return;
-    if (at >= 0) {
-      this.top()?.screen.blur?.();
-      while (this.entries.length - 1 > at) this.popTop();
-      this.top()?.screen.focus?.();
-    } else {
-      this.top()?.screen.blur?.();
-      this.push(name, params);
-    }
-    this.emit();
+    this.dispatch({ type: "navigate", name, key: `${name}-${this.sequence + 1}`, params });
   }
 
   /** Returns whether it went back. */
   goBack(): boolean {
-    if (!this.canGoBack()) return false;
+    return this.dispatch({ type: "goBack" });
+  }
+
+  /**
+   * Moves the stack as the router says: the top screen loses focus, the screens of the routes
+   * that went close top first, those of new routes open, and the new top screen gains focus.
+   * Returns whether the stack changed.
+   */
+  dispatch(stackAction: StackAction): boolean {
+    if (this.disposed) return false;
+    const state = this.getState();
+    const next = stackRouter(state, stackAction);
+    if (next === state) return false;
+    let kept = 0;
+    while (kept < this.entries.length && this.entries[kept]!.route.key === next.routes[kept]?.key) kept++;
+    // Every change of the stack changes its top.
     this.top()?.screen.blur?.();
-    this.popTop();
+    while (this.entries.length > kept) this.popTop();
+    for (const route of next.routes.slice(kept)) this.push(route);
     this.top()?.screen.focus?.();
-    this.emit();
+    this.listeners.emit(this.getState());
     return true;
   }
 
@@ -103,6 +98,7 @@ export class StackNavigator {
   }
 
   getState(): NavigationState {
+    if (!this.entries.length) return emptyStack;
     return { index: this.entries.length - 1, routes: this.entries.map((e) => e.route) };
   }
 
@@ -123,11 +119,11 @@ export class StackNavigator {
     return [...this.definitions.keys()];
   }
 
-  orientationOf(name: string): string {
-    return this.options.orientation?.(name) || "portrait";
+  orientationOf(name: string): Rotation {
+    return this.options.orientation?.(name) ?? "portrait";
   }
 
-  orientation(): string {
+  orientation(): Rotation {
     const route = this.currentRoute();
     return route ? this.orientationOf(route.name) : "portrait";
   }
@@ -166,13 +162,12 @@ export class StackNavigator {
     return this.entries[this.entries.length - 1];
   }
 
-  private push(name: string, params: unknown): void {
-    const definition = this.definitions.get(name)!;
-    const route: NavigationRoute = { key: `${name}-${++this.sequence}`, name, params };
-    const screen = definition.create(this, params);
+  private push(route: NavigationRoute): void {
+    const definition = this.definitions.get(route.name)!;
+    this.sequence++;
+    const screen = definition.create(this, route.params);
     this.entries = [...this.entries, { route, screen }];
     screen.open?.();
-    screen.focus?.();
   }
 
   private popTop(): void {
@@ -180,9 +175,5 @@ export class StackNavigator {
     if (!entry) return;
     this.entries = this.entries.slice(0, -1);
     entry.screen.close?.();
-  }
-
-  private emit(): void {
-    this.listeners.emit(this.getState());
   }
 }

@@ -1,0 +1,2 @@
+/** The screen orientations the shell asks for. */
+export type Rotation = "portrait" | "landscape";
