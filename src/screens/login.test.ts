@@ -1,26 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import {
   FakeCustomWeChatModule,
   FakeSharedPreferencesModule,
-  TestRenderer,
-  createTestHost,
   expectNoLeaks,
   flushPromises,
   response,
+  tokenRecord as record,
   type DeviceProfileName,
-  type FakeWebView,
   type TestHost,
 } from "../../hosts/testing";
-import { createAppContext, type AppContext } from "../app/context";
-import { PlaceholderScreen } from "../../hosts/testing/placeholder";
-import { loginScreen, routeDefinitions, screenTable, type RouteServices, type ScreenFactory } from "../app/routes";
+import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/screens";
+import { loginScreen } from "../app/routes";
 import { commonWebViewSettings } from "../bridge/webViewProfile";
-import { DeviceTokenState } from "../device";
-import { StackNavigator } from "../ui";
 import { wechatMissingText } from "./homeDispatcher";
 import { Login, loginWebViewKey } from "./login";
 
-const day = 86400000;
 const URL = "http://localhost:8080/";
 const page = `${URL}?path=/login`;
 const site = "https://play.vorlen.test";
@@ -35,53 +29,37 @@ interface Options {
   arrange?: (host: TestHost) => void;
 }
 
-const record = (host: TestHost, n: number) => ({ accessToken: `access-${n}`, refreshToken: `refresh-${n}`, expireTime: host.clock.now() + 30 * day });
-
-const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
-
 /** A run's stack with a stand-in for the game screen, drawn; the sign-in screen opens with `open`. */
-async function run(options: Options = {}) {
-  const host = createTestHost({ device: options.device ?? "android-phone" });
+async function run(openRun: ScreenFixtures["open"], options: Options = {}) {
   const wechat = new FakeCustomWeChatModule();
-  if (host.profile.os === "android") host.nativeModules.set("CustomWeChatModule", wechat);
-  if (options.partner) host.nativeModules.set("SharedPreferencesModule", options.partner);
-  for (const [key, value] of Object.entries(options.stored ?? {})) host.keyValue.data.set(key, value);
-  if (options.signedIn) for (const [key, value] of Object.entries(record(host, 1))) host.secureStore.data.set(key, String(value));
-  host.http.handler = () => response(404);
-  options.arrange?.(host);
-  const context = createAppContext(host.platform);
-  await context.authStore.settled();
-  await context.signIn.restored;
-  context.urlState.updateUrl(URL);
-  const deviceTokenState = new DeviceTokenState();
-  const navigator = new StackNavigator({
-    routes: routeDefinitions({ ...screenTable, home: titleOnly }, { context, urlState: context.urlState, deviceTokenState }),
-    initialRoute: "home",
-    orientation: () => context.appState.rotation,
+  const r = await openRun({
+    device: options.device ?? "android-phone",
+    signedIn: options.signedIn,
+    url: URL,
+    page: loginWebViewKey,
+    screens: { home: titleOnly },
+    arrange: (host) => {
+      if (host.profile.os === "android") host.nativeModules.set("CustomWeChatModule", wechat);
+      if (options.partner) host.nativeModules.set("SharedPreferencesModule", options.partner);
+      for (const [key, value] of Object.entries(options.stored ?? {})) host.keyValue.data.set(key, value);
+      host.http.handler = () => response(404);
+      options.arrange?.(host);
+    },
   });
-  navigator.start();
-  const view = new TestRenderer(() => navigator.draw());
   const open = async () => {
-    navigator.navigate("login");
+    r.stack.navigate("login");
     await flushPromises();
   };
-  const login = () => navigator.screenOf("login") as Login | undefined;
-  const web = () => view.webView(loginWebViewKey) as FakeWebView;
-  const route = () => navigator.currentRoute()?.name;
-  let id = 0;
-  const post = async (type: string, content?: unknown) => {
-    web().postJson({ id: ++id, data: content === undefined ? { type } : { type, content } });
-    await flushPromises();
-  };
+  const login = () => r.stack.screenOf("login") as Login | undefined;
+  const route = () => r.stack.currentRoute()?.name;
   /** The page variable settings the screen evaluated, each as the names it sets. */
-  const settings = (webView = web()) => webView.evaluated.map((script) => [...script.matchAll(/window\.([A-Z_]+) =/g)].map((m) => m[1]).join(","));
-  const notices = () => [...host.notices.toasts.map((t) => `${t.text} (${t.duration}, ${t.position})`), ...host.notices.alerts.map((a) => `alert ${a.title}`)];
-  const close = () => {
-    navigator.dispose();
-    view.dispose();
-  };
-  return { host, context, wechat, deviceTokenState, navigator, view, open, login, web, route, post, settings, notices, close };
+  const settings = (webView = r.web()) => webView.evaluated.map((script) => [...script.matchAll(/window\.([A-Z_]+) =/g)].map((m) => m[1]).join(","));
+  return { ...r, wechat, navigator: r.stack, view: r.renderer, open, login, route, settings };
 }
+
+const test = screenTest.extend<{ run: (options?: Options) => ReturnType<typeof run> }>({
+  run: async ({ open }, use) => use((options) => run(open, options)),
+});
 
 /** A module whose answers wait until `release`, once `hold` is set; the run's start-up read goes through. */
 class HeldPreferences extends FakeSharedPreferencesModule {
@@ -100,7 +78,7 @@ class HeldPreferences extends FakeSharedPreferencesModule {
 }
 
 describe("opening", () => {
-  it("shows nothing until the WeChat check completes, then the sign-in page with the check's result, its settings and the legal link filter", async () => {
+  test("shows nothing until the WeChat check completes, then the sign-in page with the check's result, its settings and the legal link filter", async ({ run }) => {
     let answer: (installed: boolean) => void = () => {};
     const t = await run({ device: "iphone", arrange: (host) => (host.linking.canOpen = () => new Promise<boolean>((resolve) => (answer = resolve))) });
     await t.open();
@@ -114,24 +92,22 @@ describe("opening", () => {
     expect(t.web().props.settings).toEqual(commonWebViewSettings("login"));
     expect(t.web().navigate(`${site}/legal/private`)).toBe(false);
     expect(t.route()).toBe("private");
-    t.close();
   });
 
-  it.each<[DeviceProfileName, "portrait" | "landscape", string]>([
+  test.for<[DeviceProfileName, "portrait" | "landscape", string]>([
     ["android-phone", "landscape", "portrait"],
     ["iphone", "landscape", "portrait"],
     ["android-tablet", "portrait", "portrait"],
     ["ipad", "portrait", "portrait"],
-  ])("on %s turns the screen from %s to %s, remembering nothing", async (device, before, after) => {
+  ])("on %s turns the screen from %s to %s, remembering nothing", async ([device, before, after], { run }) => {
     const t = await run({ device });
     t.context.appState.setRotation(before);
     const remembered = t.context.appState.lastRotation;
     await t.open();
     expect([t.context.appState.rotation, t.context.appState.lastRotation]).toEqual([after, remembered]);
-    t.close();
   });
 
-  it("goes back at once when already signed in, and starts nothing", async () => {
+  test("goes back at once when already signed in, and starts nothing", async ({ run }) => {
     const t = await run({ signedIn: true });
     t.context.appState.setRotation("landscape");
     await t.open();
@@ -139,10 +115,9 @@ describe("opening", () => {
     expect(t.navigator.getState().routes).toHaveLength(1);
     expect(t.host.appFocus.subscribers).toBe(0);
     expect(t.context.appState.rotation).toBe("landscape");
-    t.close();
   });
 
-  it("leaves once signed in, also from beneath a legal screen", async () => {
+  test("leaves once signed in, also from beneath a legal screen", async ({ run }) => {
     const t = await run();
     await t.open();
     await t.post("login", record(t.host, 2));
@@ -158,17 +133,16 @@ describe("opening", () => {
     t.context.authStore.setTokens(record(t.host, 3));
     await t.context.authStore.settled();
     expect(t.navigator.getState().routes.map((r) => r.name)).toEqual(["home"]);
-    t.close();
   });
 });
 
 describe("the sign-in page's messages", () => {
-  it.each<[string, string, unknown, string]>([
+  test.for<[string, string, unknown, string]>([
     ['"openPrivacy"', "openPrivacy", undefined, "private"],
     ['"openTOS"', "openTOS", undefined, "tos"],
     ["a type of the game page", "logout", undefined, "login"],
     ['"setLastLoginType" without content', "setLastLoginType", undefined, "login"],
-  ])("%s", async (_, type, content, route) => {
+  ])("%s", async ([_, type, content, route], { run }) => {
     const t = await run();
     await t.open();
     await t.post(type, content);
@@ -176,24 +150,22 @@ describe("the sign-in page's messages", () => {
     expect(t.host.log.has(`login page receive message: {"id":1,"data":{"type":"${type}"`, "info")).toBe(true);
     expect(t.host.keyValue.data.has("lastLoginType")).toBe(false);
     expect(t.host.log.texts("error").some((l) => l.includes("message dropped"))).toBe(type === "setLastLoginType");
-    t.close();
   });
 
-  it("drops messages from a page of another origin", async () => {
+  test("drops messages from a page of another origin", async ({ run }) => {
     const t = await run();
     await t.open();
     t.web().postJson({ id: 1, data: { type: "login", content: record(t.host, 2) } }, `${site}/login`);
     t.web().postJson({ id: 2, data: { type: "openTOS" } }, "http://localhost:8081/?path=/login");
     await t.context.authStore.settled();
     expect([t.context.authStore.isLogin, t.route()]).toEqual([false, "login"]);
-    t.close();
   });
 });
 
 describe("partner values", () => {
   const tricky = "a'b\"c\\d\n</script><!--\u2028";
 
-  it("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load reads nothing", async () => {
+  test("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load reads nothing", async ({ run }) => {
     const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ partner });
     await t.open();
@@ -215,10 +187,9 @@ describe("partner values", () => {
     await flushPromises();
     expect(t.settings().slice(3)).toEqual(["ORV_ID"]);
     expect(t.web().pageGlobal("ORV_ID")).toBe("ID-3");
-    t.close();
   });
 
-  it("a platform without the module sets nothing", async () => {
+  test("a platform without the module sets nothing", async ({ run }) => {
     const t = await run();
     await t.open();
     t.web().finishLoad();
@@ -226,10 +197,9 @@ describe("partner values", () => {
     await flushPromises();
     expect(t.settings()).toEqual([]);
     expect(t.web().props.startScript).not.toContain("ORV_");
-    t.close();
   });
 
-  it("a read that completes after the screen closed sets nothing", async () => {
+  test("a read that completes after the screen closed sets nothing", async ({ run }) => {
     const partner = new HeldPreferences({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ partner });
     await t.open();
@@ -243,12 +213,11 @@ describe("partner values", () => {
     partner.release();
     await flushPromises();
     expect(t.settings(shown)).toEqual([]);
-    t.close();
   });
 });
 
 describe("the push device token", () => {
-  it("known when the web view is made, is in the start script; one that arrives while the page shows is set into it", async () => {
+  test("known when the web view is made, is in the start script; one that arrives while the page shows is set into it", async ({ run }) => {
     const t = await run({ device: "iphone" });
     t.deviceTokenState.setToken("tok-1");
     await t.open();
@@ -259,10 +228,9 @@ describe("the push device token", () => {
     expect(t.web().pageGlobal("DEVICE_TOKEN")).toBe("tok'2</script>");
     t.deviceTokenState.setToken("");
     expect(t.settings()).toEqual(["DEVICE_TOKEN"]);
-    t.close();
   });
 
-  it("one that changes while the page reloads is set again into the page that the reload brings", async () => {
+  test("one that changes while the page reloads is set again into the page that the reload brings", async ({ run }) => {
     const t = await run({ device: "iphone" });
     t.deviceTokenState.setToken("tok-1");
     await t.open();
@@ -280,21 +248,19 @@ describe("the push device token", () => {
     answer = undefined;
     web.reload();
     expect(web.pageGlobal("DEVICE_TOKEN")).toBe("");
-    t.close();
   });
 
-  it("sets nothing into a page of another origin", async () => {
+  test("sets nothing into a page of another origin", async ({ run }) => {
     const t = await run({ device: "iphone" });
     await t.open();
     t.web().navigate(`${site}/elsewhere`);
     t.deviceTokenState.setToken("tok-1");
     expect(t.web().evaluated).toEqual([]);
-    t.close();
   });
 });
 
 describe("the last sign-in", () => {
-  it("stored by an earlier run is set into the page once it has loaded; a report is set into the page at the next drawing", async () => {
+  test("stored by an earlier run is set into the page once it has loaded; a report is set into the page at the next drawing", async ({ run }) => {
     const t = await run({ stored: { lastLoginType: "account", lastLoginAccount: "demo" } });
     await t.open();
     t.web().showPages(() => ({}));
@@ -313,12 +279,11 @@ describe("the last sign-in", () => {
     t.deviceTokenState.setToken("tok-3");
     await flushPromises();
     expect(t.web().pageGlobal("LAST_LOGIN_ACCOUNT")).toBe("o'neil");
-    t.close();
   });
 });
 
 describe("what the screen has set into its page", () => {
-  it("is set again, with the last values set, at the end of every later load, whatever that load's start script holds", async () => {
+  test("is set again, with the last values set, at the end of every later load, whatever that load's start script holds", async ({ run }) => {
     const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ device: "iphone", partner });
     await t.open();
@@ -346,7 +311,6 @@ describe("what the screen has set into its page", () => {
     t.navigator.goBack();
     web.finishLoad();
     expect(web.evaluated).toHaveLength(count);
-    t.close();
   });
 });
 
@@ -354,11 +318,11 @@ describe("WeChat sign-in", () => {
   const signedInBy = (host: TestHost) => (request: { url: string; method: string }) =>
     request.url === "user/auth/wechat/app" && request.method === "POST" ? response(200, record(host, 5)) : response(404);
 
-  it.each<[string, (t: Awaited<ReturnType<typeof run>>) => void, string[]]>([
+  test.for<[string, (t: Awaited<ReturnType<typeof run>>) => void, string[]]>([
     ["not installed: the notice, nothing asked of WeChat", (t) => (t.wechat.installed = false), [`${wechatMissingText} (short, center)`]],
     ["refused by the module: logged only", (t) => (t.wechat.accepts = false), []],
     ["cancelled in WeChat: logged only", () => {}, []],
-  ])("Android, %s; nothing goes to the site", async (name, arrange, shown) => {
+  ])("Android, %s; nothing goes to the site", async ([name, arrange, shown], { run }) => {
     const t = await run();
     await t.open();
     arrange(t);
@@ -370,14 +334,13 @@ describe("WeChat sign-in", () => {
     expect(t.host.http.requests.filter((r) => r.url.includes("wechat"))).toEqual([]);
     expect(t.host.log.has("fail", "info")).toBe(t.wechat.installed);
     expect([t.context.authStore.isLogin, t.route()]).toEqual([false, "login"]);
-    t.close();
   });
 
-  it.each<[DeviceProfileName, string]>([
+  test.for<[DeviceProfileName, string]>([
     ["android-phone", "android"],
     ["iphone", "iphone"],
     ["ipad", "ipad"],
-  ])("on %s exchanges the code at the site as %s and signs in", async (device, clientType) => {
+  ])("on %s exchanges the code at the site as %s and signs in", async ([device, clientType], { run }) => {
     const t = await run({ device });
     t.host.http.handler = signedInBy(t.host);
     await t.open();
@@ -388,10 +351,9 @@ describe("WeChat sign-in", () => {
     const [exchange] = t.host.http.requests.filter((r) => r.url === "user/auth/wechat/app");
     expect(String(exchange?.body)).toContain(`code=${device === "android-phone" ? "wx-1" : "wx-code"}&clientType=${clientType}&channel=self`);
     expect([t.context.authStore.accessToken, t.route()]).toEqual(["access-5", "home"]);
-    t.close();
   });
 
-  it("an answer without a body or a failed exchange changes nothing and is logged", async () => {
+  test("an answer without a body or a failed exchange changes nothing and is logged", async ({ run }) => {
     const t = await run();
     await t.open();
     t.host.http.handler = () => response(200, "");
@@ -405,27 +367,25 @@ describe("WeChat sign-in", () => {
     await flushPromises();
     expect(t.host.log.has("the WeChat sign-in failed:", "info")).toBe(true);
     expect([t.context.authStore.isLogin, t.route(), t.notices()]).toEqual([false, "login", []]);
-    t.close();
   });
 
-  it("iOS without WeChat: the alert", async () => {
+  test("iOS without WeChat: the alert", async ({ run }) => {
     const t = await run({ device: "iphone" });
     t.host.wechatSdk!.installed = false;
     await t.open();
     await t.post("wechatLogin");
     expect(t.notices()).toEqual([`alert ${wechatMissingText}`]);
     expect(t.host.wechatSdk!.authRequests).toEqual([]);
-    t.close();
   });
 });
 
 describe("Apple sign-in", () => {
-  it.each<[string, (host: TestHost) => unknown, boolean, string[]]>([
+  test.for<[string, (host: TestHost) => unknown, boolean, string[]]>([
     ["a token record signs in", (host) => record(host, 6), true, []],
     ["a refusal with a message shows it", () => "该 Apple 账号不可用", false, ["alert 该 Apple 账号不可用"]],
     ["a refusal without a message shows nothing", () => "", false, []],
     ["nothing shows nothing", () => undefined, false, []],
-  ])("%s", async (_, outcome, signedIn, shown) => {
+  ])("%s", async ([_, outcome, signedIn, shown], { run }) => {
     const t = await run({ device: "iphone" });
     const tokens: string[] = [];
     t.context.signIn.handleAppleLogin = async (token) => {
@@ -438,35 +398,20 @@ describe("Apple sign-in", () => {
     await t.context.authStore.settled();
     expect(tokens).toEqual(["push-1"]);
     expect([t.context.authStore.isLogin, t.route() === "home", t.notices()]).toEqual([signedIn, signedIn, shown]);
-    t.close();
   });
 });
 
 describe("leaks", () => {
-  const services = (context: AppContext): RouteServices => ({
-    context,
-    urlState: context.urlState,
-    deviceTokenState: new DeviceTokenState(),
-    navigator: new StackNavigator({ routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }), initialRoute: "home" }),
-    route: { name: "login", title: "登录" },
+  test("opened and closed, leaves nothing behind", async ({ openContext }) => {
+    const { host, services } = await openContext({ device: "iphone", url: URL });
+    await expectNoLeaks(() => loginScreen(services("login")), host);
   });
 
-  it("opened and closed, leaves nothing behind", async () => {
-    const host = createTestHost({ device: "iphone" });
-    const context = createAppContext(host.platform);
-    context.urlState.updateUrl(URL);
-    await expectNoLeaks(() => loginScreen(services(context)), host);
-  });
-
-  it("leaves nothing behind with its page shown and partner reads pending at closing", async () => {
-    const host = createTestHost();
+  test("leaves nothing behind with its page shown and partner reads pending at closing", async ({ openContext }) => {
     const partner = new HeldPreferences({ orvDeviceSn: "SN-1", orvId: "ID-1" });
-    host.nativeModules.set("SharedPreferencesModule", partner);
-    const context = createAppContext(host.platform);
-    await context.signIn.restored;
-    context.urlState.updateUrl(URL);
+    const { host, services } = await openContext({ url: URL, arrange: (host) => host.nativeModules.set("SharedPreferencesModule", partner) });
     await expectNoLeaks(() => {
-      const login = loginScreen(services(context)) as Login;
+      const login = loginScreen(services("login")) as Login;
       return {
         open: () => login.open(),
         focus: () => login.focus(),
