@@ -5,6 +5,7 @@ import { createReceiver, type OutboundMessage } from "../bridge/protocol";
 import { openDeviceTokenSteps, type DeviceTokenState } from "../device";
 import type { NotificationModule, ReachabilityState, Unsubscribe } from "../platform";
 import { BaseScreen, Image, ServerErrorRetry, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import type { Rotation } from "../ui";
 import type { ContentServer } from "./contentServer";
 import type { AppContext } from "./context";
 import { initialRoute, routeDefinitions, screenTable, type ScreenTable } from "./routes";
@@ -78,7 +79,8 @@ export class App extends BaseScreen {
   private readonly shown: { route: OutboundMessage | null; offer: OutboundMessage | null; download: OutboundMessage | null } = { route: null, offer: null, download: null };
 
   constructor(private readonly options: AppOptions) {
-    super();
+    // A closing step that fails is logged, and the steps after it still run.
+    super({ onError: (error) => options.context.log.error("closing the root screen failed:", error) });
     const { context } = options;
     this.hooks = options.hooks ?? {};
     this.mainWebView = new WebViewRef(() => context.urlState.url);
@@ -126,27 +128,14 @@ export class App extends BaseScreen {
   }
 
   /** The orientation the host should give the screen: the top route's. */
-  orientation(): string {
+  orientation(): Rotation {
     return this.navigator?.orientation() ?? this.options.context.appState.rotation;
   }
 
   override open(): void {
     const { context, contentServer, deviceTokenState, notificationModule } = this.options;
     const { authStore, config, endpoints, log } = context;
-    // Added first, so it runs last: after the reactions below have stopped, the closing steps in their order.
-    const closing: [string, () => void][] = [];
-    this.bag.add(() => {
-      for (const [what, step] of closing) {
-        try {
-          step();
-        } catch (error) {
-          log.error(`closing the root screen: ${what} failed:`, error);
-        }
-      }
-    });
-
-    closing.push([
-      "the device token steps",
+    this.bag.add(
       openDeviceTokenSteps({
         state: deviceTokenState,
         notificationModule,
@@ -154,14 +143,14 @@ export class App extends BaseScreen {
         isAndroid: config.platformInfo.isAndroid(),
         log,
       }),
-    ]);
+    );
 
     this.bag.reaction(
       () => authStore.isLogin,
       (isLogin) => (isLogin ? this.subscribeReachability() : this.unsubscribeReachability()),
       { fireImmediately: true },
     );
-    closing.push(["the reachability subscription", () => this.unsubscribeReachability()]);
+    this.bag.add(() => this.unsubscribeReachability());
 
     this.bag.reaction(
       () => this.mainAppReady,
@@ -170,8 +159,8 @@ export class App extends BaseScreen {
     );
 
     const run = contentServer.startUp(() => this.setServerReady());
-    closing.push(["the server shut-down", () => run.shutDown()]);
-    closing.push(["the main page's retries", () => this.retry.dispose()]);
+    this.bag.add(() => run.shutDown());
+    this.bag.add(() => this.retry.dispose());
 
     this.networkPageSwitch();
     this.bag.reaction(
@@ -180,7 +169,7 @@ export class App extends BaseScreen {
     );
 
     const stopWatching = this.guarded("route watching", () => this.hooks.watchRoutes?.(this));
-    if (typeof stopWatching === "function") closing.push(["the route watching", stopWatching]);
+    if (typeof stopWatching === "function") this.bag.add(stopWatching);
 
     this.bag.reaction(
       () => this.contentReady,

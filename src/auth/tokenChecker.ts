@@ -1,6 +1,6 @@
 import type { DevLog } from "../log";
+import { DisposerBag } from "../lib";
 import type { Clock } from "../platform";
-import { DisposerBag } from "../ui";
 import type { AuthStore, TokenRecord } from "./authStore";
 import type { Endpoints } from "./endpoints";
 

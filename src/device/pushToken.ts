@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import type { DeviceTokenFields } from "../auth";
 import type { DevLog } from "../log";
 import type { NotificationModule } from "../platform";
-import { DisposerBag } from "../ui";
+import { ReactionBag } from "../ui";
 
 /** The push device token of this run; never stored, so every run starts with "". */
 export class DeviceTokenState {
@@ -34,7 +34,7 @@ const tokenText = (value: unknown): string => (typeof value === "string" ? value
  */
 export function openDeviceTokenSteps(deps: DeviceTokenDeps): () => void {
   const { state, notificationModule, saveDeviceToken, isAndroid, log } = deps;
-  const bag = new DisposerBag();
+  const bag = new ReactionBag();
 
   const upload = (token: string) => {
     if (token === "") return;

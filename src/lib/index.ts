@@ -1,3 +1,4 @@
 export * from "./listeners";
 export * from "./workQueue";
 export * from "./scriptText";
+export * from "./disposerBag";

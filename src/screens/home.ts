@@ -6,7 +6,7 @@ import type { Messenger } from "../bridge/protocol";
 import { legalLinkHandler, webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
-import type { Clock, KeyboardModule, NativeModules, Subscription, TimerHandle, UuidPort, WindowSize } from "../platform";
+import type { Clock, UuidPort } from "../platform";
 import {
   BaseScreen,
   Button,
@@ -18,13 +18,16 @@ import {
   type HostNode,
   type LayoutEvent,
   type PanEvent,
+  type Rotation,
   type Style,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
 } from "../ui";
 import { devLabel } from "./devLabel";
 import { createHomeDispatcher, saveLogEntry, type HomeDispatchTarget, type HomeSignIn, type LogSaver } from "./homeDispatcher";
-import { homeGeometry, scaledFrameStyle, startSizes, type HomeGeometry, type StartSizes } from "./homeLayout";
+import { homeGeometry, scaledFrameStyle, type HomeGeometry } from "./homeLayout";
+import type { HomeStartValues } from "./homeStartValues";
+import { KeyboardWatch } from "./keyboardWatch";
 
 export const homeWebViewKey = "home";
 /** After a load failure, the page is loaded anew from a reload address this much later. */
@@ -34,49 +37,6 @@ export const retryTitle = "点击刷新重试";
 export const retryColor = "#D85886";
 export const loadFailedText = "加载失败";
 export const processTerminatedText = "：webview 进程终止";
-
-/**
- * What every Home screen of a run shares, fixed when the app starts: the window's sizes, the
- * keyboard module, and the reload counter that the screen and its dispatcher draw addresses from.
- */
-export class HomeStartValues implements StartSizes {
-  readonly width: number;
-  readonly height: number;
-  readonly longSide: number;
-  readonly shortSide: number;
-  readonly baseScale: number;
-  private counter = 0;
-
-  constructor(
-    window: WindowSize,
-    private readonly pageUrl: (path: string) => string,
-    readonly keyboardModule: KeyboardModule | undefined,
-  ) {
-    ({ width: this.width, height: this.height, longSide: this.longSide, shortSide: this.shortSide, baseScale: this.baseScale } = startSizes(window));
-  }
-
-  /** The value the next reload address carries. */
-  get reloadCounter(): number {
-    return this.counter;
-  }
-
-  /** An address that differs from every earlier one, so assigning it always loads anew. */
-  reloadAddress(): string {
-    const address = this.pageUrl(`chapter?count=${this.counter}`);
-    this.counter += 1;
-    return address;
-  }
-}
-
-/** The keyboard module, or nothing where the build has none (or looking it up fails). */
-export function lookUpKeyboardModule(nativeModules: NativeModules, log: DevLog): KeyboardModule | undefined {
-  try {
-    return nativeModules.get("KeyboardModule");
-  } catch (error) {
-    log.error("looking up KeyboardModule failed:", error);
-    return undefined;
-  }
-}
 
 export interface ReportInputs {
   userInfo(): UserInfo | undefined;
@@ -103,7 +63,7 @@ export interface HomeDeps {
   uuid: UuidPort;
   log: DevLog;
   config: Pick<AppConfig, "site" | "platformInfo" | "warn">;
-  appState: { readonly rotation: string; readonly lastRotation: string; setRotation(value: string, remember?: boolean): void };
+  appState: { readonly rotation: Rotation; readonly lastRotation: Rotation; setRotation(value: Rotation, remember?: boolean): void };
   authStore: Pick<AuthStore, "isLogin" | "refreshToken" | "expireTime" | "setTokens" | "clearTokens" | "settled">;
   endpoints: Pick<Endpoints, "getUserInfo" | "refreshToken">;
   messenger: Pick<Messenger, "sendMessage">;
@@ -144,14 +104,18 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
   private readonly receive: (event: WebViewMessageEvent) => void;
   private readonly profile: WebViewProfile;
   private readonly filter: (request: WebViewNavigationEvent) => boolean;
-  private readonly reloadTimers = new Set<TimerHandle>();
-  private keyboardWatchRan = false;
-  private undoKeyboardRun: (() => void) | null = null;
+  private readonly keyboardWatch: KeyboardWatch;
   private orientationSent = false;
 
   constructor(private readonly deps: HomeDeps) {
     super();
     const { config, uuid, clock, authStore, endpoints, log } = deps;
+    this.keyboardWatch = new KeyboardWatch({
+      module: deps.start.keyboardModule,
+      isAndroid: config.platformInfo.isAndroid(),
+      log,
+      changed: (connected) => this.keyboardConnectionChanged(connected),
+    });
     this.gameUrl = config.site.pageUrl(`chapter?seed=${uuid.v4()}`);
     this.webView = new WebViewRef(() => config.site.pageUrl(""));
     this.tokenChecker = new TokenChecker({ clock, authStore, endpoints, log });
@@ -187,11 +151,11 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     const { authStore, appState } = this.deps;
     this.tokenChecker.start();
     this.bag.add(() => this.tokenChecker.dispose());
-    this.bag.add(() => this.cancelReloads());
-    this.bag.add(() => this.undoKeyboardWatch());
+    this.bag.add(() => this.keyboardWatch.undo());
+    // In effect once, on the first "loaded": pageLoaded is never set back.
     this.bag.reaction(
       () => this.pageLoaded,
-      () => this.keyboardWatch(),
+      (loaded) => this.keyboardWatch.run(loaded),
       { fireImmediately: true },
     );
     this.bag.reaction(
@@ -353,18 +317,7 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
 
   /** One timer per failure; each takes a new reload address when it fires. */
   private scheduleReload(): void {
-    if (this.bag.isDisposed) return;
-    const { clock } = this.deps;
-    const handle = clock.setTimeout(() => {
-      this.reloadTimers.delete(handle);
-      this.setGameUrl(this.reloadAddress());
-    }, reloadDelay);
-    this.reloadTimers.add(handle);
-  }
-
-  private cancelReloads(): void {
-    for (const handle of this.reloadTimers) this.deps.clock.clearTimeout(handle);
-    this.reloadTimers.clear();
+    this.bag.timeout(this.deps.clock, () => this.setGameUrl(this.reloadAddress()), reloadDelay);
   }
 
   private setLoadFinished(value: boolean): void {
@@ -406,49 +359,5 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
   private keyboardConnectionChanged(connected: boolean): void {
     this.setKeyboardConnected(connected);
     this.send(MessageType.externalKeyboardConnectionState, connected);
-  }
-
-  /** Runs at opening and on each change of pageLoaded, so in effect once, on the first "loaded". */
-  private keyboardWatch(): void {
-    if (this.keyboardWatchRan) this.undoKeyboardWatch();
-    this.keyboardWatchRan = true;
-    const module = this.deps.start.keyboardModule;
-    if (!this.pageLoaded || !module) return;
-    const { log } = this.deps;
-    let active = true;
-    let subscription: Subscription | null = null;
-    this.undoKeyboardRun = () => {
-      active = false;
-      subscription?.remove();
-    };
-
-    let connected: Promise<boolean>;
-    try {
-      connected = module.isExternalKeyboardConnected();
-    } catch (error) {
-      connected = Promise.reject(error);
-    }
-    connected.then(
-      (value) => active && this.keyboardConnectionChanged(Boolean(value)),
-      (error: unknown) => log.error("asking whether a hardware keyboard is connected failed:", error),
-    );
-
-    try {
-      module.startListening?.();
-      subscription = module.addListener("keyboardConnectionChanged", (event) => active && this.keyboardConnectionChanged(Boolean(event?.isConnected)));
-    } catch (error) {
-      log.error("watching the hardware keyboard failed:", error);
-    }
-  }
-
-  private undoKeyboardWatch(): void {
-    const module = this.deps.start.keyboardModule;
-    const undo = this.undoKeyboardRun;
-    this.undoKeyboardRun = null;
-    try {
-      if (module && this.deps.config.platformInfo.isAndroid() && typeof module.stopListening === "function") module.stopListening();
-    } finally {
-      undo?.();
-    }
   }
 }
