@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import {
-  FakeNotificationModule,
-  TestRenderer,
-  createTestHost,
-  expectNoLeaks,
-  flushPromises,
-  type FakeWebView,
-  type TestHostOptions,
-} from "../../hosts/testing";
+import { FakeNotificationModule, TestRenderer, expectNoLeaks, flushPromises, storeTokens, tokenRecord, type FakeWebView, type TestHostOptions } from "../../hosts/testing";
+import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/screens";
 import type { DeviceTokenFields } from "../auth";
 import { BaseScreen, Text, View, type HostNode, type ImageNode, type StatusBarNode, type ViewNode, type WebViewNode } from "../ui";
 import { probeInterval, unloadLine } from "./contentServer";
-import { PlaceholderScreen } from "../../hosts/testing/placeholder";
-import { startProgram } from "./program";
 import { coverPicture, isUnder, mainWebViewKey, type AppHooks } from "./rootScreen";
-import { routes, screenTable, type ScreenFactory, type ScreenTable } from "./routes";
+import { routes, type ScreenFactory, type ScreenTable } from "./routes";
 
 const URL_1 = "http://localhost:8080/";
 const day = 86400000;
@@ -23,40 +14,36 @@ interface OpenOptions extends TestHostOptions {
   signedIn?: boolean;
   hooks?: AppHooks;
   screens?: Partial<ScreenTable>;
-  /** Leaves the app unopened, for a test to hold or watch the ports first. */
-  manual?: boolean;
 }
 
-function setup(options: OpenOptions = {}) {
-  const host = createTestHost({ device: "iphone", assets: { "desktop/index.html": "<p>main</p>" }, ...options });
+const titlesOnly = { home: titleOnly, login: titleOnly, private: titleOnly, cookie: titleOnly, tos: titleOnly, diagnostic: titleOnly };
+
+/** The program on an iPhone with every route's screen a title only; the root screen opens with `open`. */
+function setup(openApp: ScreenFixtures["openApp"], options: OpenOptions = {}) {
   const notifications = new FakeNotificationModule();
-  host.nativeModules.set("NotificationModule", notifications);
-  if (options.signedIn) {
-    const expireTime = String(host.clock.now() + 30 * day);
-    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
-  }
-  const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
-  const screens = { ...screenTable, home: titleOnly, login: titleOnly, private: titleOnly, cookie: titleOnly, tos: titleOnly, diagnostic: titleOnly, ...options.screens };
-  const program = startProgram(host.platform, { hooks: options.hooks, screens });
-  const app = program.rootScreen();
-  let renderer: TestRenderer | null = null;
-  const open = async () => {
-    app.open();
-    renderer = new TestRenderer(() => app.draw());
-    await flushPromises();
-  };
-  const view = () => renderer!;
-  const main = () => view().webView(mainWebViewKey) as FakeWebView;
-  const server = () => host.staticServer.servers[0]!;
-  return { host, notifications, program, app, open, view, main, server, context: program.context };
+  const s = openApp({
+    device: "iphone",
+    assets: { "desktop/index.html": "<p>main</p>" },
+    ...options,
+    screens: { ...titlesOnly, ...options.screens },
+    page: mainWebViewKey,
+    arrange: (host) => host.nativeModules.set("NotificationModule", notifications),
+  });
+  const server = () => s.host.staticServer.servers[0]!;
+  return { ...s, notifications, open: s.start, main: s.web, server };
 }
 
-async function opened(options: OpenOptions = {}) {
-  const s = setup(options);
+async function opened(openApp: ScreenFixtures["openApp"], options: OpenOptions = {}) {
+  const s = setup(openApp, options);
   await s.context.authStore.settled();
   await s.open();
   return s;
 }
+
+const test = screenTest.extend<{ setup: (options?: OpenOptions) => ReturnType<typeof setup>; opened: (options?: OpenOptions) => ReturnType<typeof opened> }>({
+  setup: async ({ openApp }, use) => use((options) => setup(openApp, options)),
+  opened: async ({ openApp }, use) => use((options) => opened(openApp, options)),
+});
 
 const byKey = <T extends HostNode>(renderer: TestRenderer, key: string) => renderer.byKey(key) as T | undefined;
 const zIndexOf = (renderer: TestRenderer, key: string) => byKey<ViewNode>(renderer, key)?.style?.zIndex;
@@ -70,7 +57,7 @@ function gate<T = void>() {
 }
 
 describe("opening", () => {
-  it("runs its steps in order: token steps, reachability, server start-up, network page switch, route watching", async () => {
+  test("runs its steps in order: token steps, reachability, server start-up, network page switch, route watching", async ({ setup }) => {
     const steps: string[] = [];
     const s = setup({ signedIn: true, hooks: { watchRoutes: () => void steps.push("route watching") } });
     const { host, notifications, context, program } = s;
@@ -109,12 +96,11 @@ describe("opening", () => {
     // The first "navigate" reached no page: the main web view did not exist.
     expect(s.app.webviewShown).toBe(false);
     expect(context.messenger.counter).toBe(1);
-    s.app.close();
   });
 
-  it.each(["the auth store first", "the server first"])(
+  test.for(["the auth store first", "the server first"])(
     "shows the hidden status bar and the cover alone until content is ready (%s), then home beneath the cover, then the cover goes",
-    async (order) => {
+    async (order, { setup }) => {
       const versionChecks: number[] = [];
       const s = setup({ hooks: { versionCheck: () => void versionChecks.push(1) } });
       const tokens = gate<string | null>();
@@ -144,20 +130,18 @@ describe("opening", () => {
       s.main().postJson({ id: 2, data: { type: "mainLocalAppReady" } });
       expect(versionChecks).toEqual([1]);
       expect(byKey<StatusBarNode>(s.view(), "status-bar")).toMatchObject({ hidden: true });
-      s.app.close();
     },
   );
 
-  it("when the main page never reports ready, the cover stays over the running game screen", async () => {
-    const { view, app } = await opened();
+  test("when the main page never reports ready, the cover stays over the running game screen", async ({ opened }) => {
+    const { view } = await opened();
     expect(view().texts()).toContain("VorlenKesmara");
     expect(view().byKey("cover")).toBeDefined();
-    app.close();
   });
 });
 
 describe("layers", () => {
-  it("stacks the stack at 1, the main web view at 0 (2 while shown) and the cover at 3, inside one full-screen touch frame", async () => {
+  test("stacks the stack at 1, the main web view at 0 (2 while shown) and the cover at 3, inside one full-screen touch frame", async ({ opened }) => {
     const { view, app } = await opened();
     const renderer = view();
     expect(renderer.pathTo("stack-layer").map((n) => n.key)).toEqual(["app", "touch-frame", "stack-layer"]);
@@ -169,21 +153,19 @@ describe("layers", () => {
     expect(coverPicture).toBe("cover.jpg");
     app.setWebviewShown(true);
     expect(zIndexOf(renderer, "main-webview-layer")).toBe(2);
-    app.close();
   });
 
-  it("the main web view loads the server's URL with its three page variables and no common settings", async () => {
-    const { main, view, host, app } = await opened({ device: "android-tablet" });
+  test("the main web view loads the server's URL with its three page variables and no common settings", async ({ opened }) => {
+    const { main, view, host } = await opened({ device: "android-tablet" });
     const node = byKey<WebViewNode>(view(), mainWebViewKey)!;
     expect(node.props.source).toEqual({ uri: URL_1 });
     expect(node.props.settings).toBeUndefined();
     main().showPages(() => ({}));
     expect([main().pageGlobal("DEVICE_ID"), main().pageGlobal("CLIENT_TYPE"), main().pageGlobal("OS_TYPE")]).toEqual([host.profile.hardwareId, "ANDROID", "android_33"]);
     expect(node.props.startScript).not.toContain("IS_PHONE_APP");
-    app.close();
   });
 
-  it("the stack has the six routes with their titles in order, starts at home and gives every route appState's rotation", async () => {
+  test("the stack has the six routes with their titles in order, starts at home and gives every route appState's rotation", async ({ opened }) => {
     const { app, context, view } = await opened();
     const navigator = app.navigator!;
     expect(routes.map((r) => [r.name, navigator.title(r.name)])).toEqual([
@@ -202,28 +184,26 @@ describe("layers", () => {
     }
     context.appState.setRotation("landscape");
     expect([navigator.orientation(), app.orientation()]).toEqual(["landscape", "landscape"]);
-    app.close();
   });
 
-  it("reports every touch start in the touch frame to the hook, and the touch still reaches the page", async () => {
+  test("reports every touch start in the touch frame to the hook, and the touch still reaches the page", async ({ opened }) => {
     let touches = 0;
-    const { view, main, app } = await opened({ hooks: { touch: () => void (touches += 1) } });
+    const { view, main } = await opened({ hooks: { touch: () => void (touches += 1) } });
     view().touch(mainWebViewKey, 10, 20);
     view().touch("placeholder-title", 30, 40);
     expect(touches).toBe(2);
     expect(main().touches).toEqual([{ x: 10, y: 20 }]);
-    app.close();
   });
 });
 
 describe("messages from the main page", () => {
-  it.each<[string, string, { error?: RegExp; info?: RegExp }]>([
+  test.for<[string, string, { error?: RegExp; info?: RegExp }]>([
     ["not JSON", "{not json", { error: /main app receive message: not JSON/ }],
     ["a numeric id and no data", JSON.stringify({ id: 3 }), { error: /message dropped/ }],
     ["an id written as a text", JSON.stringify({ id: "0", data: { type: "cancelUpgrade" } }), { info: /main app receive message: \{"id":"0"/ }],
     ["a log-shaped text", JSON.stringify({ type: "log", message: "x" }), { info: /main app receive message: \{"type":"log"/ }],
     ["a type the main web view does not take", JSON.stringify({ id: 1, data: { type: "logout" } }), { info: /"logout"/ }],
-  ])("%s is logged and dropped, and nothing changes", async (_what, text, lines) => {
+  ])("%s is logged and dropped, and nothing changes", async ([_what, text, lines], { opened }) => {
     const { main, app, host, context } = await opened({ signedIn: true });
     app.setWebviewShown(true);
     host.log.clear();
@@ -233,21 +213,19 @@ describe("messages from the main page", () => {
     else expect(host.log.texts("error")).toEqual([]);
     if (lines.info) expect(host.log.texts("info").some((t) => lines.info!.test(t))).toBe(true);
     expect([app.webviewShown, app.mainAppReady, context.authStore.isLogin, context.authStore.accessToken]).toEqual([true, false, true, "access-1"]);
-    app.close();
   });
 
-  it('"login" hands the token record to the auth store', async () => {
-    const { main, app, context, host } = await opened();
+  test('"login" hands the token record to the auth store', async ({ opened }) => {
+    const { main, context, host } = await opened();
     const record = { accessToken: "access-new", refreshToken: "refresh-new", expireTime: host.clock.now() + day };
     main().postJson({ id: 5, data: { type: "login", content: record } });
     expect(context.authStore.accessToken).toBe("access-new");
     await context.authStore.settled();
     expect(context.authStore.isLogin).toBe(true);
     expect(host.secureStore.data.get("refreshToken")).toBe("refresh-new");
-    app.close();
   });
 
-  it('"cancelUpgrade" puts the main web view beneath the stack; "upgradeApp" opens the address and ignores a failure', async () => {
+  test('"cancelUpgrade" puts the main web view beneath the stack; "upgradeApp" opens the address and ignores a failure', async ({ opened }) => {
     const { main, app, host, context } = await opened();
     // An iPhone has no shared preferences: the partner reads at start log their errors first.
     await context.signIn.restored;
@@ -263,19 +241,17 @@ describe("messages from the main page", () => {
     await flushPromises();
     expect(host.linking.opened).toHaveLength(1);
     expect(host.log.texts("error")).toEqual([]);
-    app.close();
   });
 
-  it("drops what a page of another origin posts", async () => {
+  test("drops what a page of another origin posts", async ({ opened }) => {
     const { main, app } = await opened();
     main().postJson({ id: 1, data: { type: "mainLocalAppReady" } }, "http://localhost:9999/");
     expect(app.mainAppReady).toBe(false);
-    app.close();
   });
 });
 
 describe("URL filter", () => {
-  it.each<[string, string, boolean]>([
+  test.for<[string, string, boolean]>([
     ["android-phone", URL_1, true],
     ["android-phone", `${URL_1}?path=/no-net`, true],
     ["android-phone", `${URL_1}assets/app.js`, true],
@@ -283,14 +259,13 @@ describe("URL filter", () => {
     ["android-phone", "https://play.vorlen.test/chapter", false],
     ["android-phone", "https://downloads.vorlen.test/packages/vorlen-1.2.0.apk", false],
     ["iphone", "https://downloads.vorlen.test/packages/vorlen-1.2.0.apk", false],
-  ])("on %s, %s is allowed: %s", async (device, address, allowed) => {
+  ])("on %s, %s is allowed: %s", async ([device, address, allowed], { opened }) => {
     const { main, app } = await opened({ device: device as "iphone" });
     expect(main().navigate(address)).toBe(allowed);
     expect(main().url).toBe(allowed ? address : URL_1);
-    app.close();
   });
 
-  it("hands addresses under the package prefix to the download hook on Android only", async () => {
+  test("hands addresses under the package prefix to the download hook on Android only", async ({ opened }) => {
     const package_ = "https://downloads.vorlen.test/packages/vorlen-1.2.0.apk";
     for (const device of ["android-phone", "iphone"] as const) {
       const downloads: string[] = [];
@@ -301,8 +276,8 @@ describe("URL filter", () => {
     }
   });
 
-  it("after a restart on a new port allows only addresses under the new URL, and the main web view loads from it", async () => {
-    const { main, app, host, server, context } = await opened();
+  test("after a restart on a new port allows only addresses under the new URL, and the main web view loads from it", async ({ opened }) => {
+    const { main, host, server, context } = await opened();
     host.staticServer.port = 9090;
     await server().stop();
     await host.clock.advanceAsync(probeInterval);
@@ -310,7 +285,6 @@ describe("URL filter", () => {
     expect(main().url).toBe("http://localhost:9090/");
     expect(main().navigate(`${URL_1}?path=/`)).toBe(false);
     expect(main().navigate("http://localhost:9090/?path=/")).toBe(true);
-    app.close();
   });
 
   it.each<[string, string, boolean]>([
@@ -327,7 +301,7 @@ describe("URL filter", () => {
 });
 
 describe("reachability and the network page switch", () => {
-  it("while signed in, a loss lays the main web view over the game with /no-net, and a return puts it beneath with /", async () => {
+  test("while signed in, a loss lays the main web view over the game with /no-net, and a return puts it beneath with /", async ({ opened }) => {
     const { main, app, host } = await opened({ signedIn: true });
     expect(host.reachability.subscribers).toBe(1);
     host.reachability.emit({ isConnected: false });
@@ -335,39 +309,35 @@ describe("reachability and the network page switch", () => {
     host.reachability.emit({ isConnected: true });
     expect(app.webviewShown).toBe(false);
     expect(navigated(main())).toEqual(["/no-net", "/"]);
-    app.close();
   });
 
-  it.each<[string, object]>([
+  test.for<[string, object]>([
     ["not determined", { isConnected: null }],
     ["missing", {}],
-  ])("a report whose state is %s counts as not connected", async (_what, state) => {
+  ])("a report whose state is %s counts as not connected", async ([_what, state], { opened }) => {
     const { main, app, host } = await opened({ signedIn: true });
     host.reachability.emit(state);
     expect([app.networkConnected, app.webviewShown]).toEqual([false, true]);
     expect(navigated(main())).toEqual(["/no-net"]);
-    app.close();
   });
 
-  it("a report equal to the last one sends nothing again", async () => {
-    const { main, app, host } = await opened({ signedIn: true });
+  test("a report equal to the last one sends nothing again", async ({ opened }) => {
+    const { main, host } = await opened({ signedIn: true });
     host.reachability.emit({ isConnected: true });
     host.reachability.emit({ isConnected: false });
     host.reachability.emit({ isConnected: false });
     expect(navigated(main())).toEqual(["/no-net"]);
-    app.close();
   });
 
-  it("while signed out there is no subscription: losing the network shows no no-network page", async () => {
+  test("while signed out there is no subscription: losing the network shows no no-network page", async ({ opened }) => {
     const { main, app, host } = await opened();
     expect(host.reachability.subscribers).toBe(0);
     host.reachability.emit({ isConnected: false });
     expect([app.networkConnected, app.webviewShown]).toEqual([true, false]);
     expect(navigated(main())).toEqual([]);
-    app.close();
   });
 
-  it("subscribes on signing in and unsubscribes on signing out; signing out while offline leaves the main web view over the stack", async () => {
+  test("subscribes on signing in and unsubscribes on signing out; signing out while offline leaves the main web view over the stack", async ({ opened }) => {
     const { main, app, host, context } = await opened();
     context.authStore.setTokens({ accessToken: "access-2", refreshToken: "refresh-2", expireTime: host.clock.now() + day });
     await context.authStore.settled();
@@ -378,10 +348,9 @@ describe("reachability and the network page switch", () => {
     host.reachability.emit({ isConnected: true });
     expect([app.networkConnected, app.webviewShown]).toEqual([false, true]);
     expect(navigated(main())).toEqual(["/no-net"]);
-    app.close();
   });
 
-  it.each([true, false])("handles a report right after subscribing like any other (reports on subscribe: %s)", async (reportsOnSubscribe) => {
+  test.for([true, false])("handles a report right after subscribing like any other (reports on subscribe: %s)", async (reportsOnSubscribe, { opened }) => {
     const { main, app } = await opened({ signedIn: true, reachability: { reportsOnSubscribe, state: { isConnected: false } } });
     expect([app.networkConnected, app.webviewShown]).toEqual(reportsOnSubscribe ? [false, true] : [true, false]);
     // The switch ran before the main web view existed; the page learns it once it is ready, and again after a reload.
@@ -390,10 +359,9 @@ describe("reachability and the network page switch", () => {
     expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net"] : []);
     main().postJson({ id: 2, data: { type: "mainLocalAppReady" } });
     expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net", "/no-net"] : []);
-    app.close();
   });
 
-  it("a reachability change while the upgrade offer is shown replaces it", async () => {
+  test("a reachability change while the upgrade offer is shown replaces it", async ({ opened }) => {
     const { main, app, host } = await opened({ signedIn: true, hooks: { versionCheck: (a) => (a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: { packageUrl: "p", notes: "n" } } })) } });
     main().postJson({ id: 1, data: { type: "mainLocalAppReady" } });
     expect(app.webviewShown).toBe(true);
@@ -402,7 +370,6 @@ describe("reachability and the network page switch", () => {
     host.reachability.emit({ isConnected: true });
     expect(app.webviewShown).toBe(false);
     expect(main().delivered().map((m) => (m as { data: { type: string } }).data.type)).toEqual(["upgrade", "navigate", "navigate"]);
-    app.close();
   });
 });
 
@@ -412,12 +379,13 @@ describe("a new page in the main web view", () => {
   const types = (webView: FakeWebView) => webView.delivered().map((m) => (m as { data: { type: string; content?: unknown } }).data);
   const ready = (webView: FakeWebView, id: number) => webView.postJson({ id, data: { type: "mainLocalAppReady" } });
 
-  it.each([
+  test.for([
     ["the offer", {}, [{ type: "upgrade", content: offer }]],
     ["the offer with its download's state", { download: true }, [{ type: "upgrade", content: offer }, { type: "downloadAPKProgress", content: "50.00%" }]],
     ["the no-network page", { offline: true }, [{ type: "navigate", content: "/no-net" }]],
     ["nothing once the offer is withdrawn", { cancel: true }, []],
-  ] as const)("is told again what was shown: %s", async (_what, how: { download?: boolean; offline?: boolean; cancel?: boolean }, again) => {
+  ] as const)("is told again what was shown: %s", async ([_what, given, again], { opened }) => {
+    const how: { download?: boolean; offline?: boolean; cancel?: boolean } = given;
     const { main, app, host } = await opened({ signedIn: true, hooks: how.offline ? {} : showOffer });
     ready(main(), 1);
     if (how.download) {
@@ -431,15 +399,13 @@ describe("a new page in the main web view", () => {
     ready(main(), 3);
     expect(types(main()).slice(before)).toEqual(again);
     expect(app.webviewShown).toBe(!how.cancel);
-    app.close();
   });
 
-  it("whose content process ended is loaded again", async () => {
-    const { main, app } = await opened({ signedIn: true });
+  test("whose content process ended is loaded again", async ({ opened }) => {
+    const { main } = await opened({ signedIn: true });
     const loads = main().reloads;
     main().props.onContentProcessTerminated?.({ url: main().url });
     expect(main().reloads).toBe(loads + 1);
-    app.close();
   });
 });
 
@@ -454,7 +420,7 @@ describe("error guard", () => {
     }
   }
 
-  it.each<[string, (fail: () => boolean) => ScreenFactory]>([
+  test.for<[string, (fail: () => boolean) => ScreenFactory]>([
     ["drawing a screen", (fail) => () => new Broken(fail)],
     [
       "building a screen",
@@ -462,7 +428,7 @@ describe("error guard", () => {
         throw new Error("cannot build");
       },
     ],
-  ])("a failure %s replaces all content with an empty view for good and logs it at info level", async (_what, factory) => {
+  ])("a failure %s replaces all content with an empty view for good and logs it at info level", async ([_what, factory], { opened }) => {
     let failing = false;
     const { app, view, host, main } = await opened({ screens: { home: factory(() => failing) } });
     failing = true;
@@ -476,23 +442,23 @@ describe("error guard", () => {
     app.setWebviewShown(true);
     expect(view().tree).toMatchObject({ key: "app-empty" });
     expect(app.draw()).toMatchObject({ key: "app-empty" });
-    app.close();
   });
 });
 
 describe("closing", () => {
-  it("leaves nothing behind: subscriptions, probe timer, reactions", async () => {
-    const host = createTestHost({ device: "iphone" });
-    host.nativeModules.set("NotificationModule", new FakeNotificationModule());
-    host.secureStore.data.set("accessToken", "access-1");
-    host.secureStore.data.set("refreshToken", "refresh-1");
-    host.secureStore.data.set("expireTime", String(host.clock.now() + day));
-    const program = startProgram(host.platform);
+  test("leaves nothing behind: subscriptions, probe timer, reactions", async ({ openApp }) => {
+    const { host, program } = openApp({
+      device: "iphone",
+      arrange: (host) => {
+        host.nativeModules.set("NotificationModule", new FakeNotificationModule());
+        storeTokens(host, { ...tokenRecord(host), expireTime: host.clock.now() + day });
+      },
+    });
     await program.context.authStore.settled();
     await expectNoLeaks(() => program.rootScreen(), host);
   });
 
-  it("removes the subscriptions, shuts the server down and changes nothing afterwards", async () => {
+  test("removes the subscriptions, shuts the server down and changes nothing afterwards", async ({ opened }) => {
     const { app, host, notifications, server, main } = await opened({ signedIn: true });
     expect([host.reachability.subscribers, notifications.listenerCount(), host.clock.pendingTimers]).toEqual([1, 2, 1]);
     const webView = main();
@@ -508,7 +474,7 @@ describe("closing", () => {
     expect(navigated(webView)).toEqual([]);
   });
 
-  it("a second opening stops the server that the first started, and the new root screen shows the cover until its start", async () => {
+  test("a second opening stops the server that the first started, and the new root screen shows the cover until its start", async ({ opened }) => {
     const { program, host, app, server } = await opened();
     app.close();
     const again = program.rootScreen();
