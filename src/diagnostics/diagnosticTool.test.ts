@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, response, type HttpHandler } from "../../hosts/testing";
+import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, response, storeTokens, type HttpHandler } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
 import { PlaceholderScreen } from "../../hosts/testing/placeholder";
 import { startProgram } from "../app/program";
@@ -10,7 +10,6 @@ import { keyViewWebViewKey, siteViewWebViewKey } from "./checkViews";
 import { DiagnosticTool } from "./diagnosticTool";
 import { logsKey } from "./logStore";
 
-const day = 86400000;
 const entry = { time: "2026-1-1 8:0:0", content: { type: "error", message: "boom" } };
 const menu = ["返回", "键盘按键排查", "网络排查", "基础信息获取"];
 
@@ -25,8 +24,7 @@ interface RunOptions {
 async function running(options: RunOptions = {}) {
   const host = createTestHost({ device: "android-tablet", assets: { "desktop/index.html": "<p>main</p>" } });
   if (options.signedIn) {
-    const expireTime = String(host.clock.now() + 30 * day);
-    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+    storeTokens(host);
   }
   if (options.stored) host.keyValue.data.set(logsKey, JSON.stringify(options.stored));
   host.http.handler = (request) => {
@@ -209,8 +207,7 @@ describe("submitting the logs", () => {
 describe("the tool's screen", () => {
   it.each(["main", "key", "site", "info"])("leaves nothing behind on the view %s", async (shown) => {
     const host = createTestHost();
-    const expireTime = String(host.clock.now() + 30 * day);
-    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+    storeTokens(host);
     host.http.handler = () => response(200, { uid: 7 });
     const context = createAppContext(host.platform);
     await context.authStore.settled();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, flushPromises, response, TestRenderer, VirtualClock, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
+import { createTestHost, flushPromises, response, storeTokens, TestRenderer, VirtualClock, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
 import { createAppContext } from "../app/context";
 import { startProgram } from "../app/program";
 import { absoluteFill, childrenOf, View, type HostNode, type PanEvent, type PressableNode, type TextNode, type ViewNode } from "../ui";
@@ -171,16 +171,13 @@ describe("LogsModal", () => {
 });
 
 describe("the panel's geometry on the game screen", () => {
-  const day = 86400000;
-
   // The game screen is made only once the content server serves and the tokens are read, after the app's start.
   it.each<[string, boolean, number]>([
     ["started upright, turned before the game screen exists", false, 412],
     ["started in landscape, turned upright before the game screen exists", true, 915],
   ])("%s: a third of the window width at start", async (_, landscapeAtStart, startWidth) => {
     const host = createTestHost({ device: "android-phone", assets: { "desktop/index.html": "<p>main</p>" } });
-    const expireTime = String(host.clock.now() + 30 * day);
-    for (const [key, value] of Object.entries({ accessToken: "access-1", refreshToken: "refresh-1", expireTime })) host.secureStore.data.set(key, value);
+    storeTokens(host);
     host.device.setLandscape(landscapeAtStart);
     const program = startProgram(host.platform);
     host.device.setLandscape(!landscapeAtStart);
