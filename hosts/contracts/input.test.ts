@@ -1,6 +1,6 @@
 import type { HostNode } from "../../src/ui";
 import { TestRenderer } from "../testing";
-import { chromiumDevices } from "./chromiumDevice";
+import { chromiumDevices } from "../../simulator/testing/contractDevices";
 import { inputContract } from "./input.contract";
 import { until } from "./pages";
 

@@ -1,5 +1,5 @@
 import { FakeNotices } from "../testing";
-import { chromiumDevices } from "./chromiumDevice";
+import { chromiumDevices } from "../../simulator/testing/contractDevices";
 import { noticesContract } from "./notices.contract";
 
 noticesContract("fake notices", async () => {

@@ -1,6 +1,6 @@
 import { View, WebView, WebViewRef, absoluteFill } from "../../src/ui";
 import { TestRenderer, type FakePages } from "../testing";
-import { chromiumDevices } from "./chromiumDevice";
+import { chromiumDevices } from "../../simulator/testing/contractDevices";
 import { until } from "./pages";
 import { contractPages } from "./pages";
 import { webViewContract } from "./webview.contract";

@@ -2,14 +2,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { Device } from "../../simulator/device/device";
-import { browserTest } from "../../simulator/testing/browser";
-import { deviceProfiles } from "../profiles";
-import { contractPageHtml, contractPages } from "./pages";
+import { contractPageHtml, contractPages } from "../../hosts/contracts/pages";
+import { deviceProfiles } from "../../hosts/profiles";
+import { Device } from "../device/device";
+import { browserTest } from "./browser";
 
 /**
- * For a test file in Chromium: the contract pages on a local server, an address where nothing
- * answers, and device pages in the worker's shared browser.
+ * The simulator's side of the web view, input and notices contracts, for a test file in Chromium:
+ * the contract pages on a local server, an address where nothing answers, and device pages in the
+ * worker's shared browser.
  */
 export function chromiumDevices() {
   let browser: Browser;
