@@ -1,18 +1,12 @@
 import { DefaultTheme, NavigationContainer, NavigationIndependentTree, useNavigationContainerRef, type NavigationState as NativeState, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { observer } from "mobx-react-lite";
 import React, { createContext, useContext, useEffect, useRef } from "react";
 import { BackHandler } from "react-native";
-import type { ScreenOrientationTypes } from "react-native-screens";
 import type { HostNode, NavigationState, StackNavigator, ViewNode } from "../../../src/ui";
 import { HostTree } from "./HostTree";
-import { useObserved } from "./useObserved";
 
 const Stack = createNativeStackNavigator();
-
-/** The core's orientation names and the screen option's values; anything else lets the system decide. */
-export function screenOrientation(orientation: string): ScreenOrientationTypes {
-  return orientation === "portrait" || orientation === "landscape" ? orientation : "default";
-}
 
 /** Each route's drawn screen by route key, as the core's stack node holds them. */
 export function screensOf(node: ViewNode): Map<string, HostNode> {
@@ -38,18 +32,13 @@ const nativeState = (state: NavigationState) => ({ index: state.index, routes: s
  * core's stack. The core owns the stack; a native pop (back button, back gesture) goes back
  * through it, and the native stack is set to whatever the core then holds.
  */
-export function NativeStack({ navigator, node }: { navigator: StackNavigator; node: ViewNode }): React.JSX.Element {
+export const NativeStack = observer(function NativeStack({ navigator, node }: { navigator: StackNavigator; node: ViewNode }): React.JSX.Element {
   const navigation = useNavigationContainerRef();
   const core = navigator.getState();
   const coreKeys = keysOf(core);
   // What the native stack was last set to, to tell its own pops from changes of the core's stack.
   const synced = useRef<string[]>(coreKeys);
-  const names = navigator.routeNames();
-  const options = useObserved(
-    () => names.map((name) => ({ name, title: navigator.title(name), orientation: screenOrientation(navigator.orientationOf(name)) })),
-    undefined,
-    [navigator],
-  );
+  const options = navigator.routeNames().map((name) => ({ name, title: navigator.title(name), orientation: navigator.orientationOf(name) }));
 
   const follow = () => {
     if (!navigation.isReady()) return;
@@ -72,9 +61,7 @@ export function NativeStack({ navigator, node }: { navigator: StackNavigator; no
     const before = synced.current;
     if (same(shown, before)) return;
     const popped = shown.length < before.length && same(shown, before.slice(0, shown.length));
-    if (popped && same(keysOf(navigator.getState()), before)) {
-      for (let n = before.length - shown.length; n > 0; n--) if (!navigator.goBack()) break;
-    }
+    if (popped && same(keysOf(navigator.getState()), before)) navigator.dispatch({ type: "popTo", key: shown.at(-1)! });
     follow();
   };
 
@@ -93,7 +80,7 @@ export function NativeStack({ navigator, node }: { navigator: StackNavigator; no
       </NavigationIndependentTree>
     </Screens.Provider>
   );
-}
+});
 
 function RouteScreen({ routeKey }: { routeKey: string }): React.JSX.Element | null {
   const tree = useContext(Screens).get(routeKey);

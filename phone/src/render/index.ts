@@ -1,5 +1,4 @@
 export { HostRoot, type HostRootProps } from "./HostRoot";
 export { HostTree, HostProvider, childKey, panSlop, toStyle, type Pictures } from "./HostTree";
 export { PhoneWebView, BoundWebView, engineSettings, settingProps, defaultOriginWhitelist, type WebViewEngine } from "./PhoneWebView";
-export { NativeStack, screenOrientation, screensOf } from "./NativeStack";
-export { useObserved, useHostTree } from "./useObserved";
+export { NativeStack, screensOf } from "./NativeStack";

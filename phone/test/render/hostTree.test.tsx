@@ -2,7 +2,7 @@ import { render, fireEvent, screen, act } from "@testing-library/react-native";
 import { observable, runInAction } from "mobx";
 import React from "react";
 import { ActivityIndicator, Image, StatusBar } from "react-native";
-import { Button, Image as ImageNode, Pressable, Spinner, StatusBar as StatusBarNode, Text, View, type HostNode, type PanEvent } from "../../../src/ui";
+import { Button, Image as ImageNode, Pressable, Spinner, StatusBar as StatusBarNode, Text, View, type HostNode, type PanEvent, type Rotation } from "../../../src/ui";
 import { HostRoot, panSlop } from "../../src/render";
 
 interface NativeElement {
@@ -116,7 +116,7 @@ describe("host tree", () => {
   });
 
   it("one native screen carries the orientation that what is drawn asks for, and follows it", () => {
-    const rotation = observable.box("landscape");
+    const rotation = observable.box<Rotation>("landscape");
     draw(() => View({}, Text("cover")), { orientation: () => rotation.get() });
     const root = () => nativeElements("RNSScreen");
     expect(root().map((s) => s.props.screenOrientation)).toEqual(["landscape"]);

@@ -3,8 +3,8 @@ import { observable, runInAction } from "mobx";
 import React from "react";
 import { BackHandler } from "react-native";
 import * as engineModule from "react-native-webview";
-import { BaseScreen, StackNavigator, Text, View, WebView, WebViewRef, absoluteFill } from "../../../src/ui";
-import { HostRoot, screenOrientation } from "../../src/render";
+import { BaseScreen, StackNavigator, Text, View, WebView, WebViewRef, absoluteFill, type Rotation } from "../../../src/ui";
+import { HostRoot } from "../../src/render";
 
 interface NativeElement {
   type: unknown;
@@ -19,7 +19,7 @@ function nativeElements(type: string): NativeElement[] {
 
 
 function app() {
-  const rotation = observable.box("portrait");
+  const rotation = observable.box<Rotation>("portrait");
   const closed: string[] = [];
   const homeWebView = new WebViewRef(() => "https://site.example");
   class Page extends BaseScreen {
@@ -128,9 +128,5 @@ describe("native stack", () => {
     expect(navigator.getState().routes.map((r) => r.name)).toEqual(["home", "login"]);
     expect(closed).toEqual(["private"]);
     expect(shownScreens()).toHaveLength(2);
-  });
-
-  it("maps the core's orientations to the screen option", () => {
-    expect(["portrait", "landscape", "sideways", ""].map(screenOrientation)).toEqual(["portrait", "landscape", "default", "default"]);
   });
 });

@@ -34,3 +34,7 @@ jest.mock("react-native-webview", () => {
 });
 
 jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+
+// Node resolves the state library's React binding to its DOM build, which batches through
+// react-dom; the app's bundler takes its React Native build, which batches through React Native.
+jest.mock("react-dom", () => ({ unstable_batchedUpdates: require("react-native").unstable_batchedUpdates }), { virtual: true });
