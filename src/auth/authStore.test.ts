@@ -1,9 +1,8 @@
 import { reaction } from "mobx";
 import { parseString } from "set-cookie-parser";
 import { describe, expect, it } from "vitest";
-import { createTestHost, type StoredCookie, type TestHostOptions } from "../../hosts/testing";
-import { createAppContext } from "../app/context";
-import { expireTimeCookieLifetime, maxHeldTokens } from "./authStore";
+import { corePorts, createTestHost, type StoredCookie, type TestHost, type TestHostOptions } from "../../hosts/testing";
+import { createAuthStore, expireTimeCookieLifetime, maxHeldTokens } from "./authStore";
 
 const day = 86400000;
 
@@ -11,9 +10,12 @@ function start(options: TestHostOptions & { secure?: Record<string, string>; pla
   const host = createTestHost(options);
   for (const [k, v] of Object.entries(options.secure ?? {})) host.secureStore.data.set(k, v);
   for (const [k, v] of Object.entries(options.plain ?? {})) host.keyValue.data.set(k, v);
-  const context = createAppContext(host.platform);
-  return { host, store: context.authStore, context };
+  const ports = corePorts(host);
+  return { host, store: createAuthStore(ports), log: ports.log };
 }
+
+/** A store made anew over the host's stores, as at the start of a run. */
+const storeOf = (host: TestHost) => createAuthStore(corePorts(host));
 
 /** The cookie as a Set-Cookie text, read back by a cookie parser. */
 function parsed(cookie: StoredCookie) {
@@ -94,7 +96,7 @@ describe("restore at start", () => {
       for (const [k, v] of Object.entries(given.secure)) host.secureStore.data.set(k, v);
       for (const [k, v] of Object.entries(given.plain)) host.keyValue.data.set(k, v);
       given.arrange(host);
-      const { authStore: store } = createAppContext(host.platform);
+      const store = storeOf(host);
       await store.settled();
       expect(store).toMatchObject({ ...stored(now), isLogin: true, canLoad: true });
       expect(host.cookies.operations).toEqual(["set access-token", "set token-expire-time", "set refresh-token"]);
@@ -129,7 +131,7 @@ describe("restore at start", () => {
     const host = createTestHost();
     host.secureStore.data.set("accessToken", "a");
     host.secureStore.fault = (op, key) => (op === "get" && key === "refreshToken" ? new Error("keystore locked") : undefined);
-    const { authStore } = createAppContext(host.platform);
+    const authStore = storeOf(host);
     await authStore.settled();
     expect(authStore).toMatchObject({ accessToken: "", canLoad: true, isLogin: false });
     expect(host.secureStore.data.get("accessToken")).toBe("a");
@@ -216,7 +218,7 @@ describe("setTokens", () => {
     expect(host.notices.toasts.map((t) => t.text)).toEqual(["更新token失败disk full"]);
     expect(host.secureStore.snapshot()).toEqual(left === "old" ? stored(now) : left);
     host.secureStore.fault = null;
-    const next = createAppContext(host.platform).authStore;
+    const next = storeOf(host);
     await next.settled();
     const restored = { accessToken: next.accessToken, refreshToken: next.refreshToken, expireTime: next.expireTime };
     expect([stored(now), { accessToken: "", refreshToken: "", expireTime: "" }, { accessToken: "", refreshToken: "ref-1", expireTime: "" }]).toContainEqual(restored);
@@ -272,13 +274,13 @@ describe("cookies", () => {
 
 describe("the tokens the developer log masks", () => {
   it("are the newest ones, up to a bound, however many sign-ins came before", async () => {
-    const { host, store, context } = start();
+    const { host, store, log } = start();
     await store.settled();
     const expireTime = String(host.clock.now() + 30 * 86400000);
     const records = Array.from({ length: 30 }, (_, i) => ({ accessToken: `access-token-${i}`, refreshToken: `refresh-token-${i}`, expireTime }));
     for (const record of records) store.setTokens(record);
     await store.settled();
-    context.log.info("seen:", records.map((r) => `${r.accessToken} ${r.refreshToken}`).join(" "));
+    log.info("seen:", records.map((r) => `${r.accessToken} ${r.refreshToken}`).join(" "));
     const line = host.log.texts().at(-1)!;
     const masked = records.filter((r) => !line.includes(r.accessToken)).length;
     expect(masked).toBe(maxHeldTokens / 2);

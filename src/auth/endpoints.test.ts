@@ -1,21 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, response, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
-import { createAppContext } from "../app/context";
+import { createTestHost, requestPorts, response, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
+import { createEndpoints } from "./endpoints";
 
 const deviceId = "00000000-0000-4000-8000-00000000abcd";
 
 async function app(options: TestHostOptions = {}) {
   const host = createTestHost(options);
   host.keyValue.data.set("deviceId", deviceId);
-  const context = createAppContext(host.platform);
-  await context.deviceIdentity.ready;
-  await context.authStore.settled();
+  const ports = requestPorts(host);
+  const endpoints = createEndpoints(ports);
+  await ports.deviceIdentity.ready;
+  await ports.authStore.settled();
   host.http.handler = () => response(200, { done: true }, "OK");
   const last = () => {
     const r = host.http.requests.at(-1)!;
     return { method: r.method, url: r.fullUrl, body: r.body };
   };
-  return { host, context, endpoints: context.endpoints, last };
+  return { host, authStore: ports.authStore, endpoints, last };
 }
 
 const api = "https://play.vorlen.test/api";
@@ -87,13 +88,13 @@ describe("getUserInfo", () => {
     ["android-phone", [{ text: "信息已过期，请重新登录", duration: "long", position: "bottom" }], []],
     ["ipad", [], [{ title: "信息已过期，请重新登录" }]],
   ] as const)("on %s, answered 401: signs out, shows the notice once and completes with nothing", async (device, toasts, alerts) => {
-    const { endpoints, host, context } = await app({ device });
-    context.authStore.setTokens({ accessToken: "a", refreshToken: "r", expireTime: 9 });
-    await context.authStore.settled();
+    const { endpoints, host, authStore } = await app({ device });
+    authStore.setTokens({ accessToken: "a", refreshToken: "r", expireTime: 9 });
+    await authStore.settled();
     host.http.handler = () => response(401);
     expect(await endpoints.getUserInfo()).toBeUndefined();
-    await context.authStore.settled();
-    expect(context.authStore).toMatchObject({ accessToken: "", isLogin: false });
+    await authStore.settled();
+    expect(authStore).toMatchObject({ accessToken: "", isLogin: false });
     expect(host.secureStore.snapshot()).toEqual({});
     expect(host.notices.toasts).toEqual(toasts);
     expect(host.notices.alerts).toEqual(alerts);

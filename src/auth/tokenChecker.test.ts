@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, response, type HttpHandler } from "../../hosts/testing";
-import { createAppContext } from "../app/context";
+import { createTestHost, requestPorts, response, type HttpHandler } from "../../hosts/testing";
+import { createEndpoints } from "./endpoints";
 import { checkExpire, checkPeriod, renewalMargin, TokenChecker } from "./tokenChecker";
 
 const day = 86400000;
@@ -25,15 +25,16 @@ describe("checkExpire", () => {
 
 async function signedIn(expireTime: number | string, handler: HttpHandler = () => response(200, "")) {
   const host = createTestHost();
-  const context = createAppContext(host.platform);
-  await context.authStore.settled();
-  if (expireTime !== "") context.authStore.setTokens({ accessToken: "acc-secret", refreshToken: "ref-secret", expireTime });
-  await context.authStore.settled();
+  const ports = requestPorts(host);
+  const { authStore } = ports;
+  await authStore.settled();
+  if (expireTime !== "") authStore.setTokens({ accessToken: "acc-secret", refreshToken: "ref-secret", expireTime });
+  await authStore.settled();
   host.http.handler = handler;
-  const checker = new TokenChecker({ clock: host.clock, authStore: context.authStore, endpoints: context.endpoints, log: context.log });
+  const checker = new TokenChecker({ ...ports, endpoints: createEndpoints(ports) });
   checker.start();
   const refreshes = () => host.http.requests.filter((r) => r.url === "/user/auth/token/refresh");
-  return { host, context, store: context.authStore, checker, refreshes };
+  return { host, log: ports.log, store: authStore, checker, refreshes };
 }
 
 const fresh = { accessToken: "acc-new", refreshToken: "ref-new", expireTime: now + 90 * day };

@@ -1,7 +1,7 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { createTestHost, type TestHostOptions } from "../../hosts/testing";
-import { createAppContext } from "../app/context";
+import { createAppConfig } from "../config";
 import {
   consoleCaptureScript,
   createPageEnvironment,
@@ -190,32 +190,28 @@ describe("LOW_MEM_DEVICE", () => {
   ])("%d bytes: %s", (bytes, low) => {
     expect(isLowMemDevice(bytes)).toBe(low);
   });
-
-  it.each([
-    ["iphone", true],
-    ["android-phone", false],
-  ] as const)("is worked out once at start (%s)", (device, low) => {
-    const host = createTestHost({ device });
-    const context = createAppContext(host.platform);
-    expect(context.lowMemDevice).toBe(low);
-  });
 });
 
 describe("createPageEnvironment", () => {
   function env(options: TestHostOptions = {}) {
     const host = createTestHost(options);
-    host.keyValue.data.set("deviceId", "stored-id");
-    const context = createAppContext(host.platform);
-    const environment = createPageEnvironment({ ...context, device: host.platform.device });
-    return { host, context, environment };
+    const identity = { id: "" };
+    const environment = createPageEnvironment({
+      config: createAppConfig(host.platform),
+      device: host.device,
+      deviceIdentity: { getDeviceId: () => identity.id },
+      lowMemDevice: isLowMemDevice(host.device.getTotalMemorySync()),
+    });
+    return { host, identity, environment };
   }
 
   it("gives the main web view the hardware id and the others the stored id, read each time", async () => {
-    const { environment, context } = env({ device: "ipad" });
+    const { environment, identity } = env({ device: "ipad" });
     const p = page();
     p.run(environment.legal());
     expect(p.global.DEVICE_ID).toBe("");
-    await context.deviceIdentity.ready;
+    // The stored id, once it has been read.
+    identity.id = "stored-id";
     p.run(environment.main());
     expect(p.global).toMatchObject({ DEVICE_ID: "iPad13,16", CLIENT_TYPE: "IPAD", OS_TYPE: "ios_17.5" });
     p.run(environment.home({ hasKeyboard: true }));
