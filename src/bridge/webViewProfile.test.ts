@@ -57,13 +57,7 @@ describe("common web view settings", () => {
     expect(commonWebViewSettings("legal")).toEqual({ ...shared, mediaPlaybackRequiresUserAction: true });
   });
 
-  it.each([
-    ["home", true],
-    ["login", true],
-    ["legal", false],
-  ] as const)("%s fills its screen; legal links filtered and scripts evaluated: %s", (column, both) => {
-    const profile = webViewProfile(column, "#242424");
-    expect(profile.style).toEqual({ flex: 1, backgroundColor: "#242424" });
-    expect([profile.filtersLegalLinks, profile.evaluatesScripts]).toEqual([both, both]);
+  it.each(["home", "login", "legal"] as const)("%s fills its screen with its settings", (column) => {
+    expect(webViewProfile(column, "#242424")).toEqual({ settings: commonWebViewSettings(column), style: { flex: 1, backgroundColor: "#242424" } });
   });
 });

@@ -4,10 +4,6 @@ import type { WebViewKind } from "./messageTypes";
 export interface WebViewProfile {
   settings: WebViewSettings;
   style: Style;
-  /** Load requests go through `legalLinkFilter`. */
-  filtersLegalLinks: boolean;
-  /** The shell evaluates scripts in the shown page later on. */
-  evaluatesScripts: boolean;
 }
 
 /** The settings of every web view but the main one, which takes none of them. */
@@ -30,8 +26,6 @@ export function webViewProfile(kind: Exclude<WebViewKind, "main">, defaultBgColo
   return {
     settings: commonWebViewSettings(kind),
     style: { flex: 1, backgroundColor: defaultBgColor },
-    filtersLegalLinks: kind !== "legal",
-    evaluatesScripts: kind !== "legal",
   };
 }
 

@@ -5,6 +5,7 @@ import type { PageEnvironment } from "../bridge/pageEnvironment";
 import type { Messenger } from "../bridge/protocol";
 import { legalLinkHandler, webViewProfile, type WebViewProfile } from "../bridge/webViewProfile";
 import type { AppConfig } from "../config";
+import type { ReportInputs } from "../diagnostics";
 import type { DevLog } from "../log";
 import type { Clock, UuidPort } from "../platform";
 import {
@@ -35,17 +36,11 @@ export const reloadDelay = 1000;
 export const networkErrorText = "当前网络异常，请稍后再试";
 export const retryTitle = "点击刷新重试";
 export const retryColor = "#D85886";
-export const loadFailedText = "加载失败";
+const loadFailedText = "加载失败";
 export const processTerminatedText = "：webview 进程终止";
 
-export interface ReportInputs {
-  userInfo(): UserInfo | undefined;
-  loadFinished(): boolean;
-  reloadGame(): void;
-}
-
 /** The error report panel as the Home screen hosts it. */
-export interface HomeReportPanel {
+interface HomeReportPanel {
   /** The swipe recognizer, fed the content view's pans. */
   onPan(event: PanEvent): void;
   /** The panel while it is visible, nothing while hidden. */
@@ -53,7 +48,7 @@ export interface HomeReportPanel {
   createReport(inputs: ReportInputs): () => Promise<void>;
 }
 
-export interface HomeLogStore extends LogSaver {
+interface HomeLogStore extends LogSaver {
   updateLastLoadTime(): void;
 }
 

@@ -106,7 +106,7 @@ export interface ButtonNode {
 }
 
 /** How far beyond a box a touch still counts as its own, on each side. */
-export interface HitSlop {
+interface HitSlop {
   top?: number;
   right?: number;
   bottom?: number;

@@ -5,7 +5,7 @@ import { ScreenStack, ScreenStackItem } from "react-native-screens";
 import type { HostNode, Rotation } from "../../../src/ui";
 import { HostProvider, HostTree, type Pictures } from "./HostTree";
 
-export interface HostRootProps {
+interface HostRootProps {
   /** The root screen's draw: run again whenever observable state that it read changes. */
   draw: () => HostNode | null;
   /** The orientation that what is drawn asks for; a stack's own routes decide while it is shown. */

@@ -51,7 +51,7 @@ export function toStyle(style: Style | undefined): ViewStyle | undefined {
 export const panSlop = 10;
 
 /** The React key of a child: its node key, else its type and place, as siblings stay apart. */
-export function childKey(node: HostNode, index: number): string {
+function childKey(node: HostNode, index: number): string {
   return node.key !== undefined ? `k:${node.key}` : `${node.type}${index}`;
 }
 

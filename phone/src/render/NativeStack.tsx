@@ -9,7 +9,7 @@ import { HostTree } from "./HostTree";
 const Stack = createNativeStackNavigator();
 
 /** Each route's drawn screen by route key, as the core's stack node holds them. */
-export function screensOf(node: ViewNode): Map<string, HostNode> {
+function screensOf(node: ViewNode): Map<string, HostNode> {
   const out = new Map<string, HostNode>();
   for (const layer of node.children) {
     const screen = layer.type === "View" ? layer.children[0] : undefined;

@@ -16,7 +16,7 @@ import type { WebViewErrorEvent, WebViewNode, WebViewSettings, WebViewSource } f
 import { HostTree, toStyle } from "./HostTree";
 
 /** The engine's imperative side, as its ref gives it. */
-export interface WebViewEngine {
+interface WebViewEngine {
   injectJavaScript(script: string): void;
   reload(): void;
   clearCache?(includeDiskFiles: boolean): void;
@@ -28,7 +28,7 @@ type SettingProps = Partial<EngineProps>;
  * Each setting of the host tree and the engine props it becomes. Settings the engine has only on
  * one platform are passed on both: the other platform ignores them.
  */
-export const settingProps: { [K in keyof Required<WebViewSettings>]: (value: NonNullable<WebViewSettings[K]>) => SettingProps } = {
+const settingProps: { [K in keyof Required<WebViewSettings>]: (value: NonNullable<WebViewSettings[K]>) => SettingProps } = {
   originWhitelist: (value) => ({ originWhitelist: value }),
   mixedContentMode: (value) => ({ mixedContentMode: value }),
   allowFileAccess: (value) => ({ allowFileAccess: value }),
@@ -47,7 +47,7 @@ export const settingProps: { [K in keyof Required<WebViewSettings>]: (value: Non
  * Every address loads in the web view unless the node's filter refuses it: the engine's own
  * default would hand addresses of other schemes to the system without asking the filter.
  */
-export const defaultOriginWhitelist = ["*"];
+const defaultOriginWhitelist = ["*"];
 
 /** The engine props of a node's settings. */
 export function engineSettings(settings: WebViewSettings | undefined): SettingProps {
@@ -69,7 +69,7 @@ function engineSource(source: WebViewSource): EngineProps["source"] {
 const shownFirst = (source: WebViewSource) => source.uri ?? source.baseUrl ?? "about:blank";
 
 /** What the screen's web view ref holds while the node is shown. */
-export class BoundWebView implements WebViewHandle {
+class BoundWebView implements WebViewHandle {
   url: string;
   engine: WebViewEngine | null = null;
   /** Android: the content process died and a fresh engine is on its way. */

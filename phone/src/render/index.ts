@@ -1,4 +1,3 @@
-export { HostRoot, type HostRootProps } from "./HostRoot";
-export { HostTree, HostProvider, childKey, panSlop, toStyle, type Pictures } from "./HostTree";
-export { PhoneWebView, BoundWebView, engineSettings, settingProps, defaultOriginWhitelist, type WebViewEngine } from "./PhoneWebView";
-export { NativeStack, screensOf } from "./NativeStack";
+export { HostRoot } from "./HostRoot";
+export { panSlop, type Pictures } from "./HostTree";
+export { engineSettings } from "./PhoneWebView";
