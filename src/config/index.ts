@@ -11,21 +11,21 @@ export interface AppConfig {
   clientType(): ClientType;
   readonly osVersionTag: string;
   /** The channel, computed on first use. */
-  readonly packageName: string;
+  readonly channel: string;
   warn(text: string): void;
 }
 
 export function createAppConfig(platform: Pick<Platform, "build" | "device" | "nativeModules" | "notices">): AppConfig {
   const site = createSiteConfig(platform.build);
   const platformInfo = createPlatformInfo(platform.device);
-  let packageName: string | undefined;
+  let channel: string | undefined;
   return {
     site,
     platformInfo,
     clientType: () => clientTypeOf(platformInfo),
     osVersionTag: osVersionTagOf(platform.device),
-    get packageName() {
-      return (packageName ??= channelOf(platform.nativeModules));
+    get channel() {
+      return (channel ??= channelOf(platform.nativeModules));
     },
     warn: createWarn(platformInfo, platform.notices),
   };
