@@ -2,9 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { findBoundaryViolations } from "./check-boundaries";
+import { findBoundaryViolations, folderRules, type FolderRule } from "./check-boundaries";
 
 const made: string[] = [];
+const lines = (...text: string[]) => text.join("\n");
+/** Where the check finds violations: file, line and import. */
+const sites = (src: string, rules?: Record<string, FolderRule>) =>
+  findBoundaryViolations(src, rules)
+    .map((v) => `${v.file}:${v.line} ${v.specifier}`)
+    .sort();
 
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(path.join(tmpdir(), "boundary-"));
@@ -21,8 +27,211 @@ afterEach(() => {
 });
 
 describe("import boundary check", () => {
-  it("passes on the real core", () => {
+  it("passes on the real repository", () => {
     expect(findBoundaryViolations(path.join(__dirname, "..", "src"))).toEqual([]);
+  });
+
+  it("holds every top-level folder to the folders of its allow-list, its tests to theirs", () => {
+    const src = tree({
+      "src/platform/index.ts": `export {};`,
+      "hosts/contracts/port.contract.ts": lines(
+        `import { until } from "../../simulator/testing/wait";`,
+        `import type { Clock } from "../../src/platform";`,
+      ),
+      "hosts/contracts/port.test.ts": `import { Device } from "../../simulator/device/device";`,
+      "hosts/testing/fake.ts": `import { Device } from "../../simulator/device/device";`,
+      "simulator/a.ts": lines(
+        `import { site } from "../devsite/site";`,
+        `import { profiles } from "../hosts/profiles";`,
+        `import { ui } from "../src/ui";`,
+        `import { s } from "../e2e/session";`,
+      ),
+      "devsite/a.ts": lines(`import { http } from "../simulator/services/http";`, `import { bridge } from "../src/bridge";`),
+      "devsite/a.test.ts": lines(`import { http } from "../simulator/services/http";`, `import { t } from "../hosts/testing";`),
+      "webapp/src/a.ts": lines(
+        `import { pageBridge } from "../../src/bridge/pageBridge";`,
+        `import { h } from "./dom";`,
+        `import { s } from "../../simulator/a";`,
+      ),
+      "webapp/a.test.ts": lines(`import { s } from "../simulator/a";`, `import { d } from "../devsite/site";`),
+      "phone/src/a.ts": lines(
+        `import { createFetchHttpPort } from "../../hosts/fetchHttp";`,
+        `import { startProgram } from "../../src/app/program";`,
+        `import { Device } from "../../simulator/device/device";`,
+      ),
+      "phone/test/a.test.ts": lines(
+        `import { c } from "../../hosts/contracts/keyValue.contract";`,
+        `import { d } from "../../devsite/site";`,
+      ),
+      "scripts/a.ts": lines(
+        `import { launchChromium } from "../simulator/chromium";`,
+        `import { s } from "../e2e/session";`,
+        `import c from "../vitest.config";`,
+      ),
+      "bench/a.ts": lines(`import { kit } from "../simulator/testing/shell";`, `import { s } from "../e2e/session";`),
+      "e2e/a.test.ts": lines(
+        `import { runBench } from "../bench/run";`,
+        `import { child } from "../hostile/child";`,
+        `import { g } from "../gallery/run";`,
+      ),
+      "hostile/a.test.ts": lines(
+        `import { shell } from "../bench/shell";`,
+        `import { s } from "../e2e/session";`,
+        `import { t } from "../simulator/testing/taps";`,
+      ),
+      "gallery/a.ts": lines(
+        `import { tap } from "../hostile/taps";`,
+        `import { cover } from "../scripts/make-cover";`,
+        `import { o } from "../../elsewhere";`,
+      ),
+      "extra/a.ts": `export const a = 1;`,
+      "empty/notes.md": `not code`,
+      "phone/node_modules/lib/index.js": `import { s } from "../../../simulator/a";`,
+      ".ci/run.ts": `import { s } from "../simulator/a";`,
+    });
+    expect(sites(src)).toEqual(
+      [
+        "hosts/contracts/port.contract.ts:1 ../../simulator/testing/wait",
+        "hosts/testing/fake.ts:1 ../../simulator/device/device",
+        "simulator/a.ts:4 ../e2e/session",
+        "devsite/a.ts:1 ../simulator/services/http",
+        "webapp/src/a.ts:3 ../../simulator/a",
+        "webapp/a.test.ts:2 ../devsite/site",
+        "phone/src/a.ts:3 ../../simulator/device/device",
+        "phone/test/a.test.ts:2 ../../devsite/site",
+        "scripts/a.ts:2 ../e2e/session",
+        "scripts/a.ts:3 ../vitest.config",
+        "bench/a.ts:2 ../e2e/session",
+        "e2e/a.test.ts:2 ../hostile/child",
+        "e2e/a.test.ts:3 ../gallery/run",
+        "hostile/a.test.ts:1 ../bench/shell",
+        "hostile/a.test.ts:2 ../e2e/session",
+        "gallery/a.ts:1 ../hostile/taps",
+        "gallery/a.ts:3 ../../elsewhere",
+        "extra/:1 extra/",
+      ].sort(),
+    );
+  });
+
+  it("holds every top-level folder to its kinds of package: Node, browser automation, React (Native), any other", () => {
+    const src = tree({
+      "src/platform/index.ts": `export {};`,
+      "hosts/testing/a.ts": lines(
+        `import vm from "node:vm";`,
+        `import { autorun } from "mobx";`,
+        `import type { Browser } from "playwright-core";`,
+        `import { View } from "react-native";`,
+      ),
+      "hosts/contracts/a.test.ts": lines(
+        `import { chromium } from "playwright-core";`,
+        `import { render } from "@testing-library/react-native";`,
+      ),
+      "simulator/a.ts": lines(
+        `import { chromium } from "playwright-core";`,
+        `import Database from "better-sqlite3";`,
+        `import React from "react";`,
+      ),
+      "devsite/a.ts": lines(
+        `import { Hono } from "hono";`,
+        `import { createHash } from "node:crypto";`,
+        `import type { Page } from "playwright-core";`,
+      ),
+      "devsite/a.test.ts": `import { chromium } from "playwright-core";`,
+      "webapp/a.js": lines(`import { readFileSync } from "node:fs";`, `import { h } from "preact";`),
+      "webapp/a.test.ts": lines(
+        `import { readFileSync } from "node:fs";`,
+        `import { chromium } from "playwright-core";`,
+        `import { it } from "vitest";`,
+      ),
+      "phone/src/a.tsx": lines(
+        `import { View } from "react-native";`,
+        `import { NavigationContainer } from "@react-navigation/native";`,
+        `import settings from "vorlen-build-settings";`,
+        `import { chromium } from "playwright-core";`,
+      ),
+      "scripts/a.ts": lines(`import ts from "typescript";`, `import { chromium } from "playwright-core";`),
+      "bench/a.ts": lines(`import { chromium } from "playwright-core";`, `import { View } from "react-native";`),
+      "e2e/a.test.ts": lines(`import { chromium } from "playwright-core";`, `import fs from "node:fs";`),
+    });
+    expect(sites(src)).toEqual(
+      [
+        "hosts/testing/a.ts:3 playwright-core",
+        "hosts/testing/a.ts:4 react-native",
+        "hosts/contracts/a.test.ts:2 @testing-library/react-native",
+        "simulator/a.ts:3 react",
+        "devsite/a.ts:3 playwright-core",
+        "webapp/a.js:1 node:fs",
+        "webapp/a.js:2 preact",
+        "phone/src/a.tsx:4 playwright-core",
+        "scripts/a.ts:2 playwright-core",
+        "bench/a.ts:2 react-native",
+      ].sort(),
+    );
+  });
+
+  it("keeps Node out of the phone's bundle and the pages' scripts, through files outside them too, but not out of tools and tests", () => {
+    const src = tree({
+      "src/platform/index.ts": `export {};`,
+      "src/app/program.ts": `export const startProgram = () => {};`,
+      "hosts/fetchHttp.ts": lines(`import { request } from "node:http";`, `export const createFetchHttpPort = request;`),
+      "hosts/types.ts": `export type { Stats } from "node:fs";`,
+      "phone/index.js": lines(`import { startProgram } from "../src/app/program";`, `import os from "node:os";`),
+      "phone/src/ports/http.ts": `export { createFetchHttpPort } from "../../../hosts/fetchHttp";`,
+      "phone/src/ports/files.ts": lines(`import path from "path";`, `import type { Stats } from "../../../hosts/types";`),
+      "phone/metro.config.js": `const fs = require("node:fs");`,
+      "phone/scripts/bundle-check.mjs": `import { spawnSync } from "node:child_process";`,
+      "phone/test/files.test.ts": `import { mkdtempSync } from "node:fs";`,
+      "src/bridge/pageBridge.ts": `import { d } from "./deep";`,
+      "src/bridge/deep.ts": `import { readFileSync } from "node:fs";`,
+      "webapp/src/main.ts": lines(`import { pageBridge } from "../../src/bridge/pageBridge";`, `import { readFileSync } from "node:fs";`),
+      "webapp/pages.test.ts": `import { readFileSync } from "node:fs";`,
+      "devsite/pages/scripts/chapter.ts": lines(
+        `import { pageBridge } from "../../../src/bridge/pageBridge";`,
+        `import { data } from "../data";`,
+      ),
+      "devsite/pages/data.ts": `import { readFileSync } from "node:fs";`,
+      "devsite/site.ts": `import { createServer } from "node:http";`,
+    });
+    const found = findBoundaryViolations(src);
+    expect(found.map((v) => `${v.file}:${v.line} ${v.specifier}`).sort()).toEqual(
+      [
+        "phone/index.js:2 node:os",
+        "phone/src/ports/http.ts:1 ../../../hosts/fetchHttp",
+        "phone/src/ports/files.ts:1 path",
+        "src/bridge/deep.ts:1 node:fs",
+        "webapp/src/main.ts:1 ../../src/bridge/pageBridge",
+        "webapp/src/main.ts:2 node:fs",
+        "devsite/pages/scripts/chapter.ts:1 ../../../src/bridge/pageBridge",
+        "devsite/pages/scripts/chapter.ts:2 ../data",
+      ].sort(),
+    );
+    const reason = found.find((v) => v.file === "phone/src/ports/http.ts")!.reason;
+    expect(reason).toContain(`the phone's bundle: hosts/fetchHttp.ts imports "node:http"`);
+  });
+
+  it("finds every import between test folders that closes a circle, however wide their allow-lists", () => {
+    const kit = ["src", "hosts", "simulator", "devsite"];
+    const wide = (folders: string[]): FolderRule => ({ folders: [...kit, ...folders], packages: ["node", "automation", "other"], why: "" });
+    const rules = { ...folderRules, e2e: wide(["hostile", "bench"]), hostile: wide(["e2e", "bench"]), bench: wide(["e2e"]) };
+    const pair = tree({
+      "src/platform/index.ts": `export {};`,
+      "e2e/a.test.ts": lines(`import { child } from "../hostile/child";`, `import { run } from "../bench/run";`),
+      "hostile/child.ts": lines(`import { session } from "../e2e/session";`, `import { shell } from "../bench/shell";`),
+      "e2e/session.ts": `import { kit } from "../simulator/testing/sessions";`,
+      "bench/run.ts": `export const run = 1;`,
+      "bench/shell.ts": `export const shell = 1;`,
+    });
+    expect(sites(pair, rules)).toEqual(["e2e/a.test.ts:1 ../hostile/child", "hostile/child.ts:1 ../e2e/session"]);
+    const found = findBoundaryViolations(pair, rules);
+    expect(found[0]!.reason).toMatch(/(e2e\/ → hostile\/ → e2e\/|hostile\/ → e2e\/ → hostile\/)/);
+    const triangle = tree({
+      "src/platform/index.ts": `export {};`,
+      "e2e/a.test.ts": `import { h } from "../hostile/h";`,
+      "hostile/h.ts": `import { b } from "../bench/b";`,
+      "bench/b.ts": `import { s } from "../e2e/s";`,
+      "e2e/s.ts": `export const s = 1;`,
+    });
+    expect(sites(triangle, rules)).toEqual(["bench/b.ts:1 ../e2e/s", "e2e/a.test.ts:1 ../hostile/h", "hostile/h.ts:1 ../bench/b"]);
   });
 
   it("fails a deliberate node:fs import and every other way out of the core", () => {
