@@ -28,12 +28,12 @@ export interface RunOptions extends TestHostOptions {
   screens?: Partial<ScreenTable>;
   /** The key of the web view that `web` and `post` reach. */
   page?: string;
+  /** The route the stack starts at; "home" unless set. */
+  initialRoute?: RouteName;
   /** The content server's address, set before the stack starts. */
   url?: string;
   /** Runs once the context has restored the tokens and the last sign-in, before the stack starts. */
   prepare?: (run: { host: TestHost; context: AppContext; deviceTokenState: DeviceTokenState }) => void;
-  /** False makes the stack without starting or drawing it, for a test that makes screens itself. */
-  start?: boolean;
   /** Hooks of the root screen, for `openApp`. */
   hooks?: AppHooks;
   /** False leaves out the check, at the test's end, that closing left nothing behind. */
@@ -52,15 +52,21 @@ interface Pages {
   close(): void;
 }
 
-/** A run's context and its stack of routes, drawn, without the root screen around them. */
-export interface StackRun extends Pages {
+/** A run's context and its stack of routes, not started, for a test that makes screens itself. */
+export interface ContextRun {
+  host: TestHost;
   context: AppContext;
   deviceTokenState: DeviceTokenState;
   stack: StackNavigator;
-  /** Draws the stack; made when the stack starts. */
-  readonly renderer: TestRenderer;
-  /** What a route's screen is made from, for a test that makes one by itself. */
+  /** What a route's screen is made from. */
   services(route: RouteName): RouteServices;
+  /** Closes what the run opened; the test's end does it too, passed or failed. */
+  close(): void;
+}
+
+/** A run's context and its stack of routes, started and drawn, without the root screen around them. */
+export interface StackRun extends ContextRun, Pages {
+  renderer: TestRenderer;
 }
 
 /** The whole program with its root screen, opened by `start`. */
@@ -70,8 +76,8 @@ export interface AppRun extends Pages {
   app: App;
   /** Opens and draws the root screen. */
   start(): Promise<void>;
-  /** Draws the root screen; made by `start`. */
-  readonly renderer: TestRenderer;
+  /** What draws the root screen, made by `start`. */
+  view(): TestRenderer;
 }
 
 /** What the test's end closes and checks. */
@@ -136,7 +142,7 @@ function pages(host: TestHost, options: RunOptions, renderer: () => TestRenderer
   };
 }
 
-async function openStack(options: RunOptions, closer: Closer): Promise<StackRun> {
+async function openContext(options: RunOptions, closer: Closer, drawn?: () => TestRenderer | null): Promise<ContextRun> {
   const host = makeHost(options);
   host.http.handler = (request) => (request.url.startsWith("/user/info/self") ? response(200, { uid: 7 }) : response(404));
   options.arrange?.(host);
@@ -148,38 +154,31 @@ async function openStack(options: RunOptions, closer: Closer): Promise<StackRun>
   options.prepare?.({ host, context, deviceTokenState });
   const stack = new StackNavigator({
     routes: routeDefinitions({ ...screenTable, ...options.screens }, { context, urlState: context.urlState, deviceTokenState }),
-    initialRoute: "home",
+    initialRoute: options.initialRoute ?? "home",
     orientation: () => context.appState.rotation,
   });
-  let renderer: TestRenderer | null = null;
-  const drawn = () => renderer ?? notYet("the stack has not started: the run has `start: false`");
-  const watch = options.leaks === false ? null : watchLeaks(host);
-  const close = closer.add(() => {
-    stack.dispose();
-    renderer?.dispose();
-  }, watch);
-  if (options.start !== false) {
-    stack.start();
-    renderer = new TestRenderer(() => stack.draw());
-    await flushPromises();
-  }
-  return {
-    ...pages(host, options, drawn),
-    context,
-    deviceTokenState,
-    stack,
-    get renderer() {
-      return drawn();
+  const close = closer.add(
+    () => {
+      stack.dispose();
+      drawn?.()?.dispose();
     },
-    services: (name) => ({
-      context,
-      urlState: context.urlState,
-      deviceTokenState,
-      navigator: stack,
-      route: routes.find((r) => r.name === name)!,
-    }),
-    close,
+    options.leaks === false ? null : watchLeaks(host),
+  );
+  const services = (name: RouteName): RouteServices => {
+    const route = routes.find((r) => r.name === name)!;
+    return { context, urlState: context.urlState, deviceTokenState, navigator: stack, route };
   };
+  return { host, context, deviceTokenState, stack, services, close };
+}
+
+async function openStack(options: RunOptions, closer: Closer): Promise<StackRun> {
+  let renderer: TestRenderer | null = null;
+  const run = await openContext(options, closer, () => renderer);
+  run.stack.start();
+  const drawn = new TestRenderer(() => run.stack.draw());
+  renderer = drawn;
+  await flushPromises();
+  return { ...run, ...pages(run.host, options, () => drawn), renderer: drawn };
 }
 
 function openApp(options: RunOptions, closer: Closer): AppRun {
@@ -204,9 +203,7 @@ function openApp(options: RunOptions, closer: Closer): AppRun {
       renderer = new TestRenderer(() => app.draw());
       await flushPromises();
     },
-    get renderer() {
-      return drawn();
-    },
+    view: drawn,
     close,
   };
 }
@@ -224,6 +221,8 @@ export interface ScreenFixtures {
   runOptions: RunOptions;
   /** Opens a run with the options given over the fixtures' own; the test's end closes it. */
   open: (options?: RunOptions) => Promise<StackRun>;
+  /** Makes a run's context and stack without starting it; the test's end closes it. */
+  openContext: (options?: RunOptions) => Promise<ContextRun>;
   /** Makes the whole program with the options given over the fixtures' own; the test's end closes it. */
   openApp: (options?: RunOptions) => AppRun;
   /** The run of the fixtures' options, opened for the test. */
@@ -251,6 +250,9 @@ export const screenTest = base.extend<{ closer: Closer } & ScreenFixtures>({
   },
   open: async ({ closer, device, signedIn, runOptions }, use) => {
     await use((options = {}) => openStack(merged({ device, signedIn, ...runOptions }, options), closer));
+  },
+  openContext: async ({ closer, device, signedIn, runOptions }, use) => {
+    await use((options = {}) => openContext(merged({ device, signedIn, ...runOptions }, options), closer));
   },
   openApp: async ({ closer, device, signedIn, runOptions }, use) => {
     await use((options = {}) => openApp(merged({ device, signedIn, ...runOptions }, options), closer));

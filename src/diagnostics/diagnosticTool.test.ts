@@ -1,11 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { TestRenderer, createTestHost, expectNoLeaks, flushPromises, response, storeTokens, type HttpHandler } from "../../hosts/testing";
-import { createAppContext } from "../app/context";
-import { PlaceholderScreen } from "../../hosts/testing/placeholder";
-import { startProgram } from "../app/program";
-import { diagnosticScreen, routeDefinitions, screenTable, type ScreenFactory } from "../app/routes";
-import { DeviceTokenState } from "../device";
-import { StackNavigator, type ButtonNode } from "../ui";
+import { describe, expect } from "vitest";
+import { expectNoLeaks, flushPromises, response, type HttpHandler } from "../../hosts/testing";
+import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/screens";
+import { diagnosticScreen } from "../app/routes";
+import type { ButtonNode } from "../ui";
 import { keyViewWebViewKey, siteViewWebViewKey } from "./checkViews";
 import { DiagnosticTool } from "./diagnosticTool";
 import { logsKey } from "./logStore";
@@ -21,24 +18,24 @@ interface RunOptions {
 }
 
 /** The whole program on a tablet (landscape), its game screen a title only. */
-async function running(options: RunOptions = {}) {
-  const host = createTestHost({ device: "android-tablet", assets: { "desktop/index.html": "<p>main</p>" } });
-  if (options.signedIn) {
-    storeTokens(host);
-  }
-  if (options.stored) host.keyValue.data.set(logsKey, JSON.stringify(options.stored));
-  host.http.handler = (request) => {
-    if (request.url.startsWith("/user/info/self")) return response(200, options.userInfo ?? { uid: 7 });
-    return options.report ? options.report(request) : response(200, {});
-  };
-  const titleOnly: ScreenFactory = ({ route }) => new PlaceholderScreen(route.title);
-  const program = startProgram(host.platform, { screens: { ...screenTable, home: titleOnly, login: titleOnly } });
-  const { context } = program;
+async function running(openApp: ScreenFixtures["openApp"], options: RunOptions = {}) {
+  const run = openApp({
+    device: "android-tablet",
+    assets: { "desktop/index.html": "<p>main</p>" },
+    signedIn: options.signedIn,
+    screens: { home: titleOnly, login: titleOnly },
+    arrange: (host) => {
+      if (options.stored) host.keyValue.data.set(logsKey, JSON.stringify(options.stored));
+      host.http.handler = (request) => {
+        if (request.url.startsWith("/user/info/self")) return response(200, options.userInfo ?? { uid: 7 });
+        return options.report ? options.report(request) : response(200, {});
+      };
+    },
+  });
+  const { host, context, app, close } = run;
   await context.authStore.settled();
-  const app = program.rootScreen();
-  app.open();
-  const view = new TestRenderer(() => app.draw());
-  await flushPromises();
+  await run.start();
+  const view = run.view();
   const navigator = app.navigator!;
   const toolState = context.diagnosticToolState;
   const stack = () => navigator.getState().routes.map((r) => r.name);
@@ -52,15 +49,15 @@ async function running(options: RunOptions = {}) {
   };
   const reports = () => host.http.requests.filter((r) => r.url === "/log/report").map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
   const tool = () => navigator.screenOf("diagnostic") as DiagnosticTool;
-  const close = () => {
-    app.close();
-    view.dispose();
-  };
   return { host, context, app, view, navigator, toolState, stack, buttons, tapFive, reports, tool, close };
 }
 
+const test = screenTest.extend<{ running: (options?: RunOptions) => ReturnType<typeof running> }>({
+  running: async ({ openApp }, use) => use((options) => running(openApp, options)),
+});
+
 describe("opening and leaving the tool", () => {
-  it("five quick touch starts anywhere put the tool on the stack in portrait; the touches still reach their target", async () => {
+  test("five quick touch starts anywhere put the tool on the stack in portrait; the touches still reach their target", async ({ running }) => {
     const r = await running();
     expect(r.context.appState.rotation).toBe("landscape");
     const main = r.view.webView("mainWebView")!;
@@ -71,14 +68,13 @@ describe("opening and leaving the tool", () => {
     expect([r.app.orientation(), r.context.appState.lastRotation]).toEqual(["portrait", "landscape"]);
     // Signed out: the menu without the submit entry.
     expect(r.buttons()).toEqual(menu);
-    r.close();
   });
 
-  it.each<[string, (r: Awaited<ReturnType<typeof running>>) => void, string]>([
+  test.for<[string, (r: Awaited<ReturnType<typeof running>>) => void, string]>([
     ["the menu's 返回 restores the rotation", (r) => r.view.press("返回"), "landscape"],
     ["the system's back action does not", (r) => r.navigator.goBack(), "portrait"],
     ["a navigation to a route beneath does not", (r) => r.navigator.navigate("home"), "portrait"],
-  ])("leaving: %s, and the tool closes", async (_what, leave, rotation) => {
+  ])("leaving: %s, and the tool closes", async ([_what, leave, rotation], { running }) => {
     const r = await running();
     await r.tapFive();
     expect(r.toolState.visible).toBe(true);
@@ -89,10 +85,9 @@ describe("opening and leaving the tool", () => {
     // Counting again from nothing opens it again.
     await r.tapFive();
     expect(r.stack()).toEqual(["home", "diagnostic"]);
-    r.close();
   });
 
-  it("opens again on the view chosen last; that view's 返回 leads to the menu", async () => {
+  test("opens again on the view chosen last; that view's 返回 leads to the menu", async ({ running }) => {
     const r = await running();
     await r.tapFive();
     r.view.press("键盘按键排查");
@@ -104,57 +99,48 @@ describe("opening and leaving the tool", () => {
     expect(r.view.webView(keyViewWebViewKey)).toBeUndefined();
     expect(r.buttons()).toEqual(menu);
     expect(r.stack()).toEqual(["home", "diagnostic"]);
-    r.close();
   });
 
-  it("stops watching the stack when the root screen closes", async () => {
+  test("stops watching the stack when the root screen closes", async ({ running }) => {
     const r = await running();
     await r.tapFive();
     r.close();
     expect(r.toolState.visible).toBe(true);
   });
 
-  it("on a stack that cannot go back, the menu's 返回 does nothing", async () => {
-    const host = createTestHost({ device: "android-tablet" });
-    const context = createAppContext(host.platform);
-    context.appState.setRotation("portrait", true);
-    const navigator = new StackNavigator({
-      routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
+  test("on a stack that cannot go back, the menu's 返回 does nothing", async ({ open }) => {
+    const { stack: navigator, renderer: view, context } = await open({
+      device: "android-tablet",
       initialRoute: "diagnostic",
+      prepare: ({ context }) => context.appState.setRotation("portrait", true),
     });
-    navigator.start();
-    const view = new TestRenderer(() => navigator.draw());
     view.press("返回");
     expect(navigator.getState().routes.map((route) => route.name)).toEqual(["diagnostic"]);
     expect(context.appState.rotation).toBe("portrait");
-    navigator.dispose();
-    view.dispose();
   });
 });
 
 describe("submitting the logs", () => {
-  it.each<[string, RunOptions, string[]]>([
+  test.for<[string, RunOptions, string[]]>([
     ["signed in, with a uid", { signedIn: true }, [...menu, "提交错误日志"]],
     ["signed in, with an empty uid", { signedIn: true, userInfo: { uid: "" } }, menu],
     ["signed in, the user's information failing", { signedIn: true, userInfo: { errorCode: 1 } }, menu],
     ["signed out", {}, menu],
-  ])("%s: the menu shows %j", async (_what, options, shown) => {
+  ])("%s: the menu shows %j", async ([_what, options, shown], { running }) => {
     const r = await running(options);
     await r.tapFive();
     expect(r.buttons()).toEqual(shown);
-    r.close();
   });
 
-  it("with nothing stored says so and sends nothing", async () => {
+  test("with nothing stored says so and sends nothing", async ({ running }) => {
     const r = await running({ signedIn: true });
     await r.tapFive();
     await r.tool().submit();
     expect(r.host.notices.toasts.map((t) => t.text)).toEqual(["没有可提交的日志"]);
     expect(r.reports()).toEqual([]);
-    r.close();
   });
 
-  it("sends the stored entries once, however often it is pressed, then empties the store and says so", async () => {
+  test("sends the stored entries once, however often it is pressed, then empties the store and says so", async ({ running }) => {
     let answer!: () => void;
     const r = await running({
       signedIn: true,
@@ -175,10 +161,9 @@ describe("submitting the logs", () => {
     expect(r.host.notices.toasts.map((t) => t.text)).toEqual(["没有日志"]);
     expect(r.buttons()).toContain("提交错误日志");
     expect(r.host.keyValue.data.get(logsKey)).toBe("[]");
-    r.close();
   });
 
-  it("a failed upload is silent and keeps the entries for another try", async () => {
+  test("a failed upload is silent and keeps the entries for another try", async ({ running }) => {
     const r = await running({ signedIn: true, stored: [entry], report: () => response(500, {}) });
     await r.tapFive();
     await r.tool().submit();
@@ -187,10 +172,9 @@ describe("submitting the logs", () => {
     expect(r.host.notices.toasts).toEqual([]);
     expect(r.host.keyValue.data.get(logsKey)).toBe(JSON.stringify([entry]));
     expect(r.tool().submitting).toBe(false);
-    r.close();
   });
 
-  it("a success after the tool has closed still empties the store", async () => {
+  test("a success after the tool has closed still empties the store", async ({ running }) => {
     let answer!: () => void;
     const r = await running({ signedIn: true, stored: [entry], report: () => new Promise((resolve) => (answer = () => resolve(response(200, {})))) });
     await r.tapFive();
@@ -200,29 +184,20 @@ describe("submitting the logs", () => {
     answer();
     await flushPromises();
     expect(r.host.keyValue.data.get(logsKey)).toBe("[]");
-    r.close();
   });
 });
 
 describe("the tool's screen", () => {
-  it.each(["main", "key", "site", "info"])("leaves nothing behind on the view %s", async (shown) => {
-    const host = createTestHost();
-    storeTokens(host);
-    host.http.handler = () => response(200, { uid: 7 });
-    const context = createAppContext(host.platform);
-    await context.authStore.settled();
-    context.diagnosticToolState.setView(shown);
-    const navigator = new StackNavigator({
-      routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
-      initialRoute: "home",
+  test.for(["main", "key", "site", "info"])("leaves nothing behind on the view %s", async (shown, { openContext }) => {
+    const { host, services } = await openContext({
+      signedIn: true,
+      arrange: (host) => (host.http.handler = () => response(200, { uid: 7 })),
+      prepare: ({ context }) => context.diagnosticToolState.setView(shown),
     });
-    await expectNoLeaks(
-      () => diagnosticScreen({ context, urlState: context.urlState, deviceTokenState: new DeviceTokenState(), navigator, route: { name: "diagnostic", title: "诊断工具" } }),
-      host,
-    );
+    await expectNoLeaks(() => diagnosticScreen(services("diagnostic")), host);
   });
 
-  it("drops a check view's state when it is left, and starts over on coming back", async () => {
+  test("drops a check view's state when it is left, and starts over on coming back", async ({ running }) => {
     const r = await running();
     await r.tapFive();
     r.view.press("网络排查");
@@ -231,6 +206,5 @@ describe("the tool's screen", () => {
     r.view.press("返回");
     r.view.press("网络排查");
     expect(r.view.texts()).toEqual(expect.arrayContaining(["加载 中", "WebView / Chrome Version: ..."]));
-    r.close();
   });
 });
