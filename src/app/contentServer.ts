@@ -3,13 +3,13 @@ import { HttpError, type AssetEntry, type Clock, type DirectoryEntry, type Files
 import type { UrlState } from "./urlState";
 
 /** The packaged web application: an asset folder on Android, a folder of the app package on iOS. */
-export const androidContentFolder = "desktop";
-export const iosContentFolder = "mobile-app-for-ios";
+const androidContentFolder = "desktop";
+const iosContentFolder = "mobile-app-for-ios";
 
 export const probeInterval = 5000;
 
 /** Asked of every probe, so that no cache answers for a server that is gone. */
-export const probeHeaders: Readonly<Record<string, string>> = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache", Expires: "0" });
+const probeHeaders: Readonly<Record<string, string>> = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache", Expires: "0" });
 
 export const unloadLine = "----------------unload app------------------";
 
@@ -19,7 +19,7 @@ export function contentServerRoot(isAndroid: boolean, files: Pick<FilesPort, "do
 }
 
 /** A failed step of the asset copy, naming the entry it failed at. */
-export class AssetCopyError extends Error {
+class AssetCopyError extends Error {
   constructor(
     readonly step: string,
     readonly entry: string,

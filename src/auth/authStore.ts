@@ -25,7 +25,7 @@ export const cookieNames = { accessToken: "access-token", expireTime: "token-exp
 /** How long the "token-expire-time" cookie lives: 180 days. */
 export const expireTimeCookieLifetime = 15552000000;
 
-export const tokenUpdateFailed = "更新token失败";
+const tokenUpdateFailed = "更新token失败";
 
 export interface AuthStoreDeps {
   /** Tokens live here. */

@@ -1,7 +1,7 @@
 import type { DevLog } from "../log";
 import type { KeyValueStore, UuidPort } from "../platform";
 
-export const deviceIdKey = "deviceId";
+const deviceIdKey = "deviceId";
 
 export interface DeviceIdentity {
   /** The stored identifier; the empty text until it has been read. */

@@ -4,7 +4,7 @@ import type { NoticesPort } from "../platform";
 import type { AuthStore, TokenRecord } from "./authStore";
 import type { ApiResult, RequestData, RequestLayer } from "./request";
 
-export const endpointPaths = {
+const endpointPaths = {
   saveDeviceToken: "/device/token/save",
   checkVersion: "/app/version/latestVersion",
   refreshToken: "/user/auth/token/refresh",
@@ -16,8 +16,8 @@ export const endpointPaths = {
   appleBind: "/user/bind/apple",
 } as const;
 
-export const sessionExpired = "信息已过期，请重新登录";
-export const appleSource = "VORLEN";
+const sessionExpired = "信息已过期，请重新登录";
+const appleSource = "VORLEN";
 
 export interface VersionRecord {
   version: string;
@@ -40,7 +40,7 @@ export interface VersionCheckFields extends RequestData {
   channel: string;
 }
 
-export interface ReportFields extends RequestData {
+interface ReportFields extends RequestData {
   uid?: string;
   text: string;
   channel: string;
@@ -48,20 +48,20 @@ export interface ReportFields extends RequestData {
   osType: string;
 }
 
-export interface WeChatLoginFields extends RequestData {
+interface WeChatLoginFields extends RequestData {
   code: string;
   clientType: string;
   channel: string;
 }
 
-export interface AppleLoginFields extends RequestData {
+interface AppleLoginFields extends RequestData {
   identityToken: string;
   source: string;
   nickname?: string;
   deviceToken?: string;
 }
 
-export interface AppleBindFields extends RequestData {
+interface AppleBindFields extends RequestData {
   identityToken: string;
   source: string;
   nickname?: string;

@@ -38,8 +38,8 @@ export interface ApiError {
   headers: Record<string, string>;
 }
 
-export const networkError = "Network Error";
-export const noStatusCode = 600;
+const networkError = "Network Error";
+const noStatusCode = 600;
 
 export function isApiError(value: unknown): value is ApiError {
   return value !== null && typeof value === "object" && (value as ApiError).success === false && typeof (value as ApiError).statusCode === "number";
@@ -95,7 +95,7 @@ function fieldText(value: unknown): string {
 }
 
 /** URL-encoded form serialization; fields without a value are left out, the rest keep their order. */
-export function encodeForm(data: RequestData): string {
+function encodeForm(data: RequestData): string {
   const form = new URLSearchParams();
   for (const [name, value] of Object.entries(data)) if (hasValue(value)) form.append(name, fieldText(value));
   return form.toString();

@@ -76,7 +76,7 @@ type ArgsOf<N extends ArgCount> = [[], [unknown], [unknown, unknown], [unknown, 
  * An operation without a result gives back nothing, or, when the native answer is pending, a
  * promise of nothing that fails as the native operation fails.
  */
-export type Facade<T extends Operations> = {
+type Facade<T extends Operations> = {
   readonly [K in keyof T]: (...args: ArgsOf<T[K][0]>) => T[K][1] extends true ? unknown : void | Promise<void>;
 };
 

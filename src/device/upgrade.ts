@@ -32,13 +32,13 @@ export interface Upgrade {
   packageDownload(url: string, app: UpgradeApp): void;
 }
 
-export const storageWritePermission = "android.permission.WRITE_EXTERNAL_STORAGE";
-export const packageMimeType = "application/vnd.android.package-archive";
-export const downloadProgressInterval = 300;
-export const downloadingToast = "正在下载...";
-export const downloadedToast = "下载成功";
+const storageWritePermission = "android.permission.WRITE_EXTERNAL_STORAGE";
+const packageMimeType = "application/vnd.android.package-archive";
+const downloadProgressInterval = 300;
+const downloadingToast = "正在下载...";
+const downloadedToast = "下载成功";
 /** Stands in for a name that is empty once cleaned. */
-export const fallbackPackageName = "package.apk";
+const fallbackPackageName = "package.apk";
 
 /** Dotted numbers with an optional label; wildcards and ranges are no version. */
 function comparable(version: string): boolean {

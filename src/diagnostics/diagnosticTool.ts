@@ -9,7 +9,7 @@ import { Info, KeyView, SiteView, Wrapper, type CheckView } from "./checkViews";
 import type { LogEntry, LogStore } from "./logStore";
 import type { DiagnosticToolState, RotationState } from "./toolState";
 
-export const diagnosticTexts = {
+const diagnosticTexts = {
   back: "返回",
   key: "键盘按键排查",
   site: "网络排查",

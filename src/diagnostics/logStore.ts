@@ -50,7 +50,7 @@ function cutDeep(value: unknown, depth: number, path: Set<object>): unknown {
  * The content as given, unless it nests deeper than `maxContentDepth`. A cycle, or anything else
  * that cannot be walked, is left as it is, to fail alone where it is written.
  */
-export function withinDepth(content: unknown): unknown {
+function withinDepth(content: unknown): unknown {
   try {
     return cutDeep(content, maxContentDepth, new Set());
   } catch {

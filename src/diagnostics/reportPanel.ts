@@ -6,12 +6,12 @@ import { Pressable, Spinner, Text, View, type HostNode, type PanEvent } from "..
 import type { LogEntry, LogStore } from "./logStore";
 
 /** A second qualifying swipe sooner than this after the first shows the panel. */
-export const doubleSwipeWindow = 2000;
+const doubleSwipeWindow = 2000;
 /** Horizontal travel after which the recognizer takes the gesture over. */
-export const swipeTakeOver = 20;
+const swipeTakeOver = 20;
 /** Fractions of the window's long side: where a swipe must start, and how far it must go. */
-export const swipeEdge = 0.2;
-export const swipeTravel = 0.7;
+const swipeEdge = 0.2;
+const swipeTravel = 0.7;
 
 export const reportPanelTexts = {
   title: "错误报告上报",

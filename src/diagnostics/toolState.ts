@@ -2,14 +2,12 @@ import { action, comparer, makeObservable, observable, reaction } from "mobx";
 import type { Clock, TimerHandle } from "../platform";
 import type { NavigationState, Rotation, StackNavigator } from "../ui";
 
-export type DiagnosticView = "main" | "key" | "site" | "info";
-
 /** The touch start that opens the tool, counted from the first of a quick run. */
-export const touchesToOpen = 5;
+const touchesToOpen = 5;
 /** A pause this long between touch starts starts the count again. */
 export const touchResetDelay = 300;
 
-export const diagnosticRoute = "diagnostic";
+const diagnosticRoute = "diagnostic";
 
 /** The orientation the shell wants, and the one remembered to return to. */
 export interface RotationState {

@@ -1,6 +1,6 @@
 import type { DevLogPort, LogLevel } from "../platform";
 
-export const MASK = "***";
+const MASK = "***";
 
 const secretKey = /^(accessToken|refreshToken|access-token|refresh-token|authorization|cookie|set-cookie|identityToken|authorizationCode)$/i;
 
@@ -20,7 +20,7 @@ const secretInText: [RegExp, string][] = [
 /** Every pattern above needs one of these words: most texts have none, and are passed by one test. */
 const secretWords = /token|code|authorization|cookie|bearer/i;
 
-export function redactText(text: string): string {
+function redactText(text: string): string {
   if (!secretWords.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of secretInText) out = out.replace(pattern, replacement);
@@ -52,7 +52,7 @@ function redactWith(value: unknown, text: (t: string) => string, seen: WeakSet<o
 }
 
 /** Shorter values are no credible token and would mask ordinary words. */
-export const minMaskedLength = 6;
+const minMaskedLength = 6;
 
 /** The ways a value can be written into a log text: as it is, inside JSON, inside an address or a form. */
 function writtenForms(value: string): string[] {
@@ -97,7 +97,7 @@ export function formatLogValues(values: unknown[]): string {
 }
 
 /** How much of a long text the log keeps. */
-export const excerptLength = 2000;
+const excerptLength = 2000;
 
 const tokenChar = /[\w.~+/=%-]/;
 

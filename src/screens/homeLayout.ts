@@ -2,9 +2,9 @@ import type { WindowSize } from "../platform";
 import type { LayoutEvent, Rotation, Style } from "../ui";
 
 /** The long side of the canvas the game page is designed for. */
-export const designLongSide = 1160;
+const designLongSide = 1160;
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }

@@ -10,7 +10,7 @@ type Variables = readonly (readonly [name: string, value: string])[];
  * the start-of-page scripts, and only in a page of the trusted address's origin: the page may have
  * moved on since the host last reported its address.
  */
-export function pageVariablesScript(variables: Variables, trusted: string): string {
+function pageVariablesScript(variables: Variables, trusted: string): string {
   const assignments = variables.map(([name, value]) => textVariable(name, value)).join("");
   return `(function(window){if(window&&window.location&&window.location.origin===${scriptString(originOf(trusted))}){\n${assignments}}})(typeof window!=="undefined"?window:this);\n`;
 }
@@ -19,7 +19,7 @@ export function pageVariablesScript(variables: Variables, trusted: string): stri
  * Sets the variables in the page that the web view shows now, in one script. Without a web view,
  * or with a page of another origin, the setting is dropped.
  */
-export function setPageVariables(ref: WebViewRef, variables: Variables, log: DevLog): void {
+function setPageVariables(ref: WebViewRef, variables: Variables, log: DevLog): void {
   const webView = ref.current;
   if (!webView || variables.length === 0) return;
   const trusted = ref.trustedOrigin();

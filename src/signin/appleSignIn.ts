@@ -7,9 +7,9 @@ import type { AppleCredential, AppleScope, AppleSignInPort } from "../platform";
  * message ("" when it gave none), or nothing (no authorized credential, no identity token, or the
  * dialogue failed or was cancelled).
  */
-export type AppleOutcome<T> = T | string | undefined;
+type AppleOutcome<T> = T | string | undefined;
 
-export const appleScopes: readonly AppleScope[] = Object.freeze(["email", "fullName"]);
+const appleScopes: readonly AppleScope[] = Object.freeze(["email", "fullName"]);
 
 export interface AppleSignIn {
   /** `deviceToken` is the push device token, "" when there is none. Never fails. */

@@ -2,16 +2,14 @@ import { WorkQueue } from "../lib";
 import type { DevLog } from "../log";
 import type { KeyValueStore, NativeModules } from "../platform";
 
-export const lastLoginKeys = { type: "lastLoginType", account: "lastLoginAccount" } as const;
+const lastLoginKeys = { type: "lastLoginType", account: "lastLoginAccount" } as const;
 
-export const partnerKeys = { deviceSn: "orvDeviceSn", id: "orvId" } as const;
-
-export type PartnerKey = (typeof partnerKeys)[keyof typeof partnerKeys];
+const partnerKeys = { deviceSn: "orvDeviceSn", id: "orvId" } as const;
 
 const present = (value: string | null | undefined): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
 /** How the user signed in last time. A plain record: readers see the values whenever they next look. */
-export class LastLoginState {
+class LastLoginState {
   type: string | undefined = undefined;
   account: string | undefined = undefined;
 
@@ -23,7 +21,7 @@ export class LastLoginState {
 }
 
 /** The partner firm's values from the platform's shared preferences. */
-export interface PartnerValues {
+interface PartnerValues {
   /** Asks SharedPreferencesModule afresh; nothing when asking fails. Never fails. */
   readValue(key: string): Promise<string | undefined>;
   /** What the start-up read found, or nothing (also before it completes). */

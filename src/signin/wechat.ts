@@ -4,27 +4,27 @@ import type { DevLog } from "../log";
 import type { Clock, CustomWeChatModule, LinkingPort, NativeModules, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../platform";
 
 /** The universal link WeChat answers through, under the site base. */
-export const wechatCallbackPath = "/wechat/auth/app-callback/";
+const wechatCallbackPath = "/wechat/auth/app-callback/";
 
 /** The scope of every authorization the shell asks for. */
 export const wechatUserInfoScope = "snsapi_userinfo";
 
-export const wechatAuthRefused = "登录失败，请稍候再试";
+const wechatAuthRefused = "登录失败，请稍候再试";
 
 /** The URL whose can-open answer tells whether WeChat is on an iOS device. */
-export const wechatScheme = "weixin://";
+const wechatScheme = "weixin://";
 
 /** How long an authorization handed to WeChat may wait for its answer before it fails. */
 export const wechatAnswerTimeoutMs = 300_000;
 
-export class WeChatUnavailableError extends Error {
+class WeChatUnavailableError extends Error {
   constructor(what: string) {
     super(`${what} is not available on this device`);
     this.name = "WeChatUnavailableError";
   }
 }
 
-export class WeChatTimeoutError extends Error {
+class WeChatTimeoutError extends Error {
   constructor(ms: number) {
     super(`WeChat did not answer the authorization within ${ms} ms`);
     this.name = "WeChatTimeoutError";
