@@ -1,9 +1,9 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
-import type { TokenRecord } from "../auth";
 import { MessageType } from "../bridge/messageTypes";
 import { createReceiver, type OutboundMessage } from "../bridge/protocol";
 import { openDeviceTokenSteps, type DeviceTokenState } from "../device";
 import type { NotificationModule, ReachabilityState, Unsubscribe } from "../platform";
+import { loginAction } from "../signin";
 import { BaseScreen, Image, ServerErrorRetry, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
 import type { Rotation } from "../ui";
 import type { ContentServer } from "./contentServer";
@@ -90,7 +90,7 @@ export class App extends BaseScreen {
       log: context.log,
       ref: this.mainWebView,
       actions: {
-        [MessageType.login]: (content) => context.authStore.setTokens(content as TokenRecord),
+        [MessageType.login]: loginAction(context.authStore),
         [MessageType.mainLocalAppReady]: () => this.setMainAppReady(),
         [MessageType.cancelUpgrade]: () => {
           this.shown.offer = this.shown.download = null;
@@ -287,12 +287,12 @@ export class App extends BaseScreen {
     if (versionCheck) this.guarded("version check", () => versionCheck(this));
   }
 
-  private openAddress(address: unknown): void {
+  private openAddress(address: string): void {
     const { linking } = this.options.context.platform;
     const log = this.options.context.log;
     // Not awaited; a failure changes nothing.
     Promise.resolve()
-      .then(() => linking.openURL(address as string))
+      .then(() => linking.openURL(address))
       .catch((error: unknown) => log.info("upgradeApp: the address did not open:", error));
   }
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CapturedLog, FakeWebView } from "../../hosts/testing";
 import { createDevLog } from "../log";
 import { WebViewRef } from "../ui";
-import type { WebViewKind } from "./messageTypes";
-import { createMessenger, createReceiver, linesPerUntrustedOrigin, messageScript, receivePrefix, trustedTexts, type LogEnvelope } from "./protocol";
+import { acceptedTypes, type WebViewKind } from "./messageTypes";
+import { createMessenger, createReceiver, linesPerUntrustedOrigin, messageScript, receivePrefix, trustedTexts, type ActionsFor, type LogEnvelope } from "./protocol";
 
 const LOCAL = "http://localhost:8080/";
 const SITE = "https://play.vorlen.test";
@@ -175,16 +175,14 @@ describe("receiving", () => {
   let calls: { type: string; content: unknown }[];
   let logs: LogEnvelope[];
 
-  function receiver(kind: WebViewKind, trusted = kind === "home" ? SITE : LOCAL, actions?: Record<string, (c: unknown) => unknown>) {
+  /** Every type of the kind, each recording what it was given. */
+  function recording<K extends WebViewKind>(kind: K): ActionsFor<K> {
+    return Object.fromEntries(acceptedTypes(kind).map((type) => [type, (content: unknown) => void calls.push({ type, content })])) as unknown as ActionsFor<K>;
+  }
+
+  function receiver<K extends WebViewKind>(kind: K, trusted = kind === "home" ? SITE : LOCAL, actions?: Partial<ActionsFor<K>>) {
     const ref = new WebViewRef(() => trusted);
-    const record = (type: string) => (content: unknown) => void calls.push({ type, content });
-    const receive = createReceiver({
-      kind,
-      log: createDevLog(log),
-      ref,
-      actions: actions ?? { login: record("login"), loaded: record("loaded"), setLastLoginType: (c) => calls.push({ type: "setLastLoginType", content: (c as { type: string }).type }) },
-      onLogEnvelope: (entry) => logs.push(entry),
-    });
+    const receive = createReceiver({ kind, log: createDevLog(log), ref, actions: { ...recording(kind), ...actions }, onLogEnvelope: (entry) => logs.push(entry) });
     const from = kind === "home" ? `${SITE}/chapter?seed=1` : `${LOCAL}?path=/login`;
     return (text: string, url = from) => receive({ text, url });
   }
@@ -196,20 +194,20 @@ describe("receiving", () => {
   });
 
   it.each<[string, string, { info: number; error: number; acted: boolean }]>([
-    ["accepted message", `{"id":1,"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: true }],
-    ["fields in any order, extra fields ignored", `{"data":{"type":"loaded"},"x":1,"id":-2.5}`, { info: 1, error: 0, acted: true }],
-    ["id 0", `{"id":0,"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: true }],
+    ["accepted message", `{"id":1,"data":{"type":"openTOS"}}`, { info: 1, error: 0, acted: true }],
+    ["fields in any order, extra fields ignored", `{"data":{"type":"openTOS"},"x":1,"id":-2.5}`, { info: 1, error: 0, acted: true }],
+    ["id 0", `{"id":0,"data":{"type":"openTOS"}}`, { info: 1, error: 0, acted: true }],
     ["not JSON", `{id:1`, { info: 0, error: 1, acted: false }],
     ["JSON null", `null`, { info: 1, error: 1, acted: false }],
     ["a number", `42`, { info: 1, error: 0, acted: false }],
     ["a text", `"hello"`, { info: 1, error: 0, acted: false }],
     ["an array", `[1,2]`, { info: 1, error: 0, acted: false }],
-    ["id written as text", `{"id":"0","data":{"type":"loaded"}}`, { info: 1, error: 0, acted: false }],
-    ["no id", `{"data":{"type":"loaded"}}`, { info: 1, error: 0, acted: false }],
+    ["id written as text", `{"id":"0","data":{"type":"openTOS"}}`, { info: 1, error: 0, acted: false }],
+    ["no id", `{"data":{"type":"openTOS"}}`, { info: 1, error: 0, acted: false }],
     ["numeric id without data", `{"id":3}`, { info: 1, error: 1, acted: false }],
     ["data null", `{"id":3,"data":null}`, { info: 1, error: 1, acted: false }],
     ["type not accepted here", `{"id":3,"data":{"type":"logout"}}`, { info: 1, error: 0, acted: false }],
-    ["type compared exactly", `{"id":3,"data":{"type":"Loaded"}}`, { info: 1, error: 0, acted: false }],
+    ["type compared exactly", `{"id":3,"data":{"type":"OpenTOS"}}`, { info: 1, error: 0, acted: false }],
     ["type from the object prototype", `{"id":3,"data":{"type":"constructor"}}`, { info: 1, error: 0, acted: false }],
     ["action failing on its content", `{"id":3,"data":{"type":"setLastLoginType"}}`, { info: 1, error: 1, acted: false }],
   ])("%s", (_name, text, expected) => {
@@ -235,13 +233,13 @@ describe("receiving", () => {
     const token = "eyJhbGciOi.held-access-token";
     devLog.maskValues([token]);
     const ref = new WebViewRef(() => LOCAL);
-    const receive = createReceiver({ kind: "main", log: devLog, ref, actions: { loaded: () => calls.push({ type: "loaded", content: 0 }) } });
+    const receive = createReceiver({ kind: "main", log: devLog, ref, actions: recording("main") });
     // 50 characters of envelope and 1940 of padding: the token spans the cut at 2000.
-    const text = `{ "id": 1, "data": {"type": "loaded", "content": "${"p".repeat(1940)} ${token} ${"q".repeat(5000)}"} }`;
+    const text = `{ "id": 1, "data": {"type": "upgradeApp", "content": "${"p".repeat(1940)} ${token} ${"q".repeat(5000)}"} }`;
     receive({ text, url: LOCAL });
     const [line] = log.texts("info");
     expect(calls).toHaveLength(1);
-    expect(line!.startsWith(`main app receive message: { "id": 1, "data": {"type": "loaded"`)).toBe(true);
+    expect(line!.startsWith(`main app receive message: { "id": 1, "data": {"type": "upgradeApp"`)).toBe(true);
     expect(line!.endsWith(`… (${text.length} characters)`)).toBe(true);
     expect(line!.length).toBeLessThan(2100);
     expect(line).not.toContain("eyJ");
@@ -350,8 +348,8 @@ describe("receiving", () => {
     it("follows a trusted origin that changes, as after a server restart", () => {
       let trusted = "http://localhost:8080/";
       const ref = new WebViewRef(() => trusted);
-      const receiveFrom = createReceiver({ kind: "main", log: createDevLog(log), ref, actions: { loaded: () => calls.push({ type: "loaded", content: 0 }) } });
-      const text = `{"id":1,"data":{"type":"loaded"}}`;
+      const receiveFrom = createReceiver({ kind: "main", log: createDevLog(log), ref, actions: recording("main") });
+      const text = `{"id":1,"data":{"type":"mainLocalAppReady"}}`;
       receiveFrom({ text, url: "http://localhost:8080/?path=/" });
       trusted = "http://localhost:8081/";
       receiveFrom({ text, url: "http://localhost:8080/?path=/" });
@@ -360,8 +358,54 @@ describe("receiving", () => {
     });
   });
 
+  describe("contents that do not fit their type", () => {
+    it("are refused before any action, with one error line for each page", () => {
+      const receive = receiver("login");
+      const bad = `{"id":1,"data":{"type":"setLastLoginType","content":{"account":"a"}}}`;
+      receive(bad);
+      receive(bad);
+      receive(bad, `${LOCAL}?path=/login#again`);
+      receive(`{"id":2,"data":{"type":"login","content":"eyJhbGciOi.token"}}`);
+      receive(bad, `${LOCAL}?path=/tos`);
+      expect(calls).toEqual([]);
+      expect(log.texts("info")).toHaveLength(5);
+      expect(log.texts("error")).toEqual(
+        [`${LOCAL}?path=/login`, `${LOCAL}?path=/tos`].map(
+          () =>
+            `login page receive message: message dropped: the content of "setLastLoginType" does not fit its type: content.type: missing ` +
+            `(this page's further refusals are dropped without a line)`,
+        ),
+      );
+      receive(`{"id":3,"data":{"type":"setLastLoginType","content":{"type":"wechat","account":null,"more":1}}}`);
+      expect(calls).toEqual([{ type: "setLastLoginType", content: { type: "wechat", account: null, more: 1 } }]);
+    });
+
+    it("write a page again once enough other pages have been written since", () => {
+      const receive = receiver("main");
+      const bad = `{"id":1,"data":{"type":"upgradeApp","content":7}}`;
+      for (let page = 0; page <= linesPerUntrustedOrigin; page++) receive(bad, `${LOCAL}?path=/p${page}`);
+      receive(bad, `${LOCAL}?path=/p${linesPerUntrustedOrigin}`);
+      expect(log.texts("error")).toHaveLength(linesPerUntrustedOrigin + 1);
+      receive(bad, `${LOCAL}?path=/p0`);
+      expect(log.texts("error")).toHaveLength(linesPerUntrustedOrigin + 2);
+      expect(calls).toEqual([]);
+    });
+
+    it("reach the action as the schema reads them", () => {
+      receiver("home")(`{"id":1,"data":{"type":"shareTextToWechat","content":{"text":"hi","scene":"1"}}}`);
+      receiver("home")(`{"id":2,"data":{"type":"changeOrientation","content":"sideways"}}`);
+      receiver("home")(`{"id":3,"data":{"type":"loaded","content":{"unread":true}}}`);
+      expect(calls).toEqual([
+        { type: "shareTextToWechat", content: { text: "hi", scene: 1 } },
+        { type: "changeOrientation", content: undefined },
+        { type: "loaded", content: undefined },
+      ]);
+      expect(log.texts("error")).toEqual([]);
+    });
+  });
+
   it("logs an action's asynchronous failure instead of leaving it unhandled", async () => {
-    receiver("login", LOCAL, { login: async () => Promise.reject(new Error("later")) })(`{"id":1,"data":{"type":"login"}}`);
+    receiver("login", LOCAL, { login: async () => Promise.reject(new Error("later")) })(`{"id":1,"data":{"type":"login","content":{}}}`);
     await new Promise((r) => setImmediate(r));
     expect(log.has("later", "error")).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { excerpt, type DevLog } from "../log";
 import type { WebViewMessageEvent, WebViewRef } from "../ui";
-import { logEnvelopeTypes, type WebViewKind } from "./messageTypes";
+import { checkContent, logEnvelopeTypes, type AcceptedType, type ContentOf, type MessageTypeName, type WebViewKind } from "./messageTypes";
 import { isOfOrigin, originOf } from "./origin";
 import { scriptString } from "./pageEnvironment";
 
@@ -88,15 +88,18 @@ export const receivePrefix: Record<WebViewKind, string> = {
   legal: "login page receive message: ",
 };
 
-export type MessageAction = (content: unknown, envelope: MessageEnvelope) => unknown;
+/** What a message of one type does, given its content as its schema passed it. */
+export type MessageAction<T extends MessageTypeName = MessageTypeName> = (content: ContentOf<T>, envelope: MessageEnvelope) => unknown;
 
-export interface ReceiverOptions {
-  kind: WebViewKind;
+/** One action for each type that web views of the kind accept, and for no other. */
+export type ActionsFor<K extends WebViewKind> = { readonly [T in AcceptedType<K>]: MessageAction<T> };
+
+export interface ReceiverOptions<K extends WebViewKind> {
+  kind: K;
   log: DevLog;
   /** The web view whose messages these are; its ref names the trusted origin. */
   ref: WebViewRef;
-  /** The message types this web view accepts. */
-  actions: Readonly<Record<string, MessageAction>>;
+  actions: ActionsFor<K>;
   /** Home only: where "log" and "error" records go. */
   onLogEnvelope?: (entry: LogEnvelope) => void;
 }
@@ -147,11 +150,28 @@ export function trustedTexts(options: { prefix: string; log: DevLog; ref: WebVie
   };
 }
 
+/**
+ * Writes a line for the first refused content of each page, as for a foreign sender's texts: a
+ * page that posts the same wrong content without end makes no flood of lines.
+ */
+function contentRefusals(prefix: string, log: DevLog): (url: string, type: string, problem: string) => void {
+  const reported: string[] = [];
+  return (url, type, problem) => {
+    const page = withoutFragment(String(url));
+    if (reported.includes(page)) return;
+    reported.push(page);
+    if (reported.length > linesPerUntrustedOrigin) reported.shift();
+    log.error(`${prefix}message dropped: the content of "${type}" does not fit its type: ${problem} (this page's further refusals are dropped without a line)`);
+  };
+}
+
 /** The receive steps shared by every web view; the screen plugs in its table of actions. */
-export function createReceiver(options: ReceiverOptions): (event: WebViewMessageEvent) => void {
-  const { kind, log, ref, actions, onLogEnvelope } = options;
+export function createReceiver<K extends WebViewKind>(options: ReceiverOptions<K>): (event: WebViewMessageEvent) => void {
+  const { kind, log, ref, onLogEnvelope } = options;
+  const actions: Readonly<Record<string, MessageAction<MessageTypeName>>> = options.actions as never;
   const prefix = receivePrefix[kind];
   const fromTrusted = trustedSender(prefix, log, ref);
+  const refused = contentRefusals(prefix, log);
   return (event) => {
     if (!fromTrusted(event)) return;
     let value: unknown;
@@ -180,7 +200,12 @@ export function createReceiver(options: ReceiverOptions): (event: WebViewMessage
       if (data === undefined || data === null) throw new TypeError("the message has no data");
       const type: unknown = data.type;
       if (typeof type !== "string" || !Object.hasOwn(actions, type)) return;
-      const outcome = actions[type]!(data.content, envelope);
+      const checked = checkContent(type as MessageTypeName, data.content);
+      if (!checked.ok) {
+        refused(event.url, type, checked.problem);
+        return;
+      }
+      const outcome = actions[type]!(checked.content as never, envelope);
       if (outcome && typeof (outcome as Promise<unknown>).catch === "function")
         (outcome as Promise<unknown>).catch((error) => log.error(`${prefix}${type} failed:`, error));
     } catch (error) {

@@ -1,9 +1,10 @@
-import { MessageType } from "../bridge/messageTypes";
-import { createReceiver, type LogEnvelope, type MessageAction, type Messenger } from "../bridge/protocol";
+import { MessageType, type ContentOf } from "../bridge/messageTypes";
+import { createReceiver, type ActionsFor, type LogEnvelope, type Messenger } from "../bridge/protocol";
 import type { AuthStore } from "../auth";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
-import type { WeChatAuthResponse, WeChatShareResponse } from "../platform";
+import type { WeChatAuthResponse } from "../platform";
+import { setLastLoginTypeAction, wechatMissingForBindingText, wechatMissingText, wechatScope, type ScreenWeChat } from "../signin";
 import type { Rotation, WebViewMessageEvent, WebViewRef } from "../ui";
 
 /** What the dispatcher works on: the Home screen's web view and fields, and the stack. */
@@ -27,14 +28,7 @@ export interface RotationState {
   setRotation(value: Rotation, remember?: boolean): void;
 }
 
-/** WeChat as the screens use it: CustomWeChatModule on Android, the SDK binding on iOS. */
-export interface ScreenWeChat {
-  isWeChatInstalled(): Promise<boolean>;
-  /** The authorization response, whose `code` is the sign-in code; fails when refused or unanswered. */
-  sendAuthRequest(scope: string): Promise<WeChatAuthResponse>;
-  /** iOS: the share response; Android: nothing that is read. */
-  share(text: string, scene: number): Promise<WeChatShareResponse | undefined>;
-}
+export { wechatMissingForBindingText, wechatMissingText, type ScreenWeChat } from "../signin";
 
 /** What the game page's sign-in related messages need of the run's external sign-in. */
 export interface HomeSignIn {
@@ -54,10 +48,6 @@ export interface HomeDispatcherDeps {
   signIn: HomeSignIn;
 }
 
-export const wechatScope = "snsapi_userinfo";
-export const wechatMissingText = "该设备暂未安装微信";
-export const wechatMissingForBindingText = "该设备暂未安装微信，请先安装后再进行绑定";
-
 /** Hands an entry to the ring; the store reports its own trouble, this only keeps a stray rejection out of the run. */
 export function saveLogEntry(deps: Pick<HomeDispatcherDeps, "log" | "logStore">, content: unknown): void {
   const failed = (error: unknown) => deps.log.error("saving a log entry failed:", error);
@@ -71,8 +61,6 @@ export function saveLogEntry(deps: Pick<HomeDispatcherDeps, "log" | "logStore">,
 /** A call that throws at once fails like one that rejects. */
 const later = <T>(call: () => T | PromiseLike<T>): Promise<T> => Promise.resolve().then(call);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
-
 const orDefault = (value: unknown, fallback: string): unknown => (value === undefined || value === null || value === "" ? fallback : value);
 
 /**
@@ -85,27 +73,28 @@ export function bindingPath(content: { code?: unknown; method?: unknown; authTyp
 }
 
 /** The Home web view's message types and what each does. */
-export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps): Record<string, MessageAction> {
+export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps): ActionsFor<"home"> {
   const { appState, authStore, config, log, messenger, signIn } = deps;
   const { wechat } = signIn;
   const send = (type: string, content?: unknown) =>
     messenger.sendMessage(target.webView, { data: content === undefined ? { type } : { type, content } });
   const android = () => config.platformInfo.isAndroid();
 
-  const share = async (content: unknown) => {
+  const share = async (content: ContentOf<"shareTextToWechat">) => {
     const installed = await later(() => wechat.isWeChatInstalled());
     if (!installed) {
       config.warn(android() ? wechatMissingForBindingText : wechatMissingText);
       return;
     }
-    if (!isRecord(content)) return;
+    if (!content) return;
+    const { text } = content;
     const scene = content.scene ?? 0;
     if (android()) {
-      later(() => wechat.share(content.text as string, scene as number)).catch((error: unknown) => log.info("sharing to WeChat failed:", error));
+      later(() => wechat.share(text, scene)).catch((error: unknown) => log.info("sharing to WeChat failed:", error));
       return;
     }
     try {
-      const answer = await later(() => wechat.share(content.text as string, scene as number));
+      const answer = await later(() => wechat.share(text, scene));
       const errStr = answer?.errStr;
       if (typeof errStr === "string" && errStr !== "") config.warn(errStr);
     } catch (error) {
@@ -113,7 +102,7 @@ export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps
     }
   };
 
-  const wechatCode = async (content: unknown) => {
+  const wechatCode = async (content: ContentOf<"getWechatCodeSDK">) => {
     const installed = await later(() => wechat.isWeChatInstalled());
     if (!installed) {
       config.warn(wechatMissingForBindingText);
@@ -128,7 +117,7 @@ export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps
     }
     const code = answer?.code;
     if (typeof code !== "string" || code === "") return;
-    send(MessageType.wechatCodeFromSDK, { ...(isRecord(content) ? content : {}), code });
+    send(MessageType.wechatCodeFromSDK, { ...content, code });
   };
 
   const appleBinding = async () => {
@@ -141,12 +130,7 @@ export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps
   return {
     [MessageType.logout]: () => authStore.clearTokens(),
     [MessageType.reload]: () => target.setGameUrl(target.reloadAddress()),
-    [MessageType.wechatBinding]: (content) => {
-      const fields = content as { code?: unknown; method?: unknown; authType?: unknown };
-      // Read before anything changes: a message without content fails here.
-      const path = bindingPath({ code: fields.code, method: fields.method, authType: fields.authType });
-      target.setGameUrl(config.site.pageUrl(path));
-    },
+    [MessageType.wechatBinding]: (content) => target.setGameUrl(config.site.pageUrl(bindingPath(content))),
     [MessageType.shareTextToWechat]: (content) => share(content),
     [MessageType.getWechatCodeSDK]: (content) => wechatCode(content),
     [MessageType.appleBinding]: () => appleBinding(),
@@ -159,10 +143,7 @@ export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps
       if (content === "portrait" || content === "landscape") appState.setRotation(content, true);
       else if (content === "restore") appState.setRotation(appState.lastRotation);
     },
-    [MessageType.setLastLoginType]: (content) => {
-      const { type, account } = content as { type: string; account?: string | null };
-      return signIn.setLastLoginInfo(type, account);
-    },
+    [MessageType.setLastLoginType]: setLastLoginTypeAction(signIn),
   };
 }
 

@@ -9,8 +9,8 @@ import type { DevLog } from "../log";
 import type { AppFocusPort, Clock } from "../platform";
 import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
 import type { Rotation } from "../ui";
+import { loginAction, setLastLoginTypeAction, wechatMissingText, wechatScope, type ScreenWeChat } from "../signin";
 import { devLabel } from "./devLabel";
-import { wechatMissingText, wechatScope, type ScreenWeChat } from "./homeDispatcher";
 import { ShownPageVariables } from "./pageVariables";
 import { leaveRoute, type StackExit } from "./stackExit";
 
@@ -93,15 +93,12 @@ export class Login extends BaseScreen {
       log,
       ref: this.webView,
       actions: {
-        [MessageType.login]: (content) => authStore.setTokens(content as TokenRecord),
+        [MessageType.login]: loginAction(authStore),
         [MessageType.wechatLogin]: () => this.weChatSignIn(),
         [MessageType.appleLogin]: () => this.appleSignIn(),
         [MessageType.openPrivacy]: () => this.navigate("private"),
         [MessageType.openTOS]: () => this.navigate("tos"),
-        [MessageType.setLastLoginType]: (content) => {
-          const { type, account } = content as { type: string; account?: string | null };
-          return signIn.setLastLoginInfo(type, account);
-        },
+        [MessageType.setLastLoginType]: setLastLoginTypeAction(signIn),
       },
     });
     makeObservable<Login, "setPageLoadEnded" | "weChatChecked">(this, {

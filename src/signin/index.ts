@@ -8,6 +8,7 @@ import { createWeChat, type WeChat } from "./wechat";
 
 export * from "./appleSignIn";
 export * from "./loginHints";
+export * from "./pageActions";
 export * from "./wechat";
 
 /** The run's external sign-in and sharing: WeChat, Sign in with Apple and the login hints. */
