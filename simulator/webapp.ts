@@ -1,3 +1,4 @@
+import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +19,50 @@ export interface StagedWebApp {
 }
 
 /**
+ * The pages' scripts: TypeScript sources, each bundled with the pages' bridge into one script that
+ * is kept in the repository, so that every way of serving or packaging the pages has it as it is.
+ */
+export const pageBundles = [
+  { entry: "webapp/src/app.ts", output: "webapp/app.js" },
+  { entry: "devsite/pages/scripts/chapter.ts", output: "devsite/pages/assets/chapter.js" },
+  { entry: "devsite/pages/scripts/bind.ts", output: "devsite/pages/assets/bind.js" },
+] as const;
+
+export const pageBundleCommand = "npx tsx simulator/webapp.ts";
+
+/** The pages' scripts as their sources build now, by output path. */
+export async function buildPageBundles(): Promise<Map<string, string>> {
+  const built = new Map<string, string>();
+  for (const { entry, output } of pageBundles) {
+    const result = await build({
+      entryPoints: [entry],
+      absWorkingDir: repositoryRoot,
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: "es2020",
+      charset: "utf8",
+      legalComments: "none",
+      logLevel: "silent",
+      banner: { js: `// Built from ${entry} by \`${pageBundleCommand}\`: edit the sources, not this file.` },
+    });
+    built.set(output, result.outputFiles[0]!.text);
+  }
+  return built;
+}
+
+/** Writes the pages' scripts; the files written, by output path. */
+export async function writePageBundles(): Promise<string[]> {
+  const built = await buildPageBundles();
+  for (const [output, text] of built) writeFileSync(path.join(repositoryRoot, output), text);
+  return [...built.keys()];
+}
+
+/** Left out of a staged copy: tests, and the TypeScript sources of its bundled script. */
+const notPackaged = (source: string, from: string) => /\.(test\.[cm]?[jt]s|ts)$/.test(from) || path.relative(source, from) === "src";
+
+/**
  * Puts the packaged web application into the profile as the app of this OS carries it, with the
  * run's site in its config.js, as building the app would. Done at every start, so that the
  * device always has the repository's current pages; the tests beside them stay out.
@@ -29,11 +74,21 @@ export function stageWebApp(options: { profileDirectory: string; os: "android" |
   const target = path.join(root, packagedFolderName[os]);
   rmSync(target, { recursive: true, force: true });
   mkdirSync(target, { recursive: true });
-  if (existsSync(source)) cpSync(source, target, { recursive: true, filter: (from) => !/\.test\.[cm]?[jt]s$/.test(from) });
+  if (existsSync(source)) cpSync(source, target, { recursive: true, filter: (from) => !notPackaged(source, from) });
   writeFileSync(path.join(target, "config.js"), `window.VORLEN_CONFIG = ${scriptJson({ siteBase })};\n`);
   return os === "android" ? { assetsDirectory: root } : { packageDirectory: root };
 }
 
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  writePageBundles().then(
+    (written) => console.log(`page scripts written: ${written.join(", ")}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

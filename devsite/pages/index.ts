@@ -13,9 +13,11 @@ import { storePath } from "./store";
 const scriptType = "text/javascript; charset=utf-8";
 const styleType = "text/css; charset=utf-8";
 
-/** The pages' scripts and styles with their types, read once; a name from a request finds only these. */
+/**
+ * The pages' scripts (bundles of scripts/, bridge and all) and styles with their types, read once;
+ * a name from a request finds only these.
+ */
 const assetFiles: [name: string, type: string][] = [
-  ["bridge.js", scriptType],
   ["chapter.js", scriptType],
   ["bind.js", scriptType],
   ["site.css", styleType],

@@ -15,7 +15,6 @@ describe("site pages over HTTP", () => {
     ["/legal/cookie-policy", "text/html; charset=utf-8"],
     ["/legal/private", "text/html; charset=utf-8"],
     ["/pages/chapter.js", "text/javascript; charset=utf-8"],
-    ["/pages/bridge.js", "text/javascript; charset=utf-8"],
     ["/pages/bind.js", "text/javascript; charset=utf-8"],
     ["/pages/site.css", "text/css; charset=utf-8"],
     ["/pages/chapter.css", "text/css; charset=utf-8"],
@@ -27,7 +26,7 @@ describe("site pages over HTTP", () => {
   });
 
   it("serves nothing else under the asset path", async () => {
-    for (const path of ["/pages/missing.js", "/pages/..%2Findex.ts", "/pages/"]) expect((await app.request(path)).status, path).toBe(404);
+    for (const path of ["/pages/missing.js", "/pages/..%2Findex.ts", "/pages/", "/pages/bridge.js", "/pages/..%2Fscripts%2Fchapter.ts"]) expect((await app.request(path)).status, path).toBe(404);
   });
 
   it("writes what the request brings as text, never as markup", async () => {

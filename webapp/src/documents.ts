@@ -1,7 +1,15 @@
 // The texts of the legal pages. A paragraph is a text, or a list of texts and links
 // ({ link: "?path=/cookie", text: "《Cookie政策》" }) to another page of this application.
 
-export const documents = {
+export type Paragraph = string | readonly (string | { link: string; text: string })[];
+
+export interface LegalDocument {
+  title: string;
+  updated: string;
+  sections: readonly { heading: string; paragraphs: readonly Paragraph[] }[];
+}
+
+export const documents: Readonly<Record<string, LegalDocument>> = {
   "/private": {
     title: "隐私政策",
     updated: "更新日期：2024年1月1日",

@@ -1,14 +1,16 @@
 // The three legal pages, each with a way back to the screen that opened it.
-import * as bridge from "./bridge.js";
-import { h } from "./dom.js";
-import { documents } from "./documents.js";
+import { pageBridge } from "../../src/bridge/pageBridge";
+import { h } from "./dom";
+import { documents, type Paragraph } from "./documents";
 
-function paragraph(content) {
+const bridge = pageBridge("legal");
+
+function paragraph(content: Paragraph): HTMLParagraphElement {
   const parts = Array.isArray(content) ? content : [content];
   return h("p", {}, parts.map((part) => (typeof part === "string" ? part : h("a", { href: part.link }, part.text))));
 }
 
-function back() {
+function back(): void {
   if (bridge.post("backToLogin")) return;
   // A plain browser: back to the page of this site that led here, or to the sign-in page.
   let cameFromHere = false;
@@ -20,7 +22,7 @@ function back() {
 }
 
 /** Shows the legal page of the path; false, showing nothing, for any other path. */
-export function mountLegal(root, path) {
+export function mountLegal(root: HTMLElement, path: string): boolean {
   // The path comes from the address: only the table's own entries count.
   const doc = Object.prototype.hasOwnProperty.call(documents, path) ? documents[path] : null;
   if (!doc) return false;

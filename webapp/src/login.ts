@@ -1,7 +1,12 @@
 // The sign-in page: a demo-account form against the site, and the WeChat and Apple sign-ins that
 // the shell runs for the page.
-import * as bridge from "./bridge.js";
-import { h, replaceChildren } from "./dom.js";
+import { inShell, pageBridge } from "../../src/bridge/pageBridge";
+import { h, replaceChildren } from "./dom";
+
+const bridge = pageBridge("login");
+
+/** The page's globals: what config.js and the shell set, none of them to be trusted as typed. */
+const globals = window as unknown as Record<string, unknown>;
 
 // What the shell sets into the page, at the start of the load or at any time later.
 const hintNames = ["LAST_LOGIN_TYPE", "LAST_LOGIN_ACCOUNT", "HAS_WECHAT_APP", "DEVICE_TOKEN", "ORV_DEVICE_SN", "ORV_ID"];
@@ -19,16 +24,16 @@ const requestTimeoutMs = 15000;
  * Keeps the page told of later assignments to the given globals (the shell sets them with plain
  * assignments). A name that cannot be redefined is still read, only without the report.
  */
-function watchGlobals(names, onChange) {
+function watchGlobals(names: readonly string[], onChange: (name: string) => void): void {
   for (const name of names) {
     const descriptor = Object.getOwnPropertyDescriptor(window, name);
     if (descriptor && !descriptor.configurable) continue;
-    let value = window[name];
+    let value = globals[name];
     Object.defineProperty(window, name, {
       configurable: true,
       enumerable: true,
       get: () => value,
-      set: (next) => {
+      set: (next: unknown) => {
         value = next;
         onChange(name);
       },
@@ -36,39 +41,43 @@ function watchGlobals(names, onChange) {
   }
 }
 
-const text = (value) => (typeof value === "string" ? value : "");
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The site's base address from config.js, or null when it is missing or not an http(s) address. */
-export function siteBase() {
-  const base = window.VORLEN_CONFIG?.siteBase;
+export function siteBase(): string | null {
+  const config = globals.VORLEN_CONFIG;
+  const base = config !== null && typeof config === "object" ? (config as { siteBase?: unknown }).siteBase : undefined;
   if (typeof base !== "string" || !/^https?:\/\/[^/\s]+/i.test(base.trim())) return null;
   return base.trim().replace(/\/+$/, "");
 }
 
 // A refusal is marked by an errorCode that is present and neither empty, 0, false nor null.
-const isSet = (value) => value !== undefined && value !== null && value !== "" && value !== 0 && value !== false;
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== "" && value !== 0 && value !== false;
 
-function tokenRecord(result) {
+// A type, not an interface: it is handed on as the table's token record, whose fields are open.
+type Tokens = { accessToken: string; refreshToken: string; expireTime: number };
+
+function tokenRecord(result: unknown): Tokens | null {
   if (!result || typeof result !== "object") return null;
-  const { accessToken, refreshToken } = result;
-  const expireTime = typeof result.expireTime === "string" && result.expireTime.trim() !== "" ? Number(result.expireTime) : result.expireTime;
+  const { accessToken, refreshToken, expireTime: given } = result as Record<string, unknown>;
+  const expireTime = typeof given === "string" && given.trim() !== "" ? Number(given) : given;
   if (typeof accessToken !== "string" || !accessToken || typeof refreshToken !== "string" || !refreshToken) return null;
   if (typeof expireTime !== "number" || !Number.isFinite(expireTime)) return null;
   return { accessToken, refreshToken, expireTime };
 }
 
 /** Signs in with a demo account: { tokens } on success, { error } with a text to show otherwise. */
-export async function demoSignIn(account, password) {
+export async function demoSignIn(account: string, password: string): Promise<{ tokens: Tokens; error?: undefined } | { error: string }> {
   const base = siteBase();
   if (!base) return { error: "未配置站点地址，无法登录。请在 config.js 中设置 siteBase。" };
   const body = new URLSearchParams({ account, password });
-  const deviceId = text(window.DEVICE_ID);
+  const deviceId = text(globals.DEVICE_ID);
   if (deviceId) body.set("deviceId", deviceId);
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
-  let status;
-  let answer = null;
+  let status = 0;
+  let answer: unknown = null;
   try {
     const response = await fetch(`${base}/api/user/auth/demo`, {
       method: "POST",
@@ -90,7 +99,7 @@ export async function demoSignIn(account, password) {
     clearTimeout(timer);
   }
 
-  const fields = answer && typeof answer === "object" ? answer : {};
+  const fields: Record<string, unknown> = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
   if (status < 200 || status > 299) {
     const message = text(fields.errorMsg) || text(fields.message);
     return { error: message || `登录失败（状态 ${status}），请稍后重试。` };
@@ -102,15 +111,15 @@ export async function demoSignIn(account, password) {
 }
 
 /** A long token as its ends, enough to tell two apart. */
-function shortened(value) {
+function shortened(value: string): string {
   return value.length > 16 ? `${value.slice(0, 8)}…${value.slice(-4)}` : value;
 }
 
-export function mountLogin(root) {
+export function mountLogin(root: HTMLElement): void {
   document.body.classList.add("page-solid");
   document.title = "登录";
 
-  const onAndroid = /^ANDROID/.test(text(window.CLIENT_TYPE));
+  const onAndroid = /^ANDROID/.test(text(globals.CLIENT_TYPE));
   let accountEdited = false;
   let busy = false;
 
@@ -135,7 +144,7 @@ export function mountLogin(root) {
   const submit = h("button", { class: "button primary wide", attrs: { type: "submit" } }, "登录");
   const accountBadge = h("span", { class: "badge", hidden: true }, "上次使用");
 
-  const show = (kind, words) => {
+  const show = (kind: string, words: string) => {
     message.className = `form-message ${kind}`;
     message.textContent = words;
   };
@@ -160,7 +169,7 @@ export function mountLogin(root) {
     show("", "");
     try {
       const outcome = await demoSignIn(name, password.value);
-      if (outcome.error) return show("error", outcome.error);
+      if (outcome.error !== undefined) return show("error", outcome.error);
       password.value = "";
       // The hint first: once the tokens arrive the shell closes this page.
       bridge.post("setLastLoginType", { type: "account", account: name });
@@ -173,11 +182,11 @@ export function mountLogin(root) {
     }
   });
 
-  const outsideShell = (what) => show("error", `${what}需要在 Vorlen 应用中使用`);
+  const outsideShell = (what: string) => show("error", `${what}需要在 Vorlen 应用中使用`);
   // The shell learns how the user signs in only from the page, and a WeChat or Apple sign-in ends
   // in the shell: the choice is the last moment the page knows it.
-  const choose = (type, what) => {
-    if (!bridge.inShell()) {
+  const choose = (type: string, what: string) => {
+    if (!inShell()) {
       outsideShell(what);
       return false;
     }
@@ -198,10 +207,10 @@ export function mountLogin(root) {
   }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"), "通过 Apple 登录", appleBadge);
 
   // Links that work as links in a plain browser and as messages in the app.
-  const legalLink = (label, path, open) =>
+  const legalLink = (label: string, path: string, open: () => boolean) =>
     h("a", {
       href: `?path=${path}`,
-      onclick: (event) => {
+      onclick: (event: Event) => {
         if (open()) event.preventDefault();
       },
     }, label);
@@ -224,11 +233,11 @@ export function mountLogin(root) {
     hints));
 
   const update = () => {
-    const lastType = text(window.LAST_LOGIN_TYPE).toLowerCase();
-    const lastAccount = text(window.LAST_LOGIN_ACCOUNT);
+    const lastType = text(globals.LAST_LOGIN_TYPE).toLowerCase();
+    const lastAccount = text(globals.LAST_LOGIN_ACCOUNT);
     if (lastAccount && !accountEdited) account.value = lastAccount;
 
-    wechat.hidden = window.HAS_WECHAT_APP === false;
+    wechat.hidden = globals.HAS_WECHAT_APP === false;
     accountBadge.hidden = lastType !== "account";
     wechatBadge.hidden = lastType !== "wechat";
     appleBadge.hidden = lastType !== "apple";
@@ -236,14 +245,14 @@ export function mountLogin(root) {
     others.hidden = !othersShown;
     divider.hidden = !othersShown;
 
-    const rows = [];
-    if (lastType) rows.push(["上次登录方式", methodLabels.get(lastType) ?? text(window.LAST_LOGIN_TYPE)]);
+    const rows: [string, string][] = [];
+    if (lastType) rows.push(["上次登录方式", methodLabels.get(lastType) ?? text(globals.LAST_LOGIN_TYPE)]);
     if (lastAccount) rows.push(["上次登录账号", lastAccount]);
-    const token = text(window.DEVICE_TOKEN);
+    const token = text(globals.DEVICE_TOKEN);
     if (token) rows.push(["推送令牌", shortened(token)]);
-    const sn = text(window.ORV_DEVICE_SN);
+    const sn = text(globals.ORV_DEVICE_SN);
     if (sn) rows.push(["ORV 设备序列号", sn]);
-    const orvId = text(window.ORV_ID);
+    const orvId = text(globals.ORV_ID);
     if (orvId) rows.push(["ORV 账号", orvId]);
     replaceChildren(hintList, rows.map(([term, value]) => [h("dt", {}, term), h("dd", { dataset: { hint: term } }, value)]));
     hints.hidden = rows.length === 0;

@@ -1,12 +1,21 @@
 // The main page: transparent over the shell's cover, drawing only the no-network page and the
 // upgrade offer when the shell asks for them.
-import * as bridge from "./bridge.js";
-import { h, replaceChildren } from "./dom.js";
+import { inShell, pageBridge } from "../../src/bridge/pageBridge";
+import { h, replaceChildren, type Child } from "./dom";
+
+const bridge = pageBridge("main");
 
 const progressText = /^\d+(?:\.\d+)?%$/;
 
+interface Offer {
+  packageUrl: string;
+  notes: string;
+  phase: "offer" | "downloading" | "failed" | "done";
+  progress: string | null;
+}
+
 /** The address as a link target, only for http(s): anything else would run in this page's origin. */
-function linkTarget(address) {
+function linkTarget(address: string): string | null {
   try {
     const url = new URL(address);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
@@ -15,15 +24,17 @@ function linkTarget(address) {
   }
 }
 
-const onAndroid = () => typeof window.CLIENT_TYPE === "string" && window.CLIENT_TYPE.startsWith("ANDROID");
+const onAndroid = () => {
+  const clientType: unknown = (window as { CLIENT_TYPE?: unknown }).CLIENT_TYPE;
+  return typeof clientType === "string" && clientType.startsWith("ANDROID");
+};
 
-export function mountMain(root) {
+export function mountMain(root: HTMLElement): void {
   document.body.classList.add("page-main");
   document.title = "Vorlen";
 
   let route = "/";
-  // null, or { packageUrl, notes, phase: "offer" | "downloading" | "failed" | "done", progress }
-  let offer = null;
+  let offer: Offer | null = null;
 
   const render = () => {
     if (offer) replaceChildren(root, upgradeView(offer));
@@ -31,22 +42,22 @@ export function mountMain(root) {
     else replaceChildren(root);
   };
 
-  const upgradeButton = (current, label) => {
+  const upgradeButton = (current: Offer, label: string) => {
     const address = current.packageUrl;
     if (!address) return null;
     const target = linkTarget(address);
     const button = h("a", { class: "button primary", attrs: { role: "button", href: target ?? "#" } }, label);
     button.addEventListener("click", (event) => {
       // On Android the shell downloads a package that this web view loads, and reports the progress.
-      if (bridge.inShell() && onAndroid() && target) return;
+      if (inShell() && onAndroid() && target) return;
       // Without the shell, an http(s) address opens like any link.
-      if (bridge.inShell() || !target) event.preventDefault();
+      if (inShell() || !target) event.preventDefault();
       bridge.post("upgradeApp", address);
     });
     return button;
   };
 
-  const closeButton = (label) =>
+  const closeButton = (label: string) =>
     h("button", {
       class: "button secondary",
       attrs: { type: "button" },
@@ -57,8 +68,8 @@ export function mountMain(root) {
       },
     }, label);
 
-  function upgradeView(current) {
-    let title, body, buttons;
+  function upgradeView(current: Offer): HTMLElement {
+    let title: string, body: Child[], buttons: Child[];
     if (current.phase === "offer") {
       title = "发现新版本";
       body = [
@@ -68,7 +79,7 @@ export function mountMain(root) {
       buttons = [closeButton("以后再说"), upgradeButton(current, "立即更新")];
     } else if (current.phase === "downloading") {
       const known = typeof current.progress === "string" && progressText.test(current.progress);
-      const share = known ? Math.min(100, Math.max(0, parseFloat(current.progress))) : 0;
+      const share = known ? Math.min(100, Math.max(0, parseFloat(current.progress!))) : 0;
       body = [
         h("div", {
           class: known ? "progress" : "progress indeterminate",
@@ -94,34 +105,37 @@ export function mountMain(root) {
         h("div", { class: "dialog-buttons" }, buttons)));
   }
 
-  function noNetView() {
+  function noNetView(): HTMLElement {
     return h("main", { class: "no-net centered" },
       h("div", { class: "no-net-icon", attrs: { "aria-hidden": "true" } }),
       h("h1", { class: "state-title" }, "网络连接已断开"),
       h("p", { class: "state-text" }, "请检查网络设置，网络恢复后将自动继续。"));
   }
 
-  const downloadState = (phase, progress = null) => {
+  const downloadState = (phase: Offer["phase"], progress: string | null = null) => {
     offer = { packageUrl: offer?.packageUrl ?? "", notes: offer?.notes ?? "", phase, progress };
     render();
   };
 
-  bridge.on("navigate", (path) => {
-    if (typeof path !== "string") return;
-    route = path;
-    offer = null;
-    render();
+  // What the shell sends is checked all the same: a page outlives many shells.
+  bridge.handle({
+    navigate: (path) => {
+      if (typeof path !== "string") return;
+      route = path;
+      offer = null;
+      render();
+    },
+    upgrade: (content) => {
+      const packageUrl = typeof content?.packageUrl === "string" ? content.packageUrl : "";
+      const notes = typeof content?.notes === "string" ? content.notes : "";
+      offer = { packageUrl, notes, phase: "offer", progress: null };
+      render();
+    },
+    downloadingAPK: () => downloadState("downloading"),
+    downloadAPKProgress: (progress) => downloadState("downloading", progress),
+    downloadAPKFailed: () => downloadState("failed"),
+    downloadedAPK: () => downloadState("done"),
   });
-  bridge.on("upgrade", (content) => {
-    const packageUrl = typeof content?.packageUrl === "string" ? content.packageUrl : "";
-    const notes = typeof content?.notes === "string" ? content.notes : "";
-    offer = { packageUrl, notes, phase: "offer", progress: null };
-    render();
-  });
-  bridge.on("downloadingAPK", () => downloadState("downloading"));
-  bridge.on("downloadAPKProgress", (progress) => downloadState("downloading", progress));
-  bridge.on("downloadAPKFailed", () => downloadState("failed"));
-  bridge.on("downloadedAPK", () => downloadState("done"));
 
   render();
   bridge.post("mainLocalAppReady");
