@@ -1,7 +1,7 @@
 import { WorkQueue } from "../src/lib";
 import type { DevLog } from "../src/log";
 import type { Platform } from "../src/platform";
-import { Button, Text, View, absoluteFill, type HostNode } from "../src/ui";
+import { Button, Text, View, absoluteFill, type HostNode, type Rotation } from "../src/ui";
 import type { ServedPage } from "./device/server";
 
 /** An app while it runs on the simulated device. */
@@ -9,7 +9,7 @@ export interface RunningApp {
   draw(): HostNode | null;
   close(): void;
   /** The orientation the app locks its screen to now, if it does. */
-  orientation?(): string | undefined;
+  orientation?(): Rotation | undefined;
 }
 
 /** What the device offers an app beyond its platform: pages of the simulator's own to show in web views. */
@@ -23,7 +23,7 @@ export type SimulatorApp = (platform: Platform, pages: DevicePages) => Promise<R
 
 /** The surface the cycle draws on. */
 export interface AppSurface {
-  render(draw: () => HostNode | null, orientation?: () => string | undefined): void;
+  render(draw: () => HostNode | null, orientation?: () => Rotation | undefined): void;
   /** Resolves once what was drawn is on the screen. */
   idle(): Promise<void>;
 }
