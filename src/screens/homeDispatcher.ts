@@ -1,4 +1,4 @@
-import { MessageType, type ContentOf } from "../bridge/messageTypes";
+import { MessageType, type ContentOf, type SentType } from "../bridge/messageTypes";
 import { createReceiver, type ActionsFor, type LogEnvelope, type Messenger } from "../bridge/protocol";
 import type { AuthStore } from "../auth";
 import type { AppConfig } from "../config";
@@ -76,7 +76,7 @@ export function bindingPath(content: { code?: unknown; method?: unknown; authTyp
 export function homeActions(target: HomeDispatchTarget, deps: HomeDispatcherDeps): ActionsFor<"home"> {
   const { appState, authStore, config, log, messenger, signIn } = deps;
   const { wechat } = signIn;
-  const send = (type: string, content?: unknown) =>
+  const send = (type: SentType<"home">, content?: unknown) =>
     messenger.sendMessage(target.webView, { data: content === undefined ? { type } : { type, content } });
   const android = () => config.platformInfo.isAndroid();
 
