@@ -14,7 +14,9 @@ import { RealClock } from "./clock";
 import { SimulatorControls, type DeviceAction } from "./controls";
 import { BrowserSheet } from "./device/browserSheet";
 import { devicePageScript } from "./device/bundle";
-import { Device, devicePageSize } from "./device/device";
+import { frameScriptsReady } from "./device/frameScripts";
+import { Device } from "./device/device";
+import { devicePageSize } from "./device/render";
 import { JsonLinesLog, LogWatch } from "./log";
 import { applyPanelEvent, panelSections } from "./panel/panel";
 import { buildForSite, createSimulatorPlatform, type SimulatorPlatform } from "./platform";
@@ -262,6 +264,7 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
   const requests = new EventListeners<RunRequests>();
   // The device page's scripts build while Chromium starts.
   void devicePageScript().catch(() => {});
+  void frameScriptsReady().catch(() => {});
 
   const site = await startRunSite(options, log);
   teardown.push(() => site.close());

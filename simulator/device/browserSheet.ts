@@ -2,7 +2,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import type { DeviceProfile } from "../../hosts/profiles";
 import { WorkQueue } from "../../src/lib";
 import type { DevLog } from "../../src/log";
-import { header, netError, type HeaderEntry } from "./device";
+import { header, netError, type HeaderEntry } from "./documents";
 import type { BrowserNote } from "./page/sheet";
 
 /** The sheet's page lies in a frame inside one of these, with a number for each opening. */

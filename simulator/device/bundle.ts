@@ -7,6 +7,8 @@ const repo = path.resolve(here, "..", "..");
 
 /** The device page's entry module. */
 export const devicePageEntry = path.join(here, "page", "main.ts");
+/** The entry modules of the scripts that the device puts into its frames (frame/). */
+export const frameEntries = { start: path.join(here, "frame", "start.ts"), documentGuard: path.join(here, "frame", "documentGuard.ts") } as const;
 
 export class DevicePageBuildError extends Error {
   override name = "DevicePageBuildError";
@@ -14,14 +16,33 @@ export class DevicePageBuildError extends Error {
 
 const built = new Map<string, Promise<string>>();
 
+/** What a bundle is for: its name in errors, and for a frame script the variable its exports go to. */
+interface BundleKind {
+  what: string;
+  /** Without it the bundle runs as it is, with its source map inline; with it, it is a library to call. */
+  globalName?: string;
+}
+
 /**
  * The device page's script, bundled for the browser from its TypeScript modules, once per process.
  * A failed build is not kept, so the next device tries again.
  */
 export function devicePageScript(entry = devicePageEntry): Promise<string> {
+  return bundled(entry, { what: "the device page's script" });
+}
+
+/**
+ * A frame script's bundle, which sets `var <globalName>` to its module's exports: put inside a
+ * function, the variable stays the function's own. Without a source map, since every frame runs it.
+ */
+export function frameScript(entry: string, globalName: string): Promise<string> {
+  return bundled(entry, { what: "a frame script", globalName });
+}
+
+function bundled(entry: string, kind: BundleKind): Promise<string> {
   let script = built.get(entry);
   if (!script) {
-    script = bundle(entry);
+    script = bundle(entry, kind);
     built.set(entry, script);
     script.catch(() => built.delete(entry));
   }
@@ -33,7 +54,7 @@ function where(message: Message): string {
   return at ? `${at.file}:${at.line}:${at.column + 1}: ` : "";
 }
 
-async function bundle(entry: string): Promise<string> {
+async function bundle(entry: string, { what, globalName }: BundleKind): Promise<string> {
   const name = path.relative(repo, entry);
   try {
     const result = await build({
@@ -44,16 +65,16 @@ async function bundle(entry: string): Promise<string> {
       format: "iife",
       platform: "browser",
       target: "chrome120",
-      sourcemap: "inline",
+      ...(globalName ? { globalName } : { sourcemap: "inline" as const }),
       logLevel: "silent",
     });
     const file = result.outputFiles[0];
-    if (!file) throw new DevicePageBuildError(`the device page's script (${name}) built to nothing`);
+    if (!file) throw new DevicePageBuildError(`${what} (${name}) built to nothing`);
     return file.text;
   } catch (error) {
     if (error instanceof DevicePageBuildError) throw error;
     const errors = (error as Partial<BuildFailure>).errors;
     const details = errors?.length ? errors.map((m) => `  ${where(m)}${m.text}`).join("\n") : `  ${(error as Error).message}`;
-    throw new DevicePageBuildError(`the device page's script (${name}) does not build:\n${details}`);
+    throw new DevicePageBuildError(`${what} (${name}) does not build:\n${details}`);
   }
 }
