@@ -35,7 +35,7 @@ export function startProgram(platform: Platform, options: ProgramOptions = {}): 
   // The stores that load stored or platform values start loading as they are made; nothing waits for them.
   const context = createAppContext(platform);
   const { config, log } = context;
-  void config.channel;
+  void config.packageName;
   const deviceTokenState = new DeviceTokenState();
 
   context.signIn.wechat.registerWeChat();

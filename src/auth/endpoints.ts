@@ -126,11 +126,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
 
     deviceTokenFields: (deviceToken) => ({ deviceToken, deviceType: platformInfo.isAndroid() ? "Android" : "iOS" }),
     versionCheckFields: () =>
-      platformInfo.isAndroid() ? { osType: "Android", channel: config.channel } : { osType: "iPadOS", channel: "iPadOS" },
+      platformInfo.isAndroid() ? { osType: "Android", channel: config.packageName } : { osType: "iPadOS", channel: "iPadOS" },
     reportFields(records, userInfo) {
       const fields: ReportFields = {
         text: JSON.stringify(records),
-        channel: config.channel,
+        channel: config.packageName,
         clientType: config.clientType().toLowerCase(),
         osType: config.osVersionTag,
       };
@@ -140,7 +140,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     weChatLoginFields: (code) => ({
       code,
       clientType: platformInfo.isAndroid() ? "android" : platformInfo.isPhone() ? "iphone" : "ipad",
-      channel: config.channel,
+      channel: config.packageName,
     }),
     appleLoginFields(identityToken, nickname, deviceToken) {
       const fields: AppleLoginFields = { identityToken, source: appleSource };

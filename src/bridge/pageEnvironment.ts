@@ -107,7 +107,7 @@ export function legalStartScript(v: LegalPageValues): string {
 }
 
 export interface PageEnvironmentDeps {
-  config: { clientType(): string; readonly osVersionTag: string; readonly channel: string; platformInfo: { isPhone(): boolean } };
+  config: { clientType(): string; readonly osVersionTag: string; readonly packageName: string; platformInfo: { isPhone(): boolean } };
   device: { getDeviceId(): string };
   deviceIdentity: { getDeviceId(): string };
   lowMemDevice: boolean;
@@ -130,7 +130,7 @@ export function createPageEnvironment(deps: PageEnvironmentDeps): PageEnvironmen
       homeStartScript({
         ...common(),
         deviceId: deps.deviceIdentity.getDeviceId(),
-        packageChannel: config.channel,
+        packageChannel: config.packageName,
         hasKeyboard,
         isPhoneApp: config.platformInfo.isPhone(),
         lowMemDevice: deps.lowMemDevice,
@@ -140,7 +140,7 @@ export function createPageEnvironment(deps: PageEnvironmentDeps): PageEnvironmen
         ...common(),
         ...state,
         deviceId: deps.deviceIdentity.getDeviceId(),
-        packageChannel: config.channel,
+        packageChannel: config.packageName,
         isPhoneApp: config.platformInfo.isPhone(),
       }),
     legal: () => legalStartScript({ ...common(), deviceId: deps.deviceIdentity.getDeviceId(), isPhoneApp: config.platformInfo.isPhone() }),

@@ -48,17 +48,17 @@ describe("channel from the build flavour", () => {
     ["Prod", "Prod"],
     ["", ""],
   ])("flavour %j gives %j", (flavour, channel) => {
-    expect(configFor({ flavour }).config.channel).toBe(channel);
+    expect(configFor({ flavour }).config.packageName).toBe(channel);
   });
 
   it("gives the empty channel without the module or when it throws, and asks once", () => {
-    expect(configFor({ flavour: null }).config.channel).toBe("");
+    expect(configFor({ flavour: null }).config.packageName).toBe("");
     const { host, config } = configFor({ flavour: null });
     const module = new FakeBuildConfigModule("prod", new Error("no flavour"));
     host.nativeModules.set("BuildConfigModule", module);
-    expect(config.channel).toBe("");
+    expect(config.packageName).toBe("");
     module.fault = null;
-    expect(config.channel).toBe("");
+    expect(config.packageName).toBe("");
   });
 });
 

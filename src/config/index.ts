@@ -11,21 +11,21 @@ export interface AppConfig {
   clientType(): ClientType;
   readonly osVersionTag: string;
   /** The channel, computed on first use. */
-  readonly channel: string;
+  readonly packageName: string;
   warn(text: string): void;
 }
 
 export function createAppConfig(platform: Pick<Platform, "build" | "device" | "nativeModules" | "notices">): AppConfig {
   const site = createSiteConfig(platform.build);
   const platformInfo = createPlatformInfo(platform.device);
-  let channel: string | undefined;
+  let packageName: string | undefined;
   return {
     site,
     platformInfo,
     clientType: () => clientTypeOf(platformInfo),
     osVersionTag: osVersionTagOf(platform.device),
-    get channel() {
-      return (channel ??= channelOf(platform.nativeModules));
+    get packageName() {
+      return (packageName ??= channelOf(platform.nativeModules));
     },
     warn: createWarn(platformInfo, platform.notices),
   };

@@ -131,7 +131,7 @@ describe("the device information", () => {
       const original = (host.device[name] as () => unknown).bind(host.device);
       (host.device as unknown as Record<string, () => unknown>)[name] = () => (asked.push(name), original());
     }
-    const make = () => new DeviceInformation({ device: host.device, channel: () => "huawei", log: createDevLog(host.log) });
+    const make = () => new DeviceInformation({ device: host.device, packageName: () => "huawei", log: createDevLog(host.log) });
     return { host, asked, make };
   }
 

@@ -143,7 +143,7 @@ export class DeviceInformation {
   private disposed = false;
 
   constructor(
-    private readonly deps: { device: DeviceInfoPort; channel: () => string; log: DevLog },
+    private readonly deps: { device: DeviceInfoPort; packageName: () => string; log: DevLog },
   ) {
     makeObservable<DeviceInformation, "setRows">(this, { rows: observable.ref, setRows: action });
     void this.gather();
@@ -168,7 +168,7 @@ export class DeviceInformation {
   }
 
   private async gather(): Promise<void> {
-    const { device, channel, log } = this.deps;
+    const { device, packageName, log } = this.deps;
     try {
       const systemName = device.getSystemName();
       const systemVersion = device.getSystemVersion();
@@ -183,7 +183,7 @@ export class DeviceInformation {
       const [level, memory] = await Promise.all([apiLevel, totalMemory]);
       if (this.disposed) return;
       this.setRows([
-        { title: "渠道", value: channel() },
+        { title: "渠道", value: packageName() },
         { title: "系统名", value: systemName },
         { title: "系统版本", value: systemVersion },
         { title: "最大内存", value: memoryText(memory) },
@@ -209,7 +209,7 @@ export class DeviceInformation {
 export class Info implements CheckView {
   readonly information: DeviceInformation;
 
-  constructor(deps: { device: DeviceInfoPort; channel: () => string; log: DevLog }) {
+  constructor(deps: { device: DeviceInfoPort; packageName: () => string; log: DevLog }) {
     this.information = new DeviceInformation(deps);
   }
 

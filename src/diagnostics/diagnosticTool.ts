@@ -27,7 +27,7 @@ export interface DiagnosticToolDeps {
   authStore: Pick<AuthStore, "isLogin">;
   endpoints: Pick<Endpoints, "getUserInfo" | "sendReport" | "reportFields">;
   logStore: Pick<LogStore, "readLogs" | "clearLogs">;
-  config: Pick<AppConfig, "warn" | "channel" | "site">;
+  config: Pick<AppConfig, "warn" | "packageName" | "site">;
   device: DeviceInfoPort;
   log: DevLog;
 }
@@ -180,7 +180,7 @@ export class DiagnosticTool extends BaseScreen {
       case "site":
         return { name, view: new SiteView(config.site.prodBase(), log) };
       case "info":
-        return { name, view: new Info({ device, channel: () => config.channel, log }) };
+        return { name, view: new Info({ device, packageName: () => config.packageName, log }) };
       default:
         return null;
     }
