@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DownloadProgress } from "../../src/platform";
 import { temporaryFolders } from "../../hosts/contracts/support";
-import { createTestHost } from "../../hosts/testing";
+import { createTestHost, VirtualClock } from "../../hosts/testing";
 import { ContentServer } from "../../src/app/contentServer";
 import { UrlState } from "../../src/app/urlState";
 import { createDevLog } from "../../src/log";
@@ -24,9 +24,9 @@ async function serving(listener: RequestListener, use: (url: string) => Promise<
   }
 }
 
-/** Sends `parts` chunks of 1 KiB, `gap` ms apart. */
+/** Sends `parts` chunks of 1 KiB, `gap` ms apart; on a virtual clock the gap passes on it before each next chunk. */
 const dribble =
-  (parts: number, gap: number, options: { length?: boolean; breakAfter?: number } = {}): RequestListener =>
+  (parts: number, gap: number, options: { length?: boolean; breakAfter?: number; clock?: VirtualClock } = {}): RequestListener =>
   (_req, res) => {
     res.writeHead(200, options.length === false ? {} : { "content-length": parts * 1024 });
     let sent = 0;
@@ -34,12 +34,15 @@ const dribble =
       if (sent === options.breakAfter) return void res.socket?.destroy();
       res.write(Buffer.alloc(1024, 97));
       if (++sent === parts) return void res.end();
-      setTimeout(next, gap);
+      if (!options.clock) return void setTimeout(next, gap);
+      options.clock.advance(gap);
+      // A few real milliseconds, so that the chunks mostly arrive as reads of their own.
+      setTimeout(next, 2);
     };
     next();
   };
 
-function profile() {
+function profile(clock?: VirtualClock) {
   const base = folder();
   const assets = path.join(base, "assets");
   mkdirSync(path.join(assets, "desktop"), { recursive: true });
@@ -47,7 +50,7 @@ function profile() {
   writeFileSync(path.join(base, "outside", "secret.txt"), "secret");
   symlinkSync(path.join(base, "outside"), path.join(assets, "desktop", "linked"));
   symlinkSync(path.join(base, "outside", "secret.txt"), path.join(assets, "desktop", "leak.txt"));
-  return new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: assets });
+  return new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: assets, clock });
 }
 
 /** A profile with links out of it, and what lies outside the folders a write may go to. */
@@ -167,10 +170,11 @@ describe("ProfileFiles", () => {
   });
 
   it("reports progress no more often than the requested interval, and once at the end", async () => {
-    const files = profile();
-    await serving(dribble(12, 20), async (url) => {
+    const clock = new VirtualClock();
+    const files = profile(clock);
+    await serving(dribble(12, 20, { clock }), async (url) => {
       const reports: (DownloadProgress & { at: number })[] = [];
-      await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 80, onProgress: (p) => reports.push({ ...p, at: performance.now() }) });
+      await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 80, onProgress: (p) => reports.push({ ...p, at: clock.now() }) });
       expect(reports.at(-1)).toMatchObject({ bytesWritten: 12 * 1024, contentLength: 12 * 1024 });
       const timed = reports.slice(0, -1);
       for (let i = 1; i < timed.length; i++) expect(timed[i]!.at - timed[i - 1]!.at).toBeGreaterThanOrEqual(79);

@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
+import type { AssetEntry, Clock, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
 import { deviceFetch } from "./localNames";
 import { isInside, realLocation, requireAbsolute } from "./paths";
 
@@ -15,6 +15,8 @@ export interface ProfileFilesOptions {
   assetsDirectory: string | null;
   /** Overrides the package folder (iOS), by default "package" in the profile. */
   packageDirectory?: string;
+  /** What spaces the progress reports; the monotonic clock by default. */
+  clock?: Pick<Clock, "now">;
 }
 
 export class ProfileFiles implements FilesPort {
@@ -26,6 +28,7 @@ export class ProfileFiles implements FilesPort {
   private readonly writable: { name: string; folder: string }[];
   private realWritable: Promise<(string | null)[]> | null = null;
   private realAssets: Promise<string> | undefined;
+  private readonly clock: Pick<Clock, "now">;
 
   constructor(options: ProfileFilesOptions) {
     const profile = path.resolve(options.profileDirectory);
@@ -33,6 +36,7 @@ export class ProfileFiles implements FilesPort {
     this.packageDirectory = options.packageDirectory ? path.resolve(options.packageDirectory) : path.join(profile, "package");
     this.downloadsDirectory = path.join(profile, "downloads");
     this.assetsDirectory = options.assetsDirectory ? path.resolve(options.assetsDirectory) : null;
+    this.clock = options.clock ?? { now: () => performance.now() };
     for (const folder of [this.documentsDirectory, this.packageDirectory, this.downloadsDirectory]) mkdirSync(folder, { recursive: true });
     this.writable = [
       { name: "documents", folder: this.documentsDirectory },
@@ -132,9 +136,9 @@ export class ProfileFiles implements FilesPort {
     const file = await open(target, "w");
     let bytesWritten = 0;
     let reported = 0;
-    let lastReport = performance.now();
+    let lastReport = this.clock.now();
     const report = () => {
-      lastReport = performance.now();
+      lastReport = this.clock.now();
       reported = bytesWritten;
       onProgress?.({ bytesWritten, contentLength });
     };
@@ -143,7 +147,7 @@ export class ProfileFiles implements FilesPort {
       for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
         await file.write(part.value);
         bytesWritten += part.value.byteLength;
-        if (performance.now() - lastReport >= interval) report();
+        if (this.clock.now() - lastReport >= interval) report();
       }
     } catch (error) {
       throw new Error(`download of ${url} broke off after ${bytesWritten} bytes: ${describe(error)}`, { cause: error });
