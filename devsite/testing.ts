@@ -3,6 +3,9 @@ import { createSite, type SiteOptions } from "./site";
 
 /** A site on a hand-driven clock, and requests shaped as the shell sends them. */
 
+/** The scrypt cost for a test's site: tests start many sites, and each hashes the demo passwords. */
+export const testPasswordCost = 1024;
+
 export const demoAccounts = [
   { account: "demo", password: "vorlen-demo", name: "演示用户" },
   { account: "other", password: "other-pass", name: "另一位" },
@@ -23,8 +26,7 @@ export function testSite(options: Partial<SiteOptions> = {}) {
     },
   };
   const identity = new SimulatedIdentity({ secret: "test secret", now: clock.now });
-  // Many test sites each hash the demo passwords: at a low cost.
-  const site = createSite({ identity, now: clock.now, demoAccounts, base: () => "http://localhost:4000", passwordCost: 1024, ...options });
+  const site = createSite({ identity, now: clock.now, demoAccounts, base: () => "http://localhost:4000", passwordCost: testPasswordCost, ...options });
 
   const send = async (path: string, init: RequestInit = {}): Promise<Answer> => {
     const response = await site.app.request(path, init);

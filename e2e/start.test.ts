@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SimulatedIdentity } from "../devsite/identity";
 import { createSite } from "../devsite/site";
+import { testPasswordCost } from "../devsite/testing";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -86,7 +87,7 @@ describe("npm start", () => {
 
   it("starts the development site, or runs against the one --site names, and stages the web application for it", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-site-"));
-    const other = await createSite({ identity: SimulatedIdentity.random() }).listen();
+    const other = await createSite({ identity: SimulatedIdentity.random(), passwordCost: testPasswordCost }).listen();
     try {
       for (const [name, args] of [["embedded", []], ["other", ["--site", other.url, "--device", "ipad"]]] as const) {
         const profile = path.join(dir, name);
