@@ -17,7 +17,7 @@ import { LibraryBaseline } from "./baseline";
 import { serveHostPage, type BaselineSide, type Cookie, type ScriptFrame } from "./host";
 import { Limit } from "./limit";
 import { ackType, bigType, driverCall, floodLogNumbers, installDriver } from "./driver";
-import { homePrefix, isHomeLoaded, nextLine, openShell, readyFrame, signedInHome } from "./shell";
+import { homePrefix, isHomeLoaded, nextLine, openShell, readyFrame, signedInHome } from "../simulator/testing/shell";
 import { failedPath, summarize, summarizeGrowth, type Against, type PathResult, type PathSpec } from "./stats";
 
 export interface BenchSizes {

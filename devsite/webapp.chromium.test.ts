@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { until } from "../simulator/testing/wait";
 import { NodeStaticServer } from "../simulator/services/staticServer";
 import { browserTest } from "../simulator/testing/browser";
 import { stageWebApp } from "../simulator/webapp";

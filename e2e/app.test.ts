@@ -1,10 +1,11 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { frameText, newProfile, shots } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { deviceProfileNames } from "../hosts/profiles";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import type { Session } from "../simulator/runner";
-import { frameText, newProfile, sessionPerTest, shots } from "./session";
 import { deviceFetch } from "../simulator/services/localNames";
 
 

@@ -2,11 +2,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readyFrame } from "../bench/shell";
-import { openDiagnosticTool } from "../hostile/taps";
-import { until } from "../hosts/contracts/pages";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { frameText, readyFrame, shots } from "../simulator/testing/shell";
+import { openDiagnosticTool } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
-import { frameText, sessionPerTest, shots } from "./session";
 
 const session = sessionPerTest("browser");
 

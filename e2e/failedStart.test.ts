@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { processesUsing } from "../hostile/child";
+import { startSession } from "../simulator/testing/sessions";
+import { newProfile, processesUsing } from "../simulator/testing/shell";
 import { markerText, profileMarker } from "../simulator/cli";
-import { newProfile, startSession } from "./session";
 
 describe("a start that fails half way", () => {
   it("stops the Chromium it launched and lets go of the profile", async () => {

@@ -1,8 +1,9 @@
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile, shots } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
-import { frameText, newProfile, shots, startSession } from "./session";
 import { deviceFetch } from "../simulator/services/localNames";
 
 let s: Session;

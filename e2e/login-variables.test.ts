@@ -1,9 +1,9 @@
 import type { CDPSession, Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
 import { loginWebViewKey } from "../src/screens/login";
-import { sessionPerTest } from "./session";
 
 const session = sessionPerTest("login-variables");
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { newProfile, shots } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { VirtualClock } from "../hosts/testing";
 import { deviceProfileNames, deviceProfiles, type DeviceProfileName } from "../hosts/profiles";
 import { startProgram, type Program } from "../src/app/program";
@@ -10,7 +11,6 @@ import { absoluteFill, View } from "../src/ui";
 import type { SimulatorApp } from "../simulator/app";
 import { parseArgs } from "../simulator/cli";
 import { openSession, type Session } from "../simulator/runner";
-import { newProfile, shots } from "./session";
 
 let s: Session | null = null;
 let program: Program | null = null;

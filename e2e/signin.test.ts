@@ -1,8 +1,9 @@
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
-import { frameText, newProfile, sessionPerTest } from "./session";
 
 const session = sessionPerTest("signin");
 

@@ -2,14 +2,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readyFrame } from "../bench/shell";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { readyFrame, shots } from "../simulator/testing/shell";
+import { openDiagnosticTool } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import { SimulatedIdentity } from "../devsite/identity";
 import { createSite, type RunningSite } from "../devsite/site";
-import { openDiagnosticTool } from "../hostile/taps";
-import { until } from "../hosts/contracts/pages";
+import { testPasswordCost } from "../devsite/testing";
 import { siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
-import { sessionPerTest, shots } from "./session";
 
 /** A server of this test's own on a port of its own; `answer` writes each response. */
 async function serve(answer: (request: http.IncomingMessage, response: http.ServerResponse) => void): Promise<{ base: string; close(): Promise<void> }> {
@@ -31,7 +32,7 @@ let redirector: Awaited<ReturnType<typeof serve>>;
 /** A page of a third origin, which posts a user agent of its own. */
 let elsewhere: Awaited<ReturnType<typeof serve>>;
 beforeAll(async () => {
-  site = await createSite({ identity: SimulatedIdentity.random() }).listen();
+  site = await createSite({ identity: SimulatedIdentity.random(), passwordCost: testPasswordCost }).listen();
   redirector = await serve((request, response) => response.writeHead(307, { Location: `${site.url}${request.url ?? "/"}` }).end());
   elsewhere = await serve((_, response) =>
     response

@@ -1,9 +1,10 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { sessionPerTest } from "../simulator/testing/sessions";
+import { frameText, shots } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
-import { frameText, sessionPerTest, shots } from "./session";
 
 
 const session = sessionPerTest("tools");

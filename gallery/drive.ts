@@ -1,7 +1,7 @@
 import type { Frame, Locator } from "playwright-core";
 import { packageBytes } from "../devsite/packages";
-import { openDiagnosticTool } from "../hostile/taps";
-import { until } from "../hosts/contracts/pages";
+import { openDiagnosticTool } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import { homeWebViewKey } from "../src/screens/home";
 import type { DownloadOptions } from "../src/platform";
 import type { Session } from "../simulator/runner";

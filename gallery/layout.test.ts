@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { until } from "../simulator/testing/wait";
 import { deviceProfiles, type DeviceProfileName } from "../hosts/profiles";
 import { coverPicture } from "../src/app/rootScreen";
 import { Image, Pressable, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type Style } from "../src/ui";

@@ -10,7 +10,7 @@ import type { App } from "../src/app/rootScreen";
 import { parseArgs } from "../simulator/cli";
 import type { SimulatorApp } from "../simulator/app";
 import { openSession, type Session } from "../simulator/runner";
-import { until } from "../hosts/contracts/pages";
+import { until } from "../simulator/testing/wait";
 import { runStep, type Drive } from "./drive";
 import { layoutFaults, type LayoutFault } from "./layout";
 import { blankness, judgePicture, writePng, type Blankness, type Comparison, type Rect } from "./pictures";

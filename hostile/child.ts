@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Frame } from "playwright-core";
+import { until } from "../simulator/testing/wait";
 
 export const repositoryRoot = path.resolve(import.meta.dirname, "..");
 
@@ -65,17 +66,6 @@ export function runSimulator(args: string[], timeoutMs = 30000, env: NodeJS.Proc
   return new SimulatorChild(args, env).exit(timeoutMs);
 }
 
-/** Polls until the condition holds; rejects naming `what` when `ms` pass first. */
-export async function poll<T>(condition: () => T | undefined | null | false, what: string, ms: number, everyMs = 2): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = condition();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-}
-
 /** The texts of a developer log file (JSON lines) as another process writes it. */
 export class LogTail {
   readonly texts: string[] = [];
@@ -102,11 +92,12 @@ export class LogTail {
 
   /** Resolves with the index of the first line from `from` on whose text passes the test. */
   async find(test: (text: string) => boolean, what: string, ms: number, from = 0): Promise<number> {
-    return poll(() => {
+    const found = await until(() => {
       this.read();
       const at = this.texts.findIndex((text, i) => i >= from && test(text));
       return at >= 0 ? at + 1 : null;
-    }, what, ms).then((n) => n - 1);
+    }, what, ms, 2);
+    return found - 1;
   }
 
   close(): void {
@@ -186,18 +177,4 @@ export class RingReader {
     this.db?.close();
     this.db = null;
   }
-}
-
-/** The processes (other than this one) whose command line names the folder: what a killed run left running. */
-export function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(path.join("/proc", entry, "cmdline"), "utf8").includes(folder)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }

@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isHomeLoaded, readyFrame } from "../bench/shell";
-import { frameText, newProfile, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, isHomeLoaded, newProfile, readyFrame } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import type { Session } from "../simulator/runner";
 import { localNames } from "../simulator/services/localNames";

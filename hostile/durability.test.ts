@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectToChild, freePort, LogTail, poll, processesUsing, RingReader, SimulatorChild, siteFrame } from "./child";
+import { processesUsing } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
+import { connectToChild, freePort, LogTail, RingReader, SimulatorChild, siteFrame } from "./child";
 import { sized, suiteFigures } from "./figures";
 
 const figures = suiteFigures("durability");
@@ -73,7 +75,7 @@ describe("the simulator killed with SIGKILL", () => {
       if (child.process.exitCode === null && child.process.signalCode === null) figures.kills++;
       await child.kill();
       // Chromium goes with the simulator: nothing of the run holds the profile any more.
-      const left = await poll(() => processesUsing(profile).length === 0, "the run's Chromium to end", 10000).then(
+      const left = await until(() => processesUsing(profile).length === 0, "the run's Chromium to end", 10000, 2).then(
         () => [],
         () => processesUsing(profile),
       );
@@ -136,7 +138,7 @@ describe("the simulator killed with SIGKILL", () => {
           },
           [tag, gap] as const,
         );
-        const seen = await poll(() => {
+        const seen = await until(() => {
           const mine = ringMessages(ring).filter((m) => m.startsWith(`${tag}-`));
           return mine.includes(`${tag}-${count}`) ? mine : null;
         }, `entry ${count} of ${tag} in the ring`, 20000, 1);
@@ -164,12 +166,9 @@ describe("the simulator killed with SIGKILL", () => {
 });
 
 /** The game page once it shows the text; null when it has not within 30 s. */
-async function gamePageShowing(browser: Browser, text: string): Promise<Frame | null> {
-  const end = Date.now() + 30000;
-  while (Date.now() < end) {
+function gamePageShowing(browser: Browser, text: string): Promise<Frame | null> {
+  return until(async () => {
     const frame = siteFrame(browser, "/chapter");
-    if (frame && String(await frame.evaluate("document.body.innerText").catch(() => "")).includes(text)) return frame;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return null;
+    return frame && String(await frame.evaluate("document.body.innerText").catch(() => "")).includes(text) ? frame : null;
+  }, `the game page to show ${text}`, 30000, 50).catch(() => null);
 }

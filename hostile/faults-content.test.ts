@@ -1,10 +1,11 @@
 import type { CDPSession, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey, processTerminatedText } from "../src/screens/home";
 import type { Session } from "../simulator/runner";
-import { frameText, newProfile, startSession } from "../e2e/session";
 import { sized, suiteFigures } from "./figures";
 
 // The web views' content process ended again and again, by a real kill of the renderer through the

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey } from "../src/screens/home";
 import type { Session } from "../simulator/runner";
-import { frameText, newProfile, startSession } from "../e2e/session";
 import { sized, suiteFigures } from "./figures";
 
 // The network control flapping while signed in: after every burst, whatever its speed, the
@@ -62,12 +63,11 @@ const expected = (online: boolean): Seen => ({ noNetShown: !online, top: online 
 async function settles(online: boolean, from: number): Promise<Seen> {
   const want = JSON.stringify(expected(online));
   let seen = await look();
-  const deadline = Date.now() + 10000;
-  while (JSON.stringify(seen) !== want && Date.now() < deadline) {
-    await pause(50);
-    seen = await look();
-  }
-  if (JSON.stringify(seen) === want) {
+  const settled = await until(async () => JSON.stringify((seen = await look())) === want, "the screen and the network to settle", 10000, 50).then(
+    () => true,
+    () => false,
+  );
+  if (settled) {
     figures.recoveries++;
     figures.maxRecoveryMs = Math.max(figures.maxRecoveryMs, Date.now() - from);
   } else figures.stuck++;

@@ -1,12 +1,12 @@
 import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { startProgram } from "../src/app/program";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { parseArgs } from "../simulator/cli";
 import { openSession, type Session } from "../simulator/runner";
 import type { SimulatorApp } from "../simulator/app";
-import { frameText, newProfile } from "../e2e/session";
 import { sized, suiteFigures } from "./figures";
 import { deviceFetch } from "../simulator/services/localNames";
 

@@ -1,8 +1,8 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isHomeLoaded, nextLine, readyFrame } from "../bench/shell";
-import { newProfile, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { isHomeLoaded, newProfile, nextLine, readyFrame } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { originOf } from "../src/bridge/origin";
 import { receivePrefix } from "../src/bridge/protocol";
 import type { Session } from "../simulator/runner";

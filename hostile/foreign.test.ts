@@ -1,14 +1,14 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readyFrame } from "../bench/shell";
-import { frameText, newProfile, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile, readyFrame } from "../simulator/testing/shell";
+import { openDiagnosticTool } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import { receivePrefix } from "../src/bridge/protocol";
 import { keyViewWebViewKey, siteViewLogPrefix, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
 import type { DocumentDecision } from "../simulator/device/webview";
 import { fullRun, sized, suiteFigures } from "./figures";
-import { openDiagnosticTool } from "./taps";
 import { forgedVersion, startHostilePages, type HostilePages, type PageReport } from "./pages";
 
 // A page of a foreign origin in each web view, however it got there: what it posts is dropped, what

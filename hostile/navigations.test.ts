@@ -1,8 +1,8 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readyFrame } from "../bench/shell";
-import { frameText, newProfile, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile, readyFrame } from "../simulator/testing/shell";
+import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";

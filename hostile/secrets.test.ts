@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { until } from "../simulator/testing/wait";
 import type { Clock, TimerHandle } from "../src/platform";
 import { parseArgs } from "../simulator/cli";
 import { RealClock } from "../simulator/clock";

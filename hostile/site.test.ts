@@ -2,12 +2,14 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimulatedIdentity } from "../devsite/identity";
 import { createSite, type RunningSite } from "../devsite/site";
-import { newProfile, frameText, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { testPasswordCost } from "../devsite/testing";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { tap } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
 import { startFaultProxy, type Fault, type FaultProxy, type FaultScope } from "./faultProxy";
 import { sized, suiteFigures } from "./figures";
-import { tap } from "./taps";
 
 // The site failing in each way while a user is signed in: the shell shows what it should, signs
 // out on a 401 answer only, and is whole again once the site is back.
@@ -34,7 +36,7 @@ let requestsBefore = 0;
 
 beforeAll(async () => {
   // The site hands out addresses of the proxy, so that every later request goes through it.
-  const site = createSite({ identity: SimulatedIdentity.random(), base: () => proxy.url });
+  const site = createSite({ identity: SimulatedIdentity.random(), base: () => proxy.url, passwordCost: testPasswordCost });
   running = await site.listen();
   proxy = await startFaultProxy(running.url);
   s = await startSession(["--device", "android-phone", "--site", proxy.url, "--quiet"], newProfile("hostile-site"));

@@ -3,12 +3,13 @@ import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } 
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { frameText, newProfile, startSession } from "../e2e/session";
-import { until } from "../hosts/contracts/pages";
+import { startSession } from "../simulator/testing/sessions";
+import { frameText, newProfile } from "../simulator/testing/shell";
+import { tap } from "../simulator/testing/taps";
+import { until } from "../simulator/testing/wait";
 import type { Session } from "../simulator/runner";
 import type { WriteFault } from "../simulator/services/keyValueStore";
 import { sized, suiteFigures } from "./figures";
-import { tap } from "./taps";
 
 // The device's storage failing on chosen writes, and its files found corrupt at start: the sign-in
 // stays whole, the app loads and says what failed, and the next start reads back nothing half written.

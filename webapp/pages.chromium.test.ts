@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { until } from "../hosts/contracts/pages";
+import { until } from "../simulator/testing/wait";
 import { NodeStaticServer } from "../simulator/services/staticServer";
 import { browserTest } from "../simulator/testing/browser";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { until } from "../../hosts/contracts/pages";
+import { until } from "../../simulator/testing/wait";
 import { browserTest } from "../../simulator/testing/browser";
 import { logEnvelopeTypes, messageTypeTable } from "../../src/bridge/messageTypes";
 import { legalRoutes } from "../../src/bridge/webViewProfile";

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { until } from "../../hosts/contracts/pages";
+import { until } from "../../simulator/testing/wait";
 import { browserTest } from "../../simulator/testing/browser";
 import { legalRoutes } from "../../src/bridge/webViewProfile";
 import { openPage, posted, servePages, type PagesServer } from "./testServer";

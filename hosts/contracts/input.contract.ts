@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { View, WebView, WebViewRef, absoluteFill, type HostNode, type PanEvent, type TouchEvent } from "../../src/ui";
-import { until } from "./pages";
+import { until } from "../testing/wait";
 
 export interface InputHarness {
   /** Address of one of the contract pages. */

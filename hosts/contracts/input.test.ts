@@ -2,7 +2,7 @@ import type { HostNode } from "../../src/ui";
 import { TestRenderer } from "../testing";
 import { chromiumDevices } from "../../simulator/testing/contractDevices";
 import { inputContract } from "./input.contract";
-import { until } from "./pages";
+import { until } from "../testing/wait";
 
 inputContract("test renderer", async () => {
   let renderer: TestRenderer | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { NoticesPort, ToastDuration, ToastPosition } from "../../src/platform";
-import { until } from "./pages";
+import { until } from "../testing/wait";
 
 export interface NoticesHarness {
   notices: NoticesPort;

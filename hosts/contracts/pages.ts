@@ -18,13 +18,3 @@ export const contractPages: Record<string, ContractPage> = {
 export function contractPageHtml(page: ContractPage): string {
   return `<!doctype html><html><head><meta charset="utf-8"><script>${page.script ?? ""}</script></head><body style="margin:0;height:100vh">page</body></html>`;
 }
-
-/** Polls until the condition holds; fails after the timeout with what was awaited. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 4000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

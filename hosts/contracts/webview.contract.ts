@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { WebViewHandle } from "../../src/platform";
 import type { WebViewProps } from "../../src/ui";
-import { trickyText, until } from "./pages";
+import { trickyText } from "./pages";
+import { until } from "../testing/wait";
 
 export interface WebViewHarness {
   /** Address of one of the contract pages. */

@@ -1,7 +1,7 @@
 import { View, WebView, WebViewRef, absoluteFill } from "../../src/ui";
 import { TestRenderer, type FakePages } from "../testing";
 import { chromiumDevices } from "../../simulator/testing/contractDevices";
-import { until } from "./pages";
+import { until } from "../testing/wait";
 import { contractPages } from "./pages";
 import { webViewContract } from "./webview.contract";
 

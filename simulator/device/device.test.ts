@@ -2,7 +2,7 @@ import { observable, runInAction } from "mobx";
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceProfiles } from "../../hosts/profiles";
-import { until } from "../../hosts/contracts/pages";
+import { until } from "../testing/wait";
 import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent, type PanEvent } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";

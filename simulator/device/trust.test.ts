@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../hosts/contracts/pages";
+import { until } from "../testing/wait";
 import { CapturedLog } from "../../hosts/testing";
 import { deviceProfiles } from "../../hosts/profiles";
 import { createDevLog } from "../../src/log";

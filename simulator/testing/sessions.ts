@@ -1,17 +1,7 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { parseArgs } from "../simulator/cli";
-import { openSession, type Session } from "../simulator/runner";
-import { shellApp } from "../simulator/shellApp";
-
-/** Where these runs write their screenshots, for a person to look at. */
-export const shots = path.join(os.tmpdir(), "vorlen-e2e");
-mkdirSync(shots, { recursive: true });
-
-/** A fresh profile folder. */
-export const newProfile = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), `vorlen-${prefix}-`));
+import type { Session } from "../runner";
+import { newProfile, openSimulator } from "./shell";
 
 /** VORLEN_TEST_LOG=console: the sessions' developer logs go to the console as a run's do. */
 const logToConsole = process.env.VORLEN_TEST_LOG === "console";
@@ -38,9 +28,7 @@ afterEach((context) => {
 export async function startSession(args: string[], profile: string): Promise<Session> {
   const own = args.includes("--log") || args.includes("--quiet") || logToConsole;
   const log = path.join(profile, "developer.log");
-  const parsed = parseArgs(["--headless", "--profile", profile, ...(own ? [] : ["--quiet", "--log", log]), ...args], process.cwd());
-  if (!parsed.ok) throw new Error(parsed.error);
-  const session = await openSession(parsed.options, shellApp);
+  const session = await openSimulator([...(own ? [] : ["--quiet", "--log", log]), ...args], profile);
   if (own) return session;
   const entry = { session, log, open: true };
   shown.add(entry);
@@ -65,9 +53,4 @@ export function sessionPerTest(prefix: string): (args: string[], profile?: strin
     open = await startSession(args, profile);
     return open;
   };
-}
-
-/** The text of a web view's page; empty while it has none. */
-export async function frameText(s: Session, key: string): Promise<string> {
-  return String((await s.device.frameOf(key)?.evaluate("document.body.innerText").catch(() => "")) ?? "");
 }
