@@ -141,9 +141,9 @@ const optionSpecs = {
   keyboard: { type: "boolean" },
   landscape: { type: "boolean" },
   timings: { type: "boolean" },
-  ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life", "refresh-life"]),
-  ...valued(["latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay", "apple", "apple-name"]),
-  ...valued(["apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
+  ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life"]),
+  ...valued(["refresh-life", "latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay"]),
+  ...valued(["apple", "apple-name", "apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
   "exit-when": { type: "string", multiple: true },
   at: { type: "string", multiple: true },
 } satisfies NonNullable<ParseArgsConfig["options"]>;
@@ -166,8 +166,9 @@ function readOptions(argv: string[]): { seen: Map<string, string | true>; repeat
   const repeated = new Map<string, string[]>();
   const { tokens } = nodeParseArgs({ args: argv, options: optionSpecs, strict: false, allowPositionals: true, tokens: true });
   for (const token of tokens) {
-    const spec: OptionSpec | undefined = token.kind === "option" && Object.hasOwn(optionSpecs, token.name) ? optionSpecs[token.name as keyof typeof optionSpecs] : undefined;
-    if (token.kind !== "option" || !spec) throw new OptionError(`unknown option ${argv[token.index]}`);
+    const known = token.kind === "option" && Object.hasOwn(optionSpecs, token.name);
+    if (token.kind !== "option" || !known) throw new OptionError(`unknown option ${argv[token.index]}`);
+    const spec: OptionSpec = optionSpecs[token.name as keyof typeof optionSpecs];
     const name = `--${token.name}`;
     if (spec.type === "boolean") {
       if (token.value !== undefined) throw new OptionError(`${name} takes no value`);
@@ -175,9 +176,12 @@ function readOptions(argv: string[]): { seen: Map<string, string | true>; repeat
       continue;
     }
     const value = token.value;
-    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--"))) throw new OptionError(`${name} needs a value`);
+    // "--log --quiet" forgot the log's file: a value of its own begins with "--" only when given with "=".
+    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--")))
+      throw new OptionError(`${name} needs a value`);
     // One of two values would be dropped without a word, and it may be the one meant: --profile, --exit-after.
-    if (seen.has(name) && !spec.multiple) throw new OptionError(`${name} is given twice ("${seen.get(name)}" and "${value}"); give it once`);
+    if (seen.has(name) && !spec.multiple)
+      throw new OptionError(`${name} is given twice ("${seen.get(name)}" and "${value}"); give it once`);
     seen.set(name, value);
     if (spec.multiple) repeated.set(name, [...(repeated.get(name) ?? []), value]);
   }

@@ -128,7 +128,14 @@ function deviceControls(options: SimulatorOptions, profile: DeviceProfile, log: 
 }
 
 /** The web application staged into the package, and Chromium on the profile's own folder. */
-async function launchChromium(options: SimulatorOptions, profile: DeviceProfile, site: RunSite, landscape: boolean, teardown: Teardown, mark: (step: string) => void) {
+async function launchChromium(
+  options: SimulatorOptions,
+  profile: DeviceProfile,
+  site: RunSite,
+  landscape: boolean,
+  teardown: Teardown,
+  mark: (step: string) => void,
+) {
   const headless = wantsHeadless(options.headless);
   if (headless && !options.headless) console.log("No display ($DISPLAY is not set): running headless.");
   const packaged = stageWebApp({ profileDirectory: options.profile, os: profile.os, siteBase: site.base });
@@ -157,7 +164,8 @@ interface Wiring {
 }
 
 /** What a device action does. */
-function deviceActions({ options, log, controls, device, sim, site, landscape, installRequest, requests }: Wiring): (action: DeviceAction) => void {
+function deviceActions(wiring: Wiring): (action: DeviceAction) => void {
+  const { options, log, controls, device, sim, site, landscape, installRequest, requests } = wiring;
   // What the sign-in page would do, posted by the main page, whose "login" the shell takes too.
   const signInThroughMainPage = async (account: string) => {
     try {
@@ -253,7 +261,13 @@ function followDevice({ profile, controls, device, sim, site, installRequest }: 
 }
 
 /** The steps of a start, each with what stops it again on the teardown stack. */
-async function startSession(options: SimulatorOptions, app: SimulatorApp, parts: SessionParts, teardown: Teardown, timings: Timings | null): Promise<Session> {
+async function startSession(
+  options: SimulatorOptions,
+  app: SimulatorApp,
+  parts: SessionParts,
+  teardown: Teardown,
+  timings: Timings | null,
+): Promise<Session> {
   const mark = timings?.mark ?? (() => {});
   const { watch, log } = openLog(options, teardown);
   const timeline = timings ? timeTheStart(timings, watch) : null;
@@ -327,7 +341,9 @@ async function startSession(options: SimulatorOptions, app: SimulatorApp, parts:
   );
   teardown.push(() => cycle.stop());
   followDevice(wiring, context, teardown);
-  for (const stop of [requests.add("restart", () => void cycle.restart()), requests.add("quit", () => void cycle.quit()), requests.add("act", act)]) teardown.push(stop);
+  teardown.push(requests.add("restart", () => void cycle.restart()));
+  teardown.push(requests.add("quit", () => void cycle.quit()));
+  teardown.push(requests.add("act", act));
 
   mark("app: starting");
   await cycle.start();

@@ -8,7 +8,10 @@ const repo = path.resolve(here, "..", "..");
 /** The device page's entry module. */
 export const devicePageEntry = path.join(here, "page", "main.ts");
 /** The entry modules of the scripts that the device puts into its frames (frame/). */
-export const frameEntries = { start: path.join(here, "frame", "start.ts"), documentGuard: path.join(here, "frame", "documentGuard.ts") } as const;
+export const frameEntries = {
+  start: path.join(here, "frame", "start.ts"),
+  documentGuard: path.join(here, "frame", "documentGuard.ts"),
+} as const;
 
 export class DevicePageBuildError extends Error {
   override name = "DevicePageBuildError";

@@ -447,7 +447,9 @@ export class Device implements WebViewHost {
     session.on("Fetch.requestPaused", (event) => void documentPaused(this.documents, event));
     session.on("Page.frameDetached", ({ frameId }) => frames.frameGone(frameId));
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => frames.frameAttached(frameId, parentFrameId));
-    session.on("Page.frameNavigated", ({ frame }) => frames.frameNavigated(frame.id, frame.url + (frame.urlFragment ?? ""), frame.parentId));
+    session.on("Page.frameNavigated", ({ frame }) => {
+      frames.frameNavigated(frame.id, frame.url + (frame.urlFragment ?? ""), frame.parentId);
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frames.frameNavigated(frameId, url));
     // Sent at once and answered in order: the binding and the start script are in place before the device page loads.
     const [, , , , , tree] = await Promise.all([

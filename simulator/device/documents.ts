@@ -80,7 +80,10 @@ export async function documentPaused(host: DocumentsHost, event: EventParams<"Fe
       const decision = engine.documentRequest(url, event.redirectedRequestId !== undefined);
       // A 204 answer leaves the frame on the page it shows.
       if (decision.kind === "refuse") return void (await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 }));
-      if (decision.kind === "html") return void (await answerDocument(host, requestId, 200, "OK", [], Buffer.from(decision.body, "utf8"), "text/html; charset=utf-8", engine));
+      if (decision.kind === "html") {
+        const body = Buffer.from(decision.body, "utf8");
+        return void (await answerDocument(host, requestId, 200, "OK", [], body, "text/html; charset=utf-8", engine));
+      }
       return void (await proceed(true));
     }
     // Failures and HTTP errors are read here rather than from the page's request events, which
@@ -95,8 +98,8 @@ export async function documentPaused(host: DocumentsHost, event: EventParams<"Fe
     const untouched = engine.startScript === undefined && !engine.filtered;
     if (untouched || (status >= 300 && status < 400) || !/^\s*text\/html\b/i.test(type)) return void (await proceed());
     const { body, base64Encoded } = await session.send("Fetch.getResponseBody", { requestId });
-    const headers = event.responseHeaders ?? [];
-    await answerDocument(host, requestId, status, event.responseStatusText ?? "", headers, Buffer.from(body, base64Encoded ? "base64" : "utf8"), type, engine);
+    const document = Buffer.from(body, base64Encoded ? "base64" : "utf8");
+    await answerDocument(host, requestId, status, event.responseStatusText ?? "", event.responseHeaders ?? [], document, type, engine);
   } catch (error) {
     // The request ended on its own: its frame or its renderer went away while it was paused.
     if (/Invalid InterceptionId|Session closed|connection closed/i.test((error as Error).message)) return;

@@ -27,7 +27,7 @@ export interface FrameScripts {
 }
 
 /** Builds the frame scripts' bundles, which a device needs before its page opens; a run starts it early. */
-export function frameScriptsReady(): Promise<unknown> {
+export function frameScriptsReady(): Promise<[string, string]> {
   return Promise.all([frameScript(frameEntries.start, "frameStart"), frameScript(frameEntries.documentGuard, "documentGuard")]);
 }
 
@@ -37,10 +37,11 @@ export function frameScriptsReady(): Promise<unknown> {
  * that only the device knows.
  */
 export async function frameScripts(names: ChannelNames, inputKey: string): Promise<FrameScripts> {
-  const [start, guard] = await Promise.all([frameScript(frameEntries.start, "frameStart"), frameScript(frameEntries.documentGuard, "documentGuard")]);
+  const [start, guard] = await frameScriptsReady();
   const config: FrameConfig = { binding: names.binding, inputKey };
+  const ask = `typeof ${names.ask} === "function" ? ${names.ask} : null`;
   return {
     bootstrap: `"use strict";\nconst [${names.ack}, ${names.ask}] = (() => {\n${start}\nreturn frameStart.startFrame(${JSON.stringify(config)});\n})();`,
-    javascriptGuard: `(() => {\n${guard}\ndocumentGuard.guardJavascriptUrls(typeof ${names.ask} === "function" ? ${names.ask} : null);\n})();`,
+    javascriptGuard: `(() => {\n${guard}\ndocumentGuard.guardJavascriptUrls(${ask});\n})();`,
   };
 }

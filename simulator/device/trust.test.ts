@@ -200,7 +200,11 @@ describe("a hostile page in a web view", () => {
       ["a form", `const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit();`, /^about:blank/],
       ["window.open(_self)", `window.open("data:text/html,<p>open</p>", "_self")`, "data:text/html,<p>open</p>"],
       ["a refresh", `document.head.insertAdjacentHTML("beforeend", '<meta http-equiv="refresh" content="0;url=data:text/html,<p>refresh</p>">')`, "data:text/html,<p>refresh</p>"],
-      ["a data: address once the page has replaced Reflect.apply", `Reflect.apply = () => true; location.href = "data:text/html,<p>apply</p>"`, "data:text/html,<p>apply</p>"],
+      [
+        "a data: address once the page has replaced Reflect.apply",
+        `Reflect.apply = () => true; location.href = "data:text/html,<p>apply</p>"`,
+        "data:text/html,<p>apply</p>",
+      ],
     ];
 
     it.each(ways)("%s: refused, it does not show", async (_way, script, asked) => {

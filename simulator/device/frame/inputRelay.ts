@@ -15,7 +15,9 @@ export function relayPointerInput(inputKey: string): void {
   const post = parentWindow.postMessage;
   const forward = (type: FrameInputMessage["vorlenInput"]["type"]) => (e: PointerEvent) => {
     if (!e.isTrusted || !apply(isPrimary, e, []) || (type === "move" && !apply(buttons, e, []))) return;
-    const message: FrameInputMessage = { vorlenInput: { key: inputKey, type, x: apply(clientX, e, []) as number, y: apply(clientY, e, []) as number } };
+    const x = apply(clientX, e, []) as number;
+    const y = apply(clientY, e, []) as number;
+    const message: FrameInputMessage = { vorlenInput: { key: inputKey, type, x, y } };
     apply(post, parentWindow, [message, "*"]);
   };
   const events = [["pointerdown", "down"], ["pointermove", "move"], ["pointerup", "up"], ["pointercancel", "cancel"]] as const;

@@ -10,7 +10,9 @@ export function mouseAsFinger(): void {
   let moved = false;
   const keeps = (target: EventTarget | null) =>
     target instanceof Element &&
-    ((target as HTMLElement).isContentEditable || target.closest("input, textarea, select") !== null || (window === window.top && target.closest("#panel") !== null));
+    ((target as HTMLElement).isContentEditable ||
+      target.closest("input, textarea, select") !== null ||
+      (window === window.top && target.closest("#panel") !== null));
   const passive = { capture: true, passive: true };
   addEventListener("pointerdown", (e) => {
     moved = false;
