@@ -110,11 +110,11 @@ export async function openSession(options: SimulatorOptions, app: SimulatorApp, 
 }
 
 /** The developer log, to its file and the watch that tests and --exit-when wait on. */
-function openLog(options: SimulatorOptions, teardown: Teardown): { file: JsonLinesLog; watch: LogWatch; log: DevLog } {
+function openLog(options: SimulatorOptions, teardown: Teardown): { watch: LogWatch; log: DevLog } {
   const file = new JsonLinesLog(options.log, options.quiet ? null : undefined);
   teardown.push(() => file.close());
   const watch = new LogWatch(file, options.exitWhen, new RealClock());
-  return { file, watch, log: createDevLog(watch) };
+  return { watch, log: createDevLog(watch) };
 }
 
 /** The device's controls as the command line sets them. */
