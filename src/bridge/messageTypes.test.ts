@@ -27,6 +27,13 @@ describe("the contents' schemas", () => {
     ["a full token record", "login", { accessToken: "a", refreshToken: "r", expireTime: 5 }, { accessToken: "a", refreshToken: "r", expireTime: 5 }],
     ["a token record with its expiry as text and a field more", "login", { accessToken: "a", expireTime: "5", extra: 1 }, { accessToken: "a", expireTime: "5", extra: 1 }],
     ["an empty token record", "login", {}, {}],
+    [
+      "a token record of odd values, as their texts",
+      "login",
+      { accessToken: 5, refreshToken: { a: 1 }, expireTime: true },
+      { accessToken: "5", refreshToken: "[object Object]", expireTime: "true" },
+    ],
+    ["a token record of nulls", "login", { accessToken: null, refreshToken: null, expireTime: null }, { accessToken: null, refreshToken: null, expireTime: null }],
     ["the last sign-in without an account", "setLastLoginType", { type: "wechat" }, { type: "wechat" }],
     ["the last sign-in with a null account", "setLastLoginType", { type: "account", account: null }, { type: "account", account: null }],
     ["a binding with a numeric code and an empty method", "wechatBinding", { code: 7, method: "" }, { code: 7, method: "" }],
@@ -50,7 +57,6 @@ describe("the contents' schemas", () => {
   it.each<[string, MessageTypeName, unknown, RegExp]>([
     ["a token record that is no object", "login", "access", /^content: expected Object$/],
     ["no token record", "login", undefined, /^content: missing$/],
-    ["a token that is no text", "login", { accessToken: 5 }, /^content\.accessToken: expected/],
     ["the last sign-in without content", "setLastLoginType", undefined, /^content: missing$/],
     ["the last sign-in without a type", "setLastLoginType", { account: "a" }, /^content\.type: missing$/],
     ["a binding without a code", "wechatBinding", { method: "non" }, /^content\.code: missing$/],
@@ -64,7 +70,7 @@ describe("the contents' schemas", () => {
   });
 
   it("never quotes the value it refuses", () => {
-    const checked = checkContent("login", { accessToken: ["eyJhbGciOi.secret"], refreshToken: { v: "refresh-secret" } });
+    const checked = checkContent("setLastLoginType", { type: ["eyJhbGciOi.secret"], account: { v: "refresh-secret" } });
     expect(checked.ok).toBe(false);
     expect(JSON.stringify(checked)).not.toMatch(/secret/);
   });

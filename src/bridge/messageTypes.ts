@@ -3,6 +3,7 @@ import {
   decimal,
   fallback,
   looseObject,
+  nullable,
   nullish,
   number,
   optional,
@@ -12,6 +13,7 @@ import {
   string,
   transform,
   union,
+  unknown,
   type GenericSchema,
   type InferInput,
   type InferOutput,
@@ -40,11 +42,10 @@ const text = string();
 const textOrNumber = union([string(), number()]);
 /** A number, or its decimal text as a page may write it. */
 const numeric = union([number(), pipe(string(), decimal(), transform(Number))]);
-const tokenRecord = looseObject({
-  accessToken: nullish(string()),
-  refreshToken: nullish(string()),
-  expireTime: nullish(union([number(), string()])),
-});
+// A token record's fields take any value and keep it as its text, as the auth store keeps it.
+const tokenText = optional(nullable(pipe(unknown(), transform((value) => (typeof value === "string" ? value : String(value))))));
+const expiry = optional(nullable(pipe(unknown(), transform((value) => (typeof value === "number" || typeof value === "string" ? value : String(value))))));
+const tokenRecord = looseObject({ accessToken: tokenText, refreshToken: tokenText, expireTime: expiry });
 
 /**
  * Every message type of the bridge, with the schema of its content. Receive pipelines are typed
