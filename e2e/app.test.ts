@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { sessionPerTest } from "../simulator/testing/sessions";
-import { frameText, newProfile, shots } from "../simulator/testing/shell";
+import { frameText, newProfile, roundTrip, shots } from "../simulator/testing/shell";
 import { until } from "../simulator/testing/wait";
 import { deviceProfileNames } from "../hosts/profiles";
 import { mainWebViewKey } from "../src/app/rootScreen";
@@ -46,7 +46,8 @@ describe("the app on the simulated device", () => {
     const s = await session(["--device", "android-phone"]);
     await until(() => s.watch.lines().some((l) => l.includes('"type":"mainLocalAppReady"')), "the main page's ready message", 15000);
     s.controls.set("online", false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Anything the shell sent the main page on the change has run there once this comes back.
+    await roundTrip(s, mainWebViewKey);
     expect(await mainPageText(s)).not.toContain("网络连接已断开");
 
     s.controls.set("online", true);

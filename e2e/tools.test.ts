@@ -2,6 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { sessionPerTest } from "../simulator/testing/sessions";
 import { frameText, shots } from "../simulator/testing/shell";
+import { openDiagnosticTool } from "../simulator/testing/taps";
 import { until } from "../simulator/testing/wait";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
@@ -16,8 +17,7 @@ describe("the hidden tools and the upgrade on the simulated device", () => {
     const s = await session(["--sign-in", "demo"]);
     await until(() => s.watch.lines().some((l) => l.includes('"type":"loaded"')), "the game page", 20000);
     const game = s.device.frameOf("home")!;
-    for (let tap = 0; tap < 5; tap++) await game.locator("#lines").click({ delay: 10 });
-    await until(async () => (await screenText(s)).includes("网络排查"), "the diagnostic tool", 10000);
+    await openDiagnosticTool(game.locator("#lines"), async () => (await screenText(s)).includes("网络排查"));
     expect(s.device.orientation()).toBe("portrait");
 
     await s.device.page.locator("#screen").getByText("键盘按键排查").click();

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { Frame, Locator } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSession } from "../simulator/testing/sessions";
 import { frameText, newProfile } from "../simulator/testing/shell";
+import { swipe, tap } from "../simulator/testing/taps";
 import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import type { Session } from "../simulator/runner";
@@ -46,32 +47,12 @@ function startSite(): Promise<string> {
   });
 }
 
-let lastTap = 0;
-/** Taps spaced so that they never count toward the diagnostic tool's five quick ones. */
-async function tap(target: Locator): Promise<void> {
-  const wait = lastTap + 350 - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  await target.click();
-  lastTap = Date.now();
-}
-
 async function showing(key: string, text: string, ms = 30000): Promise<Frame> {
   await until(async () => (await frameText(s, key)).includes(text), `the ${key} web view showing ${text}`, ms);
   return s.device.frameOf(key)!;
 }
 
 const screenText = () => s.device.page.locator("#screen").innerText();
-
-async function swipe(x0: number, x1: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  const box = (await s.device.page.locator("#screen").boundingBox())!;
-  const y = box.y + box.height / 2;
-  const { mouse } = s.device.page;
-  await mouse.move(box.x + x0, y);
-  await mouse.down();
-  for (let step = 1; step <= 10; step++) await mouse.move(box.x + x0 + ((x1 - x0) * step) / 10, y);
-  await mouse.up();
-}
 
 function nextLine(test: (line: string) => boolean, what: string, ms = 20000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -104,8 +85,8 @@ async function round(n: number): Promise<void> {
   await tap(game.getByRole("button", { name: "横屏", exact: true }));
   await until(() => s.device.orientation() === "landscape", "the screen in landscape", 5000);
   if (n % every === 0) {
-    await swipe(20, 900);
-    await swipe(20, 900);
+    await swipe(s, 20, 900);
+    await swipe(s, 20, 900);
     await until(async () => (await screenText()).includes("错误报告上报"), "the report panel", 5000);
     await s.device.page.locator("#screen").getByText("上传报告", { exact: true }).click();
     await until(async () => !(await screenText()).includes("错误报告上报"), "the report panel closed after the upload", 10000);
