@@ -1,7 +1,7 @@
 /**
  * Writes the script texts of the core's browser code (src/bridge/pageScripts/) into a module of
  * plain strings, src/bridge/pageScripts/generated.ts: the phone bundles nothing at run time, and
- * its engine keeps no function source to read a script from. `npx tsx scripts/page-scripts.ts`
+ * its engine keeps no function source to read a script from. `npm run build:pages`
  * writes it; a test fails while it is stale.
  */
 import { buildSync } from "esbuild";

@@ -28,7 +28,7 @@ export const pageBundles = [
   { entry: "devsite/pages/scripts/bind.ts", output: "devsite/pages/assets/bind.js" },
 ] as const;
 
-export const pageBundleCommand = "npx tsx simulator/webapp.ts";
+export const pageBundleCommand = "npm run build:pages";
 
 /** The pages' scripts as their sources build now, by output path. */
 export async function buildPageBundles(): Promise<Map<string, string>> {

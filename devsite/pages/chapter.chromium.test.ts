@@ -8,7 +8,7 @@ import { browserTest } from "../../simulator/testing/browser";
 import { logEnvelopeTypes, messageTypeTable } from "../../src/bridge/messageTypes";
 import { legalRoutes } from "../../src/bridge/webViewProfile";
 import { passageIndex, passages, passageText } from "./passages";
-import { openPage, posted, servePages, type PagesServer } from "./testServer";
+import { openPage, posted, servePages, type PagesServer } from "../../simulator/testing/sitePages";
 
 vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
 

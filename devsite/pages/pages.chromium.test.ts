@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { until } from "../../simulator/testing/wait";
 import { browserTest } from "../../simulator/testing/browser";
 import { legalRoutes } from "../../src/bridge/webViewProfile";
-import { openPage, posted, servePages, type PagesServer } from "./testServer";
+import { openPage, posted, servePages, type PagesServer } from "../../simulator/testing/sitePages";
 
 vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
 

@@ -1,4 +1,4 @@
-// Built from devsite/pages/scripts/chapter.ts by `npx tsx simulator/webapp.ts`: edit the sources, not this file.
+// Built from devsite/pages/scripts/chapter.ts by `npm run build:pages`: edit the sources, not this file.
 "use strict";
 (() => {
   // src/bridge/pageBridge.ts

@@ -2,8 +2,8 @@ import type { AddressInfo } from "node:net";
 import { serve, type ServerType } from "@hono/node-server";
 import { Hono } from "hono";
 import type { BrowserContext, Page } from "playwright-core";
-import type { SiteUser } from "../types";
-import { sitePages } from "./index";
+import type { SiteUser } from "../../devsite/types";
+import { sitePages } from "../../devsite/pages/index";
 
 /** The pages on a port of this machine, with a fixed table of access tokens. */
 export interface PagesServer {
