@@ -24,7 +24,7 @@ describe("WeChat codes", () => {
   });
 
   it.each([
-    ["another secret", (code: string) => identity("other").id.issueWeChatCode("wx-42")],
+    ["another secret", (_code: string) => identity("other").id.issueWeChatCode("wx-42")],
     ["another user put in", (code: string) => code.replace(/\.[^.]+(\.[^.]+)$/, `.${Buffer.from("wx-1").toString("base64url")}$1`)],
     ["a later issue time put in", (code: string) => code.replace(/^([^.]+)\.\d+/, `$1.${Date.UTC(2030, 0, 1)}`)],
     ["garbage", () => "abc"],

@@ -32,7 +32,7 @@ if (options.tokenLifeMs !== undefined) siteOptions.tokenLifeMs = options.tokenLi
 if (options.refreshLifeMs !== undefined) siteOptions.refreshLifeMs = options.refreshLifeMs;
 if (options.latestVersion !== undefined) siteOptions.latestVersion = { version: options.latestVersion, notes: options.notes ?? `Vorlen ${options.latestVersion}` };
 
-let running;
+let running: Awaited<ReturnType<ReturnType<typeof createSite>["listen"]>>;
 try {
   running = await createSite(siteOptions).listen(options.port);
 } catch (error) {

@@ -4,7 +4,7 @@ import type { ReportRecord, SiteStore } from "./store";
 /** The page that lists the uploaded log reports, newest first. */
 
 const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const escape = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (c) => escapes[c]!);
+const escapeHtml = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (c) => escapes[c]!);
 
 const pad = (n: number) => String(n).padStart(2, "0");
 function timeText(ms: unknown): string {
@@ -67,9 +67,9 @@ function shownEntry(entry: unknown): ShownEntry {
 
 function entryHtml(entry: unknown): string {
   const { time, level, levelClass, message, fields } = shownEntry(entry);
-  const fieldsHtml = fields.length ? `<dl class="fields">${fields.map(([name, value]) => `<dt>${escape(name)}</dt><dd>${escape(value)}</dd>`).join("")}</dl>` : "";
-  const messageHtml = message === undefined ? `<span class="muted">（无内容）</span>` : `<pre class="message">${escape(message)}</pre>`;
-  return `<tr class="entry level-${levelClass}"><td class="time">${escape(time)}</td><td class="level">${escape(level)}</td><td class="content">${messageHtml}${fieldsHtml}</td></tr>`;
+  const fieldsHtml = fields.length ? `<dl class="fields">${fields.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join("")}</dl>` : "";
+  const messageHtml = message === undefined ? `<span class="muted">（无内容）</span>` : `<pre class="message">${escapeHtml(message)}</pre>`;
+  return `<tr class="entry level-${levelClass}"><td class="time">${escapeHtml(time)}</td><td class="level">${escapeHtml(level)}</td><td class="content">${messageHtml}${fieldsHtml}</td></tr>`;
 }
 
 function textHtml(text: string): string {
@@ -77,16 +77,16 @@ function textHtml(text: string): string {
   try {
     records = JSON.parse(text);
   } catch {
-    return `<pre>${escape(text)}</pre>`;
+    return `<pre>${escapeHtml(text)}</pre>`;
   }
-  if (!Array.isArray(records)) return `<pre>${escape(readable(records))}</pre>`;
+  if (!Array.isArray(records)) return `<pre>${escapeHtml(readable(records))}</pre>`;
   if (records.length === 0) return `<p class="muted">（空）</p>`;
   let rows: string;
   try {
     rows = records.map(entryHtml).join("\n");
   } catch {
     // Nested too deep to write out again: the report as it came.
-    return `<pre>${escape(text)}</pre>`;
+    return `<pre>${escapeHtml(text)}</pre>`;
   }
   return `<table class="entries">
     <caption>${records.length} 条记录，按时间先后</caption>
@@ -96,15 +96,15 @@ function textHtml(text: string): string {
 }
 
 function reportHtml(report: ReportRecord): string {
-  const owner = report.owner === null ? `<span class="muted">未登录</span>` : `${escape(report.owner)}${report.verified ? "" : ` <span class="muted">（未验证）</span>`}`;
+  const owner = report.owner === null ? `<span class="muted">未登录</span>` : `${escapeHtml(report.owner)}${report.verified ? "" : ` <span class="muted">（未验证）</span>`}`;
   return `<section class="report" id="report-${report.id}">
-  <h2>报告 #${report.id} <span class="time">${escape(timeText(report.time))}</span></h2>
+  <h2>报告 #${report.id} <span class="time">${escapeHtml(timeText(report.time))}</span></h2>
   <dl>
     <dt>用户</dt><dd class="owner">${owner}</dd>
-    <dt>渠道</dt><dd>${escape(report.channel)}</dd>
-    <dt>客户端</dt><dd>${escape(report.clientType)}</dd>
-    <dt>系统</dt><dd>${escape(report.osType)}</dd>
-    <dt>设备</dt><dd>${escape(report.deviceId) || `<span class="muted">（无）</span>`}</dd>
+    <dt>渠道</dt><dd>${escapeHtml(report.channel)}</dd>
+    <dt>客户端</dt><dd>${escapeHtml(report.clientType)}</dd>
+    <dt>系统</dt><dd>${escapeHtml(report.osType)}</dd>
+    <dt>设备</dt><dd>${escapeHtml(report.deviceId) || `<span class="muted">（无）</span>`}</dd>
   </dl>
   ${textHtml(report.text)}
 </section>`;

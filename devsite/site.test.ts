@@ -139,7 +139,7 @@ describe("sign-in", () => {
   });
 
   it.each([
-    ["another identity's signature", (t: ReturnType<typeof testSite>) => SimulatedIdentity.random().signAppleToken({ sub: "a" }), "APPLE_TOKEN_INVALID"],
+    ["another identity's signature", (_t: ReturnType<typeof testSite>) => SimulatedIdentity.random().signAppleToken({ sub: "a" }), "APPLE_TOKEN_INVALID"],
     ["a token that is not a JWT", () => "not.a-token", "APPLE_TOKEN_INVALID"],
     ["an expired token", (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", iat: t.clock.now() - 2 * 3_600_000, lifeMs: 3_600_000 }), "APPLE_TOKEN_EXPIRED"],
     ["another app's token", (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", aud: "com.other.app" }), "APPLE_TOKEN_AUDIENCE"],

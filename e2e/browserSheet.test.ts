@@ -11,7 +11,6 @@ import type { Session } from "../simulator/runner";
 const session = sessionPerTest("browser");
 
 const sheet = (s: Session) => s.device.page.locator("#browser");
-const sheetText = (s: Session) => sheet(s).innerText().catch(() => "");
 const screenText = (s: Session) => s.device.page.locator("#screen").innerText();
 
 /** A port where nothing listens. */

@@ -4,7 +4,7 @@ import { sessionPerTest } from "../simulator/testing/sessions";
 import { frameText, shots } from "../simulator/testing/shell";
 import { openDiagnosticTool } from "../simulator/testing/taps";
 import { until } from "../simulator/testing/wait";
-import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
+import { keyViewWebViewKey, } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
 
 

@@ -4,7 +4,7 @@
  * reach it, no text runs out of its box, controls are large enough for a finger, the shell draws
  * nothing over a page's controls and texts, and the cover keeps its middle part on the screen.
  */
-import type { ElementHandle, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { contentBox, coverSize, type Box } from "../scripts/make-cover";
 import { coverPicture } from "../src/app/rootScreen";
 import type { Session } from "../simulator/runner";
@@ -382,7 +382,7 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
   };
   const alpha = (color: string) => {
     if (color === "transparent") return 0;
-    const parts = /rgba?\(([^)]+)\)/.exec(color)?.[1]!.split(/[,\s/]+/).filter(Boolean) ?? [];
+    const parts = /rgba?\(([^)]+)\)/.exec(color)?.[1]?.split(/[,\s/]+/).filter(Boolean) ?? [];
     return parts.length >= 4 ? Number(parts[3]) : 1;
   };
   /** What an element paints: its whole box, or the lines of its own text; and whether that hides what lies beneath. */
@@ -585,11 +585,11 @@ async function coverZoneFaults(page: Page, screenScale: number): Promise<LayoutF
   const picture = natural.width > 0 ? natural : coverSize;
   const w = box.right - box.left;
   const h = box.bottom - box.top;
-  const fit = cover.size === "contain" ? Math.min : Math.max;
+  const pick = cover.size === "contain" ? Math.min : Math.max;
   if (cover.size !== "cover" && cover.size !== "contain") {
     return [{ rule: "cover-zone", element: cover.element, by: 0, detail: `the picture is drawn at background-size ${cover.size}, not scaled to cover its box` }];
   }
-  const scale = fit(w / picture.width, h / picture.height);
+  const scale = pick(w / picture.width, h / picture.height);
   const left = box.left + (w - picture.width * scale) / 2;
   const top = box.top + (h - picture.height * scale) / 2;
   // The zone is laid out on the picture's own size.

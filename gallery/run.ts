@@ -56,7 +56,7 @@ export interface RunOptions {
 const fixedUuid = { v4: () => fixedId };
 
 /** The push token an iPhone or iPad learns, fixed for the same reason. */
-const pushToken = "0".repeat(60) + "c0de";
+const pushToken = `${"0".repeat(60)}c0de`;
 
 const logTail = 8;
 

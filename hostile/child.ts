@@ -82,7 +82,7 @@ export class LogTail {
     }
     const chunk = Buffer.alloc(1 << 16);
     let text = "";
-    for (let n; (n = readSync(this.fd, chunk, 0, chunk.length, null)) > 0; ) text += chunk.toString("utf8", 0, n);
+    for (let n: number; (n = readSync(this.fd, chunk, 0, chunk.length, null)) > 0; ) text += chunk.toString("utf8", 0, n);
     const lines = (this.rest + text).split("\n");
     this.rest = lines.pop()!;
     const texts = lines.filter(Boolean).map((line) => String(JSON.parse(line).text));

@@ -8,7 +8,6 @@ import { openDiagnosticTool } from "../simulator/testing/taps";
 import { until } from "../simulator/testing/wait";
 import { mainWebViewKey } from "../src/app/rootScreen";
 import { tokenKeys } from "../src/auth/authStore";
-import type { WebViewKind } from "../src/bridge/messageTypes";
 import { receivePrefix } from "../src/bridge/protocol";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import { logsKey } from "../src/diagnostics/logStore";

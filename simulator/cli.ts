@@ -1,4 +1,4 @@
-import { accessSync, constants, readdirSync, readFileSync, statfsSync, statSync } from "node:fs";
+import { type Stats, accessSync, constants, readdirSync, readFileSync, statfsSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs as nodeParseArgs, type ParseArgsConfig } from "node:util";
@@ -406,7 +406,7 @@ export interface PathView {
 
 export const diskView: PathView = {
   kind(target) {
-    let info;
+    let info: Stats | undefined;
     try {
       info = statSync(target, { throwIfNoEntry: false });
     } catch (error) {

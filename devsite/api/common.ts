@@ -59,7 +59,7 @@ async function rawFields(c: Context): Promise<Record<string, unknown>> {
     for (const [name, values] of Object.entries(c.req.queries())) out[name] = values.length === 1 ? values[0] : values;
     return out;
   }
-  const type = c.req.header("Content-Type")?.split(";")[0]!.trim().toLowerCase() ?? "";
+  const type = c.req.header("Content-Type")?.split(";")[0]?.trim().toLowerCase() ?? "";
   if (!formTypes.includes(type))
     throw badRequest(`请求体须为表单（application/x-www-form-urlencoded），收到的是 ${type ? `“${type}”` : "没有 Content-Type 的请求体"}`);
   try {

@@ -189,7 +189,7 @@ export class FakeIntentLauncher implements IntentLauncherModule {
 export function recordingUtilityModule(answers: Record<string, unknown> = {}): UtilityModule & { calls: { name: string; args: unknown[] }[] } {
   const calls: { name: string; args: unknown[] }[] = [];
   return new Proxy({ calls } as UtilityModule & { calls: typeof calls }, {
-    get(target, name) {
+    get(_target, name) {
       if (name === "calls") return calls;
       if (typeof name !== "string") return undefined;
       return (...args: unknown[]) => {

@@ -1,4 +1,5 @@
-import React, { useEffect, useState } from "react";
+import type React from "react";
+import { useEffect, useState } from "react";
 import { startProgram, type Program } from "../../src/app/program";
 import type { App as RootScreen } from "../../src/app/rootScreen";
 import type { Platform } from "../../src/platform";

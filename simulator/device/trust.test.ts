@@ -116,7 +116,7 @@ describe("a hostile page in a web view", () => {
 
   it("cannot take its later loads past the filter: not from another site, nor by asking for a process of its own", async () => {
     const d = await open();
-    const other = http.createServer((req, res) => {
+    const other = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "origin-agent-cluster": "?1" });
       res.end(`<!doctype html><script>
         if (!sessionStorage.getItem("again")) { sessionStorage.setItem("again", "1"); setTimeout(() => location.href = "/second", 15); }

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { type Stats, lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { AssetEntry, Clock, DirectoryEntry, DownloadOptions, DownloadResult, FilesPort } from "../../src/platform";
@@ -78,7 +78,7 @@ export class ProfileFiles implements FilesPort {
     const [file, { absolute }] = await Promise.all([this.writablePath("comparing with a packaged asset", filePath), this.asset(assetPath)]);
     const packaged = statSync(absolute);
     if (!packaged.isFile()) throw new Error(`packaged asset "${assetPath}" is not a file`);
-    let copy;
+    let copy: Stats | undefined;
     try {
       copy = lstatSync(file, { throwIfNoEntry: false });
     } catch (error) {

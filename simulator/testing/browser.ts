@@ -10,6 +10,7 @@ import { launchChromium } from "../chromium";
  */
 export const browserTest = test.extend<{ $worker: { chromium: Browser }; $file: { browser: Browser } }>({
   chromium: [
+    // biome-ignore lint/correctness/noEmptyPattern: the test runner reads the fixture's needs from this pattern
     async ({}, use) => {
       const browser = await launchChromium({ headless: true, args: ["--host-resolver-rules=MAP *.vorlen.test 127.0.0.1"] });
       await use(browser);

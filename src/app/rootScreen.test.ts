@@ -260,7 +260,7 @@ describe("URL filter", () => {
     ["android-phone", "https://downloads.vorlen.test/packages/vorlen-1.2.0.apk", false],
     ["iphone", "https://downloads.vorlen.test/packages/vorlen-1.2.0.apk", false],
   ])("on %s, %s is allowed: %s", async ([device, address, allowed], { opened }) => {
-    const { main, app } = await opened({ device: device as "iphone" });
+    const { main } = await opened({ device: device as "iphone" });
     expect(main().navigate(address)).toBe(allowed);
     expect(main().url).toBe(allowed ? address : URL_1);
   });

@@ -24,6 +24,7 @@ export interface AppHooks {
   /** Android: the main web view was about to load this address under the package prefix; the load is refused. */
   packageDownload?: (url: string, app: App) => void;
   /** Starts as the root screen opens (after the network page switch); what it gives back runs as it closes. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a hook may give back nothing
   watchRoutes?: (app: App) => (() => void) | void;
 }
 

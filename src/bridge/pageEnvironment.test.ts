@@ -42,6 +42,7 @@ const hostile = [
   ["a closing script tag", "</script><script>alert(1)</script>"],
   ["an HTML comment opener", "<!-- x -->"],
   ["a break-out attempt", "'; window.PWNED = true; '"],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a page text that looks like a template
   ["a template literal", "${window.PWNED = true}`"],
   ["a lone surrogate", "a\uD800b\uDC00"],
   ["emoji and Chinese", "设备😀"],

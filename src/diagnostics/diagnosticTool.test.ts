@@ -4,7 +4,7 @@ import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/
 import { diagnosticScreen } from "../app/routes";
 import type { ButtonNode } from "../ui";
 import { keyViewWebViewKey, siteViewWebViewKey } from "./checkViews";
-import { DiagnosticTool } from "./diagnosticTool";
+import type { DiagnosticTool } from "./diagnosticTool";
 import { logsKey } from "./logStore";
 
 const entry = { time: "2026-1-1 8:0:0", content: { type: "error", message: "boom" } };

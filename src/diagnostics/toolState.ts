@@ -94,7 +94,7 @@ export function watchDiagnosticRoute(owner: StackOwner, toolState: DiagnosticToo
     if (!visible || !navigator) return;
     navigator.navigate(diagnosticRoute);
     stopListening = navigator.addStateListener((state: NavigationState | undefined) => {
-      if (!state || !state.routes.some((route) => route.name === diagnosticRoute)) toolState.close();
+      if (!state?.routes.some((route) => route.name === diagnosticRoute)) toolState.close();
     });
   };
   // The stack is made after the root screen opens; a tool opened before that is put on it then.

@@ -6,7 +6,7 @@ import { commonWebViewSettings } from "../bridge/webViewProfile";
 import { reportPanelTexts } from "../diagnostics";
 import type { WindowSize } from "../platform";
 import { webViewsOf, type ButtonNode, type HostNode, type PressableNode, type TextNode, type ViewNode } from "../ui";
-import { Home, homeWebViewKey, networkErrorText, reloadDelay, retryColor, retryTitle } from "./home";
+import { type Home, homeWebViewKey, networkErrorText, reloadDelay, retryColor, retryTitle } from "./home";
 
 const day = 86400000;
 const site = "https://play.vorlen.test";

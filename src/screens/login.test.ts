@@ -13,7 +13,7 @@ import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/
 import { loginScreen } from "../app/routes";
 import { commonWebViewSettings } from "../bridge/webViewProfile";
 import { wechatMissingText } from "./homeDispatcher";
-import { Login, loginWebViewKey } from "./login";
+import { type Login, loginWebViewKey } from "./login";
 
 const URL = "http://localhost:8080/";
 const page = `${URL}?path=/login`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeWebView, VirtualClock } from "../../hosts/testing";
+import { type FakeWebView, VirtualClock } from "../../hosts/testing";
 import { ServerErrorRetry, serverErrorRetryDelay } from "./serverErrorRetry";
 import { WebViewRef } from "./hostTree";
 
@@ -29,7 +29,7 @@ describe("loading a local page again after a server error", () => {
   });
 
   it("asks once for errors that come together, again for a later one, and never after it is disposed", () => {
-    const { clock, ref, reloads, retry } = setUp();
+    const { clock, reloads, retry } = setUp();
     retry.onHttpError(error(503));
     retry.onHttpError(error(503));
     clock.advance(serverErrorRetryDelay);

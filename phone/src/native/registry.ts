@@ -75,4 +75,4 @@ const registered: Record<NativeModuleKey, object | null> = {
 };
 
 /** The lookup through the modules' codegen definitions, as the build registered them. */
-export const lookUpNativeModule: NativeLookup = (name) => (Object.prototype.hasOwnProperty.call(registered, name) ? (registered[name] as never) : undefined);
+export const lookUpNativeModule: NativeLookup = (name) => (Object.hasOwn(registered, name) ? (registered[name] as never) : undefined);

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
-import React, { useRef } from "react";
+import type React from "react";
+import { useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { ScreenStack, ScreenStackItem } from "react-native-screens";
 import type { HostNode, Rotation } from "../../../src/ui";

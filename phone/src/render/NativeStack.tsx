@@ -1,7 +1,8 @@
 import { DefaultTheme, NavigationContainer, NavigationIndependentTree, useNavigationContainerRef, type NavigationState as NativeState, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { observer } from "mobx-react-lite";
-import React, { createContext, useContext, useEffect, useRef } from "react";
+import type React from "react";
+import { createContext, useContext, useEffect, useRef } from "react";
 import { BackHandler } from "react-native";
 import type { HostNode, NavigationState, StackNavigator, ViewNode } from "../../../src/ui";
 import { HostTree } from "./HostTree";
@@ -48,6 +49,7 @@ export const NativeStack = observer(function NativeStack({ navigator, node }: { 
     if (!shown || !same(keysOf(shown), synced.current)) navigation.resetRoot(nativeState(now));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the native stack follows when the core's routes change, not on every render
   useEffect(follow, [coreKeys.join("\n")]);
 
   useEffect(() => {

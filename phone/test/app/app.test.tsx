@@ -1,5 +1,4 @@
 import { act, render, screen, waitFor } from "@testing-library/react-native";
-import React from "react";
 import { createTestHost } from "../../../hosts/testing";
 import { startProgram } from "../../../src/app/program";
 import { PhoneApp, pictures } from "../../src/App";

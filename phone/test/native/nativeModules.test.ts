@@ -24,6 +24,7 @@ describe("lookup through the codegen definitions", () => {
     let loaded!: { nativeModules: typeof import("../../src/native/nativeModules"); wechat: typeof import("../../src/native/wechatSdk"); apple: typeof import("../../src/native/appleSignIn") };
     jest.isolateModules(() => {
       // The modules the platform build registered, seen by the bridge before the definitions load.
+      // biome-ignore lint/suspicious/noReactNativeDeepImports: the bridge's own table, which the modules are looked up in
       Object.assign(require("react-native/Libraries/BatchedBridge/NativeModules").default, registered);
       loaded = { nativeModules: require("../../src/native/nativeModules"), wechat: require("../../src/native/wechatSdk"), apple: require("../../src/native/appleSignIn") };
     });
@@ -116,7 +117,7 @@ describe("module contracts over the adapters", () => {
       modules: createNativeModules({ lookup: build.lookup, os: "android" }),
       setFlavour: (flavour) => build.set("BuildConfigModule", flavour === null ? null : { getFlavorName: () => flavour }),
       setPartnerValues: (values) =>
-        build.set("SharedPreferencesModule", { getValue: async (key: string) => (values && Object.prototype.hasOwnProperty.call(values, key) ? values[key as keyof typeof values] : null) }),
+        build.set("SharedPreferencesModule", { getValue: async (key: string) => (values && Object.hasOwn(values, key) ? values[key as keyof typeof values] : null) }),
       started: () => launcher.started,
     };
   });

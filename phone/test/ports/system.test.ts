@@ -116,7 +116,7 @@ function appStateDriver(os: "android" | "ios") {
   return () => {
     const listeners = new Set<() => void>();
     const appState = {
-      addEventListener: (event: "focus", listener: () => void) => {
+      addEventListener: (_event: "focus", listener: () => void) => {
         listeners.add(listener);
         return { remove: () => void listeners.delete(listener) };
       },

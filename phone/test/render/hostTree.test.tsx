@@ -1,12 +1,13 @@
 import { render, fireEvent, screen, act } from "@testing-library/react-native";
 import { observable, runInAction } from "mobx";
-import React from "react";
+import type React from "react";
 import { ActivityIndicator, Image, StatusBar } from "react-native";
 import { Button, Image as ImageNode, Pressable, Spinner, StatusBar as StatusBarNode, Text, View, type HostNode, type PanEvent, type Rotation } from "../../../src/ui";
 import { HostRoot, panSlop } from "../../src/render";
 
 interface NativeElement {
   type: unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: a rendered element's props, called as the host would
   props: Record<string, any>;
 }
 

@@ -1,6 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { observable, runInAction } from "mobx";
-import React from "react";
 import { BackHandler } from "react-native";
 import * as engineModule from "react-native-webview";
 import { BaseScreen, StackNavigator, Text, View, WebView, WebViewRef, absoluteFill, type Rotation } from "../../../src/ui";
@@ -8,6 +7,7 @@ import { HostRoot } from "../../src/render";
 
 interface NativeElement {
   type: unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: a rendered element's props, called as the host would
   props: Record<string, any>;
 }
 

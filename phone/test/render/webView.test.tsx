@@ -1,18 +1,18 @@
 import { act, render, screen, fireEvent } from "@testing-library/react-native";
 import { observable, runInAction } from "mobx";
-import React from "react";
 import * as engineModule from "react-native-webview";
 import { Button, Text, View, WebView, WebViewRef, type WebViewProps } from "../../../src/ui";
 import { commonWebViewSettings } from "../../../src/bridge/webViewProfile";
 import { HostRoot, engineSettings } from "../../src/render";
 
 interface Engine {
+  // biome-ignore lint/suspicious/noExplicitAny: a rendered element's props, called as the host would
   props: Record<string, any>;
   calls: unknown[][];
   mounted: boolean;
 }
 const engines = (engineModule as unknown as { engines: Engine[] }).engines;
-const nativeEvent = <T,>(fields: T) => ({ nativeEvent: fields }) as any;
+const nativeEvent = <T,>(fields: T) => ({ nativeEvent: fields }) as never;
 
 function show(props: Partial<WebViewProps> = {}) {
   const ref = new WebViewRef(() => "http://localhost:3000");

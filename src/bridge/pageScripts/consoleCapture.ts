@@ -50,10 +50,10 @@ export function captureConsole(page: CapturedPage): void {
   };
   const pageConsole = page.console;
   const capture = (type: PageRecord["type"], kept: unknown) =>
-    function (this: unknown) {
-      if (typeof kept === "function") kept.apply(pageConsole, arguments);
+    function (this: unknown, ...args: unknown[]) {
+      if (typeof kept === "function") kept.apply(pageConsole, args);
       const record: PageRecord = { type };
-      if (arguments.length > 0) record.message = arguments[0];
+      if (args.length > 0) record.message = args[0];
       post(record);
     };
   pageConsole.log = capture("log", pageConsole.log);
