@@ -24,7 +24,23 @@ export default defineConfig({
     testTimeout: 15000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: "unit", include: ["src/**/*.test.ts", "hosts/**/*.test.ts", "scripts/**/*.test.ts", "simulator/**/*.test.ts", "devsite/**/*.test.ts", "webapp/**/*.test.ts", "bench/**/*.test.ts", "gallery/**/*.test.ts"], exclude: [...configDefaults.exclude, ...inChromium, ...endToEnd] } },
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [
+            "src/**/*.test.ts",
+            "hosts/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "simulator/**/*.test.ts",
+            "devsite/**/*.test.ts",
+            "webapp/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "gallery/**/*.test.ts",
+          ],
+          exclude: [...configDefaults.exclude, ...inChromium, ...endToEnd],
+        },
+      },
       { extends: true, test: { name: "chromium", include: inChromium, isolate: false } },
       { extends: true, test: { name: "e2e", include: endToEnd } },
       { extends: true, test: { name: "hostile", include: hostile, testTimeout: 120000 } },

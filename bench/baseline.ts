@@ -56,7 +56,10 @@ export class LibraryBaseline implements BaselineSide {
   }
 
   start(name: string, url: string): Promise<void> {
-    return this.page.evaluate(({ name, url }) => (window as unknown as { show(n: string, u: string): void }).show(name, url), { name, url });
+    return this.page.evaluate(({ name, url }) => (window as unknown as { show(n: string, u: string): void }).show(name, url), {
+      name,
+      url,
+    });
   }
 
   drop(name: string): Promise<void> {

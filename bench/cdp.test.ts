@@ -8,7 +8,7 @@ describe("the debugging pipe's framing", () => {
   it.each([
     ["a message split across chunks", ['{"id":1,', '"result":{}}\0'], ['{"id":1,"result":{}}']],
     ["two messages in one chunk", ['{"id":1}\0{"id":2}\0'], ['{"id":1}', '{"id":2}']],
-    ["one ending and the next starting in a chunk", ['{"id":1', '}\0{"id"', ':2}\0'], ['{"id":1}', '{"id":2}']],
+    ["one ending and the next starting in a chunk", ['{"id":1', '}\0{"id"', ":2}\0"], ['{"id":1}', '{"id":2}']],
     ["a chunk of only the end mark", ['{"id":1}', "\0"], ['{"id":1}']],
   ])("%s", (_name, chunks, messages) => {
     const framer = new NulFramer();
@@ -44,7 +44,9 @@ describe("the pipe client", () => {
       { id: 1, method: "Runtime.evaluate", params: { expression: "1" }, sessionId: "S1" },
       { id: 2, method: "Browser.getVersion", params: {} },
     ]);
-    fromChromium.write('{"id":2,"result":{"product":"Chrome/1"}}\0{"method":"Runtime.bindingCalled","params":{"name":"b"},"sessionId":"S1"}\0{"id":1,"error":{"message":"no context"}}\0');
+    fromChromium.write(
+      '{"id":2,"result":{"product":"Chrome/1"}}\0{"method":"Runtime.bindingCalled","params":{"name":"b"},"sessionId":"S1"}\0{"id":1,"error":{"message":"no context"}}\0',
+    );
     await expect(second).resolves.toEqual({ product: "Chrome/1" });
     await expect(first).rejects.toThrow("Runtime.evaluate: no context");
     expect(events).toEqual([{ method: "Runtime.bindingCalled", params: { name: "b" }, sessionId: "S1" }]);

@@ -45,7 +45,10 @@ export class CdpError extends Error {
  */
 export class CdpPipe {
   private nextId = 1;
-  private readonly waiting = new Map<number, { method: string; resolve(value: Record<string, unknown>): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { method: string; resolve(value: Record<string, unknown>): void; reject(error: Error): void }
+  >();
   private readonly listeners = new Set<EventListener>();
   private readonly waiters = new Set<(error: Error) => void>();
   private closedBy: Error | null = null;
@@ -98,7 +101,14 @@ export class CdpPipe {
   }
 
   private receive(text: string): void {
-    const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
+    const message = JSON.parse(text) as {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message: string };
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+    };
     if (message.id !== undefined) {
       const call = this.waiting.get(message.id);
       if (!call) return;
@@ -108,7 +118,11 @@ export class CdpPipe {
       return;
     }
     if (!message.method) return;
-    const event: CdpEvent = { method: message.method, params: message.params ?? {}, ...(message.sessionId ? { sessionId: message.sessionId } : {}) };
+    const event: CdpEvent = {
+      method: message.method,
+      params: message.params ?? {},
+      ...(message.sessionId ? { sessionId: message.sessionId } : {}),
+    };
     for (const listener of [...this.listeners]) listener(event);
   }
 

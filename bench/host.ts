@@ -21,7 +21,9 @@ export function serveHostPage(): Promise<{ url: string; server: Server }> {
     response.end(hostPage);
   });
   // On the device page's host name, same-site with the site as the shell's device page is.
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ url: `http://${localNames.device}:${(server.address() as AddressInfo).port}/`, server })));
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve({ url: `http://${localNames.device}:${(server.address() as AddressInfo).port}/`, server })),
+  );
 }
 
 /**

@@ -79,17 +79,23 @@ export class Limit implements BaselineSide {
     });
     const failed = new Promise<never>((_resolve, reject) => {
       child.once("error", reject);
-      child.once("exit", (code, signal) => reject(new Error(`Chromium ended before it was ready (${signal ?? `exit code ${code}`}): ${said.trim().split("\n").slice(-5).join("\n")}`)));
+      child.once("exit", (code, signal) =>
+        reject(
+          new Error(
+            `Chromium ended before it was ready (${signal ?? `exit code ${code}`}): ${said.trim().split("\n").slice(-5).join("\n")}`,
+          ),
+        ),
+      );
     });
     failed.catch(() => {});
     try {
       const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
       const ready = (async () => {
         // The page is made on the host page at once: only its iframes, made later, need the binding and the posting script.
-        const [{ targetId }, { product }] = (await Promise.all([cdp.send("Target.createTarget", { url: hostUrl }), cdp.send("Browser.getVersion")])) as [
-          { targetId: string },
-          { product: string },
-        ];
+        const [{ targetId }, { product }] = (await Promise.all([
+          cdp.send("Target.createTarget", { url: hostUrl }),
+          cdp.send("Browser.getVersion"),
+        ])) as [{ targetId: string }, { product: string }];
         const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
         const limit = new Limit(child, cdp, sessionId, dir, product.replace(/^[^/]*\//, ""));
         // Sent at once: Chromium takes a session's commands in order.
@@ -120,7 +126,10 @@ export class Limit implements BaselineSide {
   }
 
   private async hostLoaded(hostUrl: string): Promise<boolean> {
-    const answer = (await this.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && location.href", returnByValue: true }).catch(() => ({}))) as RemoteResult;
+    const answer = (await this.send("Runtime.evaluate", {
+      expression: "document.readyState === 'complete' && location.href",
+      returnByValue: true,
+    }).catch(() => ({}))) as RemoteResult;
     return answer.result?.value === hostUrl;
   }
 
@@ -166,8 +175,14 @@ export class Limit implements BaselineSide {
   async evaluateIn(frameId: string, script: string): Promise<unknown> {
     const contextId = this.contextOfFrame.get(frameId);
     if (contextId === undefined) throw new Error(`frame ${frameId} has no document to evaluate in`);
-    const answer = (await this.send("Runtime.evaluate", { expression: script, contextId, awaitPromise: true, returnByValue: true })) as RemoteResult;
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
+    const answer = (await this.send("Runtime.evaluate", {
+      expression: script,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as RemoteResult;
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
     return answer.result?.value;
   }
 

@@ -47,15 +47,22 @@ async function main(): Promise<number> {
     return options ? 2 : 0;
   }
   const sizes = options.quick ? quickSizes : fullSizes;
-  const earlier = existsSync(options.out) ? (() => {
-    try {
-      return parseReport(readFileSync(options.out, "utf8"));
-    } catch {
-      return null;
-    }
-  })() : null;
+  const earlier = existsSync(options.out)
+    ? (() => {
+        try {
+          return parseReport(readFileSync(options.out, "utf8"));
+        } catch {
+          return null;
+        }
+      })()
+    : null;
   console.log(`Bench: ${sizes.rounds} round(s) of each side after a warm-up${options.quick ? " (quick)" : ""}…`);
-  const { results, chromium } = await runBench({ sizes, library: options.library, progress: (text) => console.log(`  ${text}`), ...(options.only ? { only: options.only } : {}) });
+  const { results, chromium } = await runBench({
+    sizes,
+    library: options.library,
+    progress: (text) => console.log(`  ${text}`),
+    ...(options.only ? { only: options.only } : {}),
+  });
   const report: BenchReport = {
     finished: new Date().toISOString(),
     quick: options.quick,

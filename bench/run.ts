@@ -31,8 +31,24 @@ export interface BenchSizes {
   memoryReloads: number;
 }
 
-export const fullSizes: BenchSizes = { rounds: 5, roundTrips: 200, posts: 5000, bigSize: 6_500_000, bigTrials: 3, memoryPosts: 5000, memoryReloads: 10 };
-export const quickSizes: BenchSizes = { rounds: 1, roundTrips: 20, posts: 500, bigSize: 6_500_000, bigTrials: 1, memoryPosts: 500, memoryReloads: 2 };
+export const fullSizes: BenchSizes = {
+  rounds: 5,
+  roundTrips: 200,
+  posts: 5000,
+  bigSize: 6_500_000,
+  bigTrials: 3,
+  memoryPosts: 5000,
+  memoryReloads: 10,
+};
+export const quickSizes: BenchSizes = {
+  rounds: 1,
+  roundTrips: 20,
+  posts: 500,
+  bigSize: 6_500_000,
+  bigTrials: 1,
+  memoryPosts: 500,
+  memoryReloads: 2,
+};
 
 export const specs = {
   roundTrip: { id: "B1", name: "bridge round trip", unit: "ms", target: { kind: "max", value: 1.1 }, withP95: true },
@@ -106,10 +122,12 @@ interface Baselines {
 
 async function openBaselines(env: Env): Promise<Baselines> {
   const limit = await Limit.open(env.hostUrl);
-  const library = env.library ? await LibraryBaseline.open(env.hostUrl).catch(async (error: Error) => {
-    await limit.close();
-    throw error;
-  }) : undefined;
+  const library = env.library
+    ? await LibraryBaseline.open(env.hostUrl).catch(async (error: Error) => {
+        await limit.close();
+        throw error;
+      })
+    : undefined;
   const all: [Against, BaselineSide][] = [["limit", limit], ...(library ? [["library", library] as [Against, BaselineSide]] : [])];
   return { limit, ...(library ? { library } : {}), all, close: async () => void (await Promise.all(all.map(([, side]) => side.close()))) };
 }
@@ -152,7 +170,12 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     });
     const results: PathResult[] = [];
 
-    const trips = await interleave(sizes.rounds, onEach((frame) => driverCall.roundTrips(frame, sizes.roundTrips)), progress, "B1");
+    const trips = await interleave(
+      sizes.rounds,
+      onEach((frame) => driverCall.roundTrips(frame, sizes.roundTrips)),
+      progress,
+      "B1",
+    );
     results.push(...rows(specs.roundTrip, trips));
 
     // Every message of the game page is counted as the shell logs it, every log envelope as the ring keeps it.
@@ -176,7 +199,9 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     );
     stopCounting();
     const ring = await settledRing(session.sim.keyValue, sizes.posts);
-    const expectedLogs = floodLogNumbers(sizes.posts).slice(-maxLogEntries).map((n) => `bench ${n}`);
+    const expectedLogs = floodLogNumbers(sizes.posts)
+      .slice(-maxLogEntries)
+      .map((n) => `bench ${n}`);
     const ringRight = ring.length === expectedLogs.length && ring.every((text, i) => text === expectedLogs[i]);
     const sentNoops = floodsOf.shell * Math.ceil(sizes.posts / 2);
     const shellCounted =
@@ -189,7 +214,8 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
       const received = side.received - before.get(kind)!;
       const sent = floodsOf[kind] * (sizes.posts + 1);
       right[kind] = received === sent;
-      notes[kind] = kind === "limit" ? `${shellCounted}; limit: ${received} of ${sent} posts received` : `${received} of ${sent} posts received`;
+      notes[kind] =
+        kind === "limit" ? `${shellCounted}; limit: ${received} of ${sent} posts received` : `${received} of ${sent} posts received`;
     }
     for (const row of rows(specs.receiveRate, floods, notes)) {
       const kind = row.against!;
@@ -197,7 +223,12 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
       results.push(whole ? row : { ...row, ...(row.target ? { met: false } : {}), note: `${row.note} — messages were lost` });
     }
 
-    const bigIn = await interleave(sizes.rounds, onEach((frame) => repeat(sizes.bigTrials, () => driverCall.bigPost(frame, sizes.bigSize))), progress, "B3a");
+    const bigIn = await interleave(
+      sizes.rounds,
+      onEach((frame) => repeat(sizes.bigTrials, () => driverCall.bigPost(frame, sizes.bigSize))),
+      progress,
+      "B3a",
+    );
     results.push(...rows(specs.bigIn, bigIn));
 
     const text = "y".repeat(sizes.bigSize);
@@ -367,7 +398,12 @@ async function memory(env: Env): Promise<PathResult> {
     await settledRing(session.sim.keyValue, sizes.memoryPosts);
     await pause(500);
     const after = heap();
-    const result = summarizeGrowth(specs.memory, first, after, `heap after the first load ${first.toFixed(1)} MB, after ${sizes.memoryPosts} posts and ${sizes.memoryReloads} reloads ${after.toFixed(1)} MB`);
+    const result = summarizeGrowth(
+      specs.memory,
+      first,
+      after,
+      `heap after the first load ${first.toFixed(1)} MB, after ${sizes.memoryPosts} posts and ${sizes.memoryReloads} reloads ${after.toFixed(1)} MB`,
+    );
     return result;
   } finally {
     await shell.close();

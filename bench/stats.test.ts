@@ -1,5 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { compareReports, failedPath, figureOf, formatTable, median, meets, p95, parseReport, quantile, reportJson, summarize, summarizeGrowth, type BenchReport, type PathSpec } from "./stats";
+import {
+  compareReports,
+  failedPath,
+  figureOf,
+  formatTable,
+  median,
+  meets,
+  p95,
+  parseReport,
+  quantile,
+  reportJson,
+  summarize,
+  summarizeGrowth,
+  type BenchReport,
+  type PathSpec,
+} from "./stats";
 
 const timeSpec: PathSpec = { id: "B1", name: "round trip", unit: "ms", target: { kind: "max", value: 1.1 }, withP95: true };
 const rateSpec: PathSpec = { id: "B2", name: "rate", unit: "posts/s", target: { kind: "min", value: 0.95 } };
@@ -41,7 +56,14 @@ describe("bench figures", () => {
 
   it("takes the ratio of the medians, shell over baseline, judged against the limit only, with p95 only where it applies", () => {
     const row = summarize(timeSpec, "limit", [2, 2, 4], [3, 3, 100]);
-    expect(row).toMatchObject({ against: "limit", baseline: { median: 2, samples: 3 }, shell: { median: 3, samples: 3 }, ratio: 1.5, target: timeSpec.target, met: false });
+    expect(row).toMatchObject({
+      against: "limit",
+      baseline: { median: 2, samples: 3 },
+      shell: { median: 3, samples: 3 },
+      ratio: 1.5,
+      target: timeSpec.target,
+      met: false,
+    });
     expect(row.shell.p95).toBeCloseTo(90.3, 10);
     const rate = summarize(rateSpec, "limit", [1000], [960], "all received");
     expect(rate).toMatchObject({ ratio: 0.96, met: true, note: "all received" });
@@ -94,14 +116,22 @@ describe("bench figures", () => {
       quick: true,
       rounds: 1,
       machine: { cpus: 8, node: "v20", chromium: "147" },
-      results: [summarize(timeSpec, "limit", [2], [2.4]), summarize(timeSpec, "library", [3], [2.4]), failedPath(rateSpec, "none", "limit"), summarizeGrowth(growthSpec, 50, 51)],
+      results: [
+        summarize(timeSpec, "limit", [2], [2.4]),
+        summarize(timeSpec, "library", [3], [2.4]),
+        failedPath(rateSpec, "none", "limit"),
+        summarizeGrowth(growthSpec, 50, 51),
+      ],
     };
     const text = reportJson(report);
     expect(JSON.parse(text).results[2].ratio).toBeNull();
     const back = parseReport(text);
     expect(back.results[0]).toEqual(report.results[0]);
     expect(back.results[2]!.ratio).toBeNaN();
-    const later = { ...report, results: [summarize(timeSpec, "limit", [2], [2.1]), summarize(timeSpec, "library", [3], [2.1]), summarizeGrowth(growthSpec, 50, 52)] };
+    const later = {
+      ...report,
+      results: [summarize(timeSpec, "limit", [2], [2.1]), summarize(timeSpec, "library", [3], [2.1]), summarizeGrowth(growthSpec, 50, 52)],
+    };
     const changes = compareReports(back, later);
     expect(changes.map((c) => c.id)).toEqual(["B1 limit", "B1 library", "B6"]);
     expect(changes[0]).toEqual({ id: "B1 limit", before: 1.2, after: 1.05 });
@@ -119,8 +149,26 @@ describe("bench figures", () => {
       machine: { cpus: 8, node: "v20", chromium: "147" },
       // Rows as they were before the limit: no baseline named, the heap as a ratio in MB.
       results: [
-        { id: "B1", name: "round trip", unit: "ms", baseline: { median: 2, samples: 5 }, shell: { median: 2.3, samples: 5 }, ratio: 1.15, target: timeSpec.target, met: false },
-        { id: "B6", name: "memory", unit: "MB heap", baseline: { median: 59, samples: 1 }, shell: { median: 60, samples: 1 }, ratio: 1.02, target: { kind: "max", value: 1.1 }, met: true },
+        {
+          id: "B1",
+          name: "round trip",
+          unit: "ms",
+          baseline: { median: 2, samples: 5 },
+          shell: { median: 2.3, samples: 5 },
+          ratio: 1.15,
+          target: timeSpec.target,
+          met: false,
+        },
+        {
+          id: "B6",
+          name: "memory",
+          unit: "MB heap",
+          baseline: { median: 59, samples: 1 },
+          shell: { median: 60, samples: 1 },
+          ratio: 1.02,
+          target: { kind: "max", value: 1.1 },
+          met: true,
+        },
       ],
     };
     const now = { ...earlier, results: [summarize(timeSpec, "limit", [1], [2.3]), summarizeGrowth(growthSpec, 59, 60)] };

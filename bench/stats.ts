@@ -71,8 +71,18 @@ export interface PathSpec {
  * The row of a path from the samples of both sides: judged by the path's target against the
  * limit, only shown against the library.
  */
-export function summarize(spec: PathSpec, against: Against, baseline: readonly number[], shell: readonly number[], note?: string): PathResult {
-  const side = (values: readonly number[]) => ({ median: median(values), ...(spec.withP95 ? { p95: p95(values) } : {}), samples: values.length });
+export function summarize(
+  spec: PathSpec,
+  against: Against,
+  baseline: readonly number[],
+  shell: readonly number[],
+  note?: string,
+): PathResult {
+  const side = (values: readonly number[]) => ({
+    median: median(values),
+    ...(spec.withP95 ? { p95: p95(values) } : {}),
+    samples: values.length,
+  });
   const b = side(baseline);
   const s = side(shell);
   const ratio = s.median / b.median;
@@ -85,14 +95,34 @@ export function summarizeGrowth(spec: PathSpec, first: number, after: number, no
   const growth = ((after - first) / first) * 100;
   const empty = { median: Number.NaN, samples: 0 };
   const shell = { median: growth, samples: Number.isFinite(growth) ? 1 : 0 };
-  return { id: spec.id, name: spec.name, unit: spec.unit, baseline: empty, shell, ratio: Number.NaN, target: spec.target, met: meets(growth, spec.target), ...(note ? { note } : {}) };
+  return {
+    id: spec.id,
+    name: spec.name,
+    unit: spec.unit,
+    baseline: empty,
+    shell,
+    ratio: Number.NaN,
+    target: spec.target,
+    met: meets(growth, spec.target),
+    ...(note ? { note } : {}),
+  };
 }
 
 /** A path that produced no figure, with the reason. */
 export function failedPath(spec: PathSpec, reason: string, against?: Against): PathResult {
   const empty = { median: Number.NaN, samples: 0 };
   const judged = against === "library" ? {} : { target: spec.target, met: false };
-  return { id: spec.id, name: spec.name, unit: spec.unit, ...(against ? { against } : {}), baseline: empty, shell: empty, ratio: Number.NaN, ...judged, note: reason };
+  return {
+    id: spec.id,
+    name: spec.name,
+    unit: spec.unit,
+    ...(against ? { against } : {}),
+    baseline: empty,
+    shell: empty,
+    ratio: Number.NaN,
+    ...judged,
+    note: reason,
+  };
 }
 
 const figure = (n: number | undefined): string => {

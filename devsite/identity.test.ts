@@ -57,8 +57,20 @@ describe("Apple identity tokens", () => {
 
   it.each<[string, (id: SimulatedIdentity, now: number) => string, string]>([
     ["another secret", () => identity("other").id.signAppleToken({ sub: "u" }), "forged"],
-    ["a changed payload", (id) => id.signAppleToken({ sub: "u" }).replace(/\.[^.]+\./, `.${b64({ sub: "admin", aud: "com.vorlen.app", exp: 4e9, iss: "https://appleid.apple.com" })}.`), "forged"],
-    ["alg none", (_, now) => `${b64({ alg: "none" })}.${b64({ sub: "u", aud: "com.vorlen.app", exp: now / 1000 + 60, iss: "https://appleid.apple.com" })}.`, "forged"],
+    [
+      "a changed payload",
+      (id) =>
+        id
+          .signAppleToken({ sub: "u" })
+          .replace(/\.[^.]+\./, `.${b64({ sub: "admin", aud: "com.vorlen.app", exp: 4e9, iss: "https://appleid.apple.com" })}.`),
+      "forged",
+    ],
+    [
+      "alg none",
+      (_, now) =>
+        `${b64({ alg: "none" })}.${b64({ sub: "u", aud: "com.vorlen.app", exp: now / 1000 + 60, iss: "https://appleid.apple.com" })}.`,
+      "forged",
+    ],
     [
       "another issuer",
       (_, now) => {

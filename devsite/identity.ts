@@ -6,7 +6,8 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
  */
 
 export type WeChatCodeCheck = { ok: true; openId: string } | { ok: false; reason: "forged" | "expired" };
-export type AppleTokenCheck = { ok: true; sub: string; email?: string } | { ok: false; reason: "malformed" | "forged" | "expired" | "audience" };
+export type AppleTokenCheck =
+  { ok: true; sub: string; email?: string } | { ok: false; reason: "malformed" | "forged" | "expired" | "audience" };
 
 export interface AppleTokenClaims {
   sub: string;

@@ -4,7 +4,6 @@ import { identitySecretSetting, SimulatedIdentity } from "./identity";
 import { parseOptions, usage, UsageError, type StandaloneOptions } from "./options";
 import { createSite, type SiteOptions } from "./site";
 
-
 let options: StandaloneOptions;
 try {
   options = parseOptions(process.argv.slice(2));
@@ -21,7 +20,9 @@ if (options.help) {
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const secret = process.env[identitySecretSetting];
 if (!secret)
-  say(`site: ${identitySecretSetting} is not set, so a random secret is used: simulated WeChat and Apple sign-ins from another process will be refused. Start both with the same ${identitySecretSetting} to accept them.`);
+  say(
+    `site: ${identitySecretSetting} is not set, so a random secret is used: simulated WeChat and Apple sign-ins from another process will be refused. Start both with the same ${identitySecretSetting} to accept them.`,
+  );
 
 const siteOptions: SiteOptions = {
   identity: new SimulatedIdentity({ secret: secret || randomBytes(32) }),
@@ -30,7 +31,8 @@ const siteOptions: SiteOptions = {
 if (options.stateFile) siteOptions.stateFile = path.resolve(options.stateFile);
 if (options.tokenLifeMs !== undefined) siteOptions.tokenLifeMs = options.tokenLifeMs;
 if (options.refreshLifeMs !== undefined) siteOptions.refreshLifeMs = options.refreshLifeMs;
-if (options.latestVersion !== undefined) siteOptions.latestVersion = { version: options.latestVersion, notes: options.notes ?? `Vorlen ${options.latestVersion}` };
+if (options.latestVersion !== undefined)
+  siteOptions.latestVersion = { version: options.latestVersion, notes: options.notes ?? `Vorlen ${options.latestVersion}` };
 
 let running: Awaited<ReturnType<ReturnType<typeof createSite>["listen"]>>;
 try {

@@ -3,7 +3,20 @@ import { parseOptions, UsageError } from "./options";
 
 describe("the standalone site's options", () => {
   it("reads every option", () => {
-    const args = ["--port", "4100", "--state", "s.json", "--token-life", "20d", "--refresh-life", "12h", "--latest-version", "1.2.0", "--version-notes", "新版本"];
+    const args = [
+      "--port",
+      "4100",
+      "--state",
+      "s.json",
+      "--token-life",
+      "20d",
+      "--refresh-life",
+      "12h",
+      "--latest-version",
+      "1.2.0",
+      "--version-notes",
+      "新版本",
+    ];
     expect(parseOptions(args)).toEqual({
       help: false,
       port: 4100,

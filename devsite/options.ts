@@ -82,6 +82,7 @@ export function parseOptions(args: readonly string[]): StandaloneOptions {
         break;
     }
   }
-  if (options.notes !== undefined && options.latestVersion === undefined) throw new UsageError("--version-notes goes with --latest-version");
+  if (options.notes !== undefined && options.latestVersion === undefined)
+    throw new UsageError("--version-notes goes with --latest-version");
   return options;
 }

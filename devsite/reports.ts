@@ -67,7 +67,9 @@ function shownEntry(entry: unknown): ShownEntry {
 
 function entryHtml(entry: unknown): string {
   const { time, level, levelClass, message, fields } = shownEntry(entry);
-  const fieldsHtml = fields.length ? `<dl class="fields">${fields.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join("")}</dl>` : "";
+  const fieldsHtml = fields.length
+    ? `<dl class="fields">${fields.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join("")}</dl>`
+    : "";
   const messageHtml = message === undefined ? `<span class="muted">（无内容）</span>` : `<pre class="message">${escapeHtml(message)}</pre>`;
   return `<tr class="entry level-${levelClass}"><td class="time">${escapeHtml(time)}</td><td class="level">${escapeHtml(level)}</td><td class="content">${messageHtml}${fieldsHtml}</td></tr>`;
 }
@@ -96,7 +98,10 @@ function textHtml(text: string): string {
 }
 
 function reportHtml(report: ReportRecord): string {
-  const owner = report.owner === null ? `<span class="muted">未登录</span>` : `${escapeHtml(report.owner)}${report.verified ? "" : ` <span class="muted">（未验证）</span>`}`;
+  const owner =
+    report.owner === null
+      ? `<span class="muted">未登录</span>`
+      : `${escapeHtml(report.owner)}${report.verified ? "" : ` <span class="muted">（未验证）</span>`}`;
   return `<section class="report" id="report-${report.id}">
   <h2>报告 #${report.id} <span class="time">${escapeHtml(timeText(report.time))}</span></h2>
   <dl>

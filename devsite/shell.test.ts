@@ -26,7 +26,11 @@ async function shellAndSite(options: Partial<SiteOptions> = {}, device?: DeviceP
     await context.authStore.settled();
     return answer.result!;
   };
-  const failure = (promise: Promise<unknown>) => promise.then(() => expect.fail("expected a failure"), (error: ApiError) => error);
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => expect.fail("expected a failure"),
+      (error: ApiError) => error,
+    );
   return { host, identity, site, context, endpoints: context.endpoints, signIn, failure };
 }
 
@@ -46,7 +50,9 @@ describe("the site as the shell reads it", () => {
       packageUrl: `${base}/packages/vorlen-2.0.1.apk`,
       notes: "新关卡",
     });
-    expect(context.config.site.packagePrefix && `${base}/packages/vorlen-2.0.1.apk`.startsWith(context.config.site.packagePrefix)).toBe(true);
+    expect(context.config.site.packagePrefix && `${base}/packages/vorlen-2.0.1.apk`.startsWith(context.config.site.packagePrefix)).toBe(
+      true,
+    );
     const bound = await endpoints.bindByApple(endpoints.appleBindFields(identity.signAppleToken({ sub: "a-1" }), "小红"));
     expect(typeof bound.result).not.toBe("string");
   });
@@ -58,16 +64,26 @@ describe("the site as the shell reads it", () => {
     ["ipad", `${base}/store`],
   ])("answers the version check of %s with %s", async (device, packageUrl) => {
     const { endpoints } = await shellAndSite({ latestVersion: { version: "2.0.1", notes: "新关卡" } }, device);
-    expect((await endpoints.checkVersion(endpoints.versionCheckFields())).result).toEqual({ version: "2.0.1", packageUrl, notes: "新关卡" });
+    expect((await endpoints.checkVersion(endpoints.versionCheckFields())).result).toEqual({
+      version: "2.0.1",
+      packageUrl,
+      notes: "新关卡",
+    });
   });
 
   it("turns the site's refusals into the shell's errors", async () => {
     const { host, context, endpoints, signIn, identity, failure } = await shellAndSite();
     const code = identity.issueWeChatCode();
     await endpoints.loginByWeChat(endpoints.weChatLoginFields(code));
-    expect(await failure(endpoints.loginByWeChat(endpoints.weChatLoginFields(code)))).toMatchObject({ statusCode: 600, message: "微信授权码已使用，请重新授权" });
+    expect(await failure(endpoints.loginByWeChat(endpoints.weChatLoginFields(code)))).toMatchObject({
+      statusCode: 600,
+      message: "微信授权码已使用，请重新授权",
+    });
     const forged = SimulatedIdentity.random().signAppleToken({ sub: "x" });
-    expect(await failure(endpoints.loginByApple(endpoints.appleLoginFields(forged)))).toMatchObject({ statusCode: 600, message: "Apple 身份凭证无效" });
+    expect(await failure(endpoints.loginByApple(endpoints.appleLoginFields(forged)))).toMatchObject({
+      statusCode: 600,
+      message: "Apple 身份凭证无效",
+    });
 
     await signIn();
     context.authStore.setTokens({ accessToken: "not-a-token", refreshToken: "nor-this", expireTime: host.clock.now() + day });

@@ -15,29 +15,86 @@ const apple = (t: ReturnType<typeof testSite>, sub = "apple-user-1", extra: Para
 
 describe("refusals of bad input", () => {
   const json = { "Content-Type": "application/json", "X-Client-Type": "ANDROID_PHONE" };
-  it.each<[string, (t: ReturnType<typeof testSite>, token: string) => Promise<{ status: number; body: Record<string, unknown> }>, number, RegExp]>([
+  it.each<
+    [string, (t: ReturnType<typeof testSite>, token: string) => Promise<{ status: number; body: Record<string, unknown> }>, number, RegExp]
+  >([
     ["demo sign-in without password", (t) => t.post("/user/auth/demo", { account: "demo" }), 400, /缺少字段 password/],
     ["WeChat sign-in without code", (t) => t.post("/user/auth/wechat/app", { clientType: "android", channel: "c" }), 400, /缺少字段 code/],
-    ["WeChat sign-in without deviceId", (t) => t.post("/user/auth/wechat/app", { code: "x", clientType: "android", channel: "c", deviceId: null }), 400, /缺少字段 deviceId/],
+    [
+      "WeChat sign-in without deviceId",
+      (t) => t.post("/user/auth/wechat/app", { code: "x", clientType: "android", channel: "c", deviceId: null }),
+      400,
+      /缺少字段 deviceId/,
+    ],
     ["Apple sign-in without source", (t) => t.post("/user/auth/apple", { identityToken: apple(t) }), 400, /缺少字段 source/],
     ["refresh without refreshToken", (t) => t.post("/user/auth/token/refresh"), 400, /缺少字段 refreshToken/],
     ["version check without channel", (t) => t.get("/app/version/latestVersion", { osType: "Android" }), 400, /缺少字段 channel/],
     ["user info without deviceId", (t, token) => t.get("/user/info/self", { deviceId: null }, token), 400, /缺少字段 deviceId/],
-    ["device token without deviceType", (t, token) => t.post("/device/token/save", { deviceToken: "p" }, token), 400, /缺少字段 deviceType/],
-    ["report without text", (t) => t.post("/log/report", { channel: "c", clientType: "android_phone", osType: "Android 14" }), 400, /缺少字段 text/],
-    ["report whose text is not JSON", (t) => t.post("/log/report", { text: "[{", channel: "c", clientType: "x", osType: "y" }), 400, /text 须为 JSON/],
-    ["a field given twice", (t) => t.send("/api/user/auth/demo", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: "account=demo&account=x&password=p" }), 400, /account 须为一个文本值/],
-    ["a field given twice in the query", (t) => t.send("/api/app/version/latestVersion?osType=a&osType=b&channel=c&deviceId="), 400, /osType 须为一个文本值/],
-    ["a JSON body", (t) => t.send("/api/user/auth/demo", { method: "POST", headers: json, body: '{"account":"demo"}' }), 400, /application\/json/],
+    [
+      "device token without deviceType",
+      (t, token) => t.post("/device/token/save", { deviceToken: "p" }, token),
+      400,
+      /缺少字段 deviceType/,
+    ],
+    [
+      "report without text",
+      (t) => t.post("/log/report", { channel: "c", clientType: "android_phone", osType: "Android 14" }),
+      400,
+      /缺少字段 text/,
+    ],
+    [
+      "report whose text is not JSON",
+      (t) => t.post("/log/report", { text: "[{", channel: "c", clientType: "x", osType: "y" }),
+      400,
+      /text 须为 JSON/,
+    ],
+    [
+      "a field given twice",
+      (t) =>
+        t.send("/api/user/auth/demo", {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: "account=demo&account=x&password=p",
+        }),
+      400,
+      /account 须为一个文本值/,
+    ],
+    [
+      "a field given twice in the query",
+      (t) => t.send("/api/app/version/latestVersion?osType=a&osType=b&channel=c&deviceId="),
+      400,
+      /osType 须为一个文本值/,
+    ],
+    [
+      "a JSON body",
+      (t) => t.send("/api/user/auth/demo", { method: "POST", headers: json, body: '{"account":"demo"}' }),
+      400,
+      /application\/json/,
+    ],
     ["a plain-text body", (t) => t.send("/api/log/report", { method: "POST", body: formOf({ text: "[]" }) }), 400, /text\/plain/],
     [
       "a broken multipart body",
-      (t) => t.send("/api/user/auth/demo", { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=zz" }, body: "--zz\r\nnonsense" }),
+      (t) =>
+        t.send("/api/user/auth/demo", {
+          method: "POST",
+          headers: { "Content-Type": "multipart/form-data; boundary=zz" },
+          body: "--zz\r\nnonsense",
+        }),
       400,
       /无法解析/,
     ],
-    ["an over-long field", (t) => t.post("/user/auth/apple", { identityToken: "x".repeat(9000), source: "VORLEN" }), 400, /identityToken 过长/],
-    ["a body over the limit", (t) => t.post("/log/report", { text: `"${"x".repeat(11 * 1024 * 1024)}"`, channel: "c", clientType: "x", osType: "y" }), 413, /请求体过大/],
+    [
+      "an over-long field",
+      (t) => t.post("/user/auth/apple", { identityToken: "x".repeat(9000), source: "VORLEN" }),
+      400,
+      /identityToken 过长/,
+    ],
+    [
+      "a body over the limit",
+      (t) => t.post("/log/report", { text: `"${"x".repeat(11 * 1024 * 1024)}"`, channel: "c", clientType: "x", osType: "y" }),
+      413,
+      /请求体过大/,
+    ],
     ["the wrong method", (t) => t.get("/user/auth/token/refresh", { refreshToken: "r" }), 405, /只接受 POST/],
     ["an unknown path", (t) => t.get("/user/nothing"), 404, /接口不存在/],
   ])("%s", async (_, call, status, message) => {
@@ -80,7 +137,11 @@ describe("sign-in", () => {
     const info = await t.get("/user/info/self", {}, record.accessToken as string);
     expect(info.body).toMatchObject({ uid: "10001", name: "演示用户" });
 
-    for (const [account, password] of [["demo", "wrong"], ["nobody", "vorlen-demo"], ["other", "vorlen-demo"]]) {
+    for (const [account, password] of [
+      ["demo", "wrong"],
+      ["nobody", "vorlen-demo"],
+      ["other", "vorlen-demo"],
+    ]) {
       const bad = await t.post("/user/auth/demo", { account: account!, password: password! });
       expect(bad).toMatchObject({ status: 200, body: { errorCode: "LOGIN_FAILED", errorMsg: "账号或密码错误" } });
     }
@@ -99,7 +160,10 @@ describe("sign-in", () => {
   it("answers CORS for the demo sign-in to local origins only", async () => {
     const t = testSite();
     const preflight = (origin: string) =>
-      t.site.app.request("/api/user/auth/demo", { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "POST" } });
+      t.site.app.request("/api/user/auth/demo", {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "POST" },
+      });
     for (const origin of ["http://127.0.0.1:51234", "http://localhost:8080"]) {
       const answer = await preflight(origin);
       expect(answer.status).toBe(204);
@@ -113,7 +177,10 @@ describe("sign-in", () => {
       body: "account=demo&password=no",
     });
     expect(refused.headers.get("Access-Control-Allow-Origin")).toBe("http://127.0.0.1:5000");
-    const elsewhere = await t.site.app.request("/api/user/auth/token/refresh", { method: "OPTIONS", headers: { Origin: "http://127.0.0.1:5000" } });
+    const elsewhere = await t.site.app.request("/api/user/auth/token/refresh", {
+      method: "OPTIONS",
+      headers: { Origin: "http://127.0.0.1:5000" },
+    });
     expect(elsewhere.headers.get("Access-Control-Allow-Origin")).toBeNull();
   });
 
@@ -122,27 +189,45 @@ describe("sign-in", () => {
     const fields = (code: string) => ({ code, clientType: "android", channel: "vorlen" });
     const code = t.identity.issueWeChatCode("wx-user-7");
     const first = await t.post("/user/auth/wechat/app", fields(code));
-    expect(first.body).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String), expireTime: t.clock.now() + 30 * day });
+    expect(first.body).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expireTime: t.clock.now() + 30 * day,
+    });
     expect(await t.post("/user/auth/wechat/app", fields(code))).toMatchObject({ status: 200, body: { errorCode: "WECHAT_CODE_USED" } });
 
     // The same WeChat user again is the same site user.
     const again = await t.post("/user/auth/wechat/app", fields(t.identity.issueWeChatCode("wx-user-7")));
-    const uidOf = async (answer: typeof first) =>
-      (await t.get("/user/info/self", {}, answer.body.accessToken as string)).body.uid;
+    const uidOf = async (answer: typeof first) => (await t.get("/user/info/self", {}, answer.body.accessToken as string)).body.uid;
     expect(await uidOf(again)).toBe(await uidOf(first));
 
     const forged = SimulatedIdentity.random().issueWeChatCode("wx-user-7");
-    expect((await t.post("/user/auth/wechat/app", fields(forged))).body).toMatchObject({ errorCode: "WECHAT_CODE_INVALID", errorMsg: expect.any(String) });
+    expect((await t.post("/user/auth/wechat/app", fields(forged))).body).toMatchObject({
+      errorCode: "WECHAT_CODE_INVALID",
+      errorMsg: expect.any(String),
+    });
     const late = t.identity.issueWeChatCode();
     t.clock.advance(5 * 60_000);
     expect((await t.post("/user/auth/wechat/app", fields(late))).body).toMatchObject({ errorCode: "WECHAT_CODE_EXPIRED" });
   });
 
   it.each([
-    ["another identity's signature", (_t: ReturnType<typeof testSite>) => SimulatedIdentity.random().signAppleToken({ sub: "a" }), "APPLE_TOKEN_INVALID"],
+    [
+      "another identity's signature",
+      (_t: ReturnType<typeof testSite>) => SimulatedIdentity.random().signAppleToken({ sub: "a" }),
+      "APPLE_TOKEN_INVALID",
+    ],
     ["a token that is not a JWT", () => "not.a-token", "APPLE_TOKEN_INVALID"],
-    ["an expired token", (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", iat: t.clock.now() - 2 * 3_600_000, lifeMs: 3_600_000 }), "APPLE_TOKEN_EXPIRED"],
-    ["another app's token", (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", aud: "com.other.app" }), "APPLE_TOKEN_AUDIENCE"],
+    [
+      "an expired token",
+      (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", iat: t.clock.now() - 2 * 3_600_000, lifeMs: 3_600_000 }),
+      "APPLE_TOKEN_EXPIRED",
+    ],
+    [
+      "another app's token",
+      (t: ReturnType<typeof testSite>) => t.identity.signAppleToken({ sub: "a", aud: "com.other.app" }),
+      "APPLE_TOKEN_AUDIENCE",
+    ],
   ])("refuses an Apple sign-in with %s", async (_, token, errorCode) => {
     const t = testSite();
     const answer = await t.post("/user/auth/apple", { identityToken: token(t), source: "VORLEN" });
@@ -170,7 +255,11 @@ describe("sign-in", () => {
     expect((await bind(demo.accessToken, "sub-1")).body).toMatchObject({ appleBound: true });
     expect((await bind(other.accessToken, "sub-1")).body).toMatchObject({ errorCode: "APPLE_BOUND_TO_OTHER" });
     expect((await bind(demo.accessToken, "sub-2")).body).toMatchObject({ errorCode: "ALREADY_BOUND" });
-    const forged = await t.post("/user/bind/apple", { identityToken: SimulatedIdentity.random().signAppleToken({ sub: "sub-3" }), source: "VORLEN" }, other.accessToken);
+    const forged = await t.post(
+      "/user/bind/apple",
+      { identityToken: SimulatedIdentity.random().signAppleToken({ sub: "sub-3" }), source: "VORLEN" },
+      other.accessToken,
+    );
     expect(forged.body).toMatchObject({ errorCode: "APPLE_TOKEN_INVALID" });
 
     // Signing in with the bound Apple ID is signing in as the demo user.
@@ -215,7 +304,10 @@ describe("tokens", () => {
 
     expect((await t.get("/user/info/self", {}, fresh.accessToken)).body).toMatchObject({ uid: "10001" });
     expect((await t.get("/user/info/self", {}, old.accessToken)).status).toBe(401);
-    expect(await t.post("/user/auth/token/refresh", { refreshToken: old.refreshToken })).toMatchObject({ status: 401, body: { errorCode: "UNAUTHORIZED" } });
+    expect(await t.post("/user/auth/token/refresh", { refreshToken: old.refreshToken })).toMatchObject({
+      status: 401,
+      body: { errorCode: "UNAUTHORIZED" },
+    });
   });
 
   it("refuses an expired refresh token while other sessions go on", async () => {
@@ -236,11 +328,13 @@ describe("reports, push tokens and the version", () => {
     const t = testSite();
     const { accessToken } = await t.demoSignIn();
     const report = { channel: "vorlen-official", clientType: "android_phone", osType: "Android 14" };
-    expect((await t.post("/log/report", { ...report, uid: "10001", text: ring("first <b>line</b>") }, accessToken)).body).toEqual({ id: 1 });
+    expect((await t.post("/log/report", { ...report, uid: "10001", text: ring("first <b>line</b>") }, accessToken)).body).toEqual({
+      id: 1,
+    });
     t.clock.advance(60_000);
     await t.post("/log/report", { ...report, uid: "777", text: ring("second") }, "expired-or-unknown");
     t.clock.advance(60_000);
-    await t.post("/log/report", { ...report, text: "{\"not\":\"a list\"}" });
+    await t.post("/log/report", { ...report, text: '{"not":"a list"}' });
 
     const html = await (await t.site.app.request("/reports")).text();
     const order = ["report-3", "report-2", "report-1"].map((id) => html.indexOf(`id="${id}"`));
@@ -271,7 +365,17 @@ describe("reports, push tokens and the version", () => {
     // The ring as the app keeps it: the page's log envelopes, the app's own texts, and the upload's last load time.
     const entries = [
       { time: "2025-1-1 4:31:3", content: { type: "log", message: "开始练习《鹿柴》" } },
-      { time: "2025-1-1 4:31:9", content: { type: "error", message: "Uncaught TypeError: feed is not a function", source: "http://site/pages/chapter.js", lineno: 140, colno: 7, error: {} } },
+      {
+        time: "2025-1-1 4:31:9",
+        content: {
+          type: "error",
+          message: "Uncaught TypeError: feed is not a function",
+          source: "http://site/pages/chapter.js",
+          lineno: 140,
+          colno: 7,
+          error: {},
+        },
+      },
       { time: "2025-1-1 14:5:0", content: "http://site/chapter?count=0net::ERR_CONNECTION_REFUSED加载失败" },
       { time: "2025-12-31 23:59:59", content: { type: "log", message: { nested: ["a", 1] } } },
       { time: "2025-1-1 4:32:10", content: { type: "lastLoadTime", content: "2025-1-1 4:32:1" } },
@@ -283,7 +387,11 @@ describe("reports, push tokens and the version", () => {
     const html = await (await t.site.app.request("/reports")).text();
     expect(rowsOf(html)).toEqual([
       ["2025-01-01 04:31:03", "日志", "开始练习《鹿柴》"],
-      ["2025-01-01 04:31:09", "错误", "Uncaught TypeError: feed is not a function source http://site/pages/chapter.js lineno 140 colno 7 error {}"],
+      [
+        "2025-01-01 04:31:09",
+        "错误",
+        "Uncaught TypeError: feed is not a function source http://site/pages/chapter.js lineno 140 colno 7 error {}",
+      ],
       ["2025-01-01 14:05:00", "应用", "http://site/chapter?count=0net::ERR_CONNECTION_REFUSED加载失败"],
       ["2025-12-31 23:59:59", "日志", '{ "nested": [ "a", 1 ] }'],
       ["2025-01-01 04:32:10", "最后加载", "2025-01-01 04:32:01"],
@@ -317,13 +425,18 @@ describe("reports, push tokens and the version", () => {
   it("saves the user's push token", async () => {
     const t = testSite();
     const { accessToken } = await t.demoSignIn();
-    expect(await t.post("/device/token/save", { deviceToken: "push-abc", deviceType: "Android" }, accessToken)).toMatchObject({ status: 200, body: { saved: true } });
+    expect(await t.post("/device/token/save", { deviceToken: "push-abc", deviceType: "Android" }, accessToken)).toMatchObject({
+      status: 200,
+      body: { saved: true },
+    });
   });
 
   it("shows the app with the latest version and its notes on the store page, as text", async () => {
     const notes = `新增排行榜\n修复 <script>alert(1)</script> & 其他问题`;
     const t = testSite({ latestVersion: { version: "9.1.0", notes } });
-    const { packageUrl } = (await t.get("/app/version/latestVersion", { osType: "iPadOS", channel: "iPadOS" })).body as { packageUrl: string };
+    const { packageUrl } = (await t.get("/app/version/latestVersion", { osType: "iPadOS", channel: "iPadOS" })).body as {
+      packageUrl: string;
+    };
     expect(packageUrl).toBe("http://localhost:4000/store");
     const answer = await t.site.app.request("/store");
     expect(answer.status).toBe(200);
@@ -388,13 +501,27 @@ describe("state across runs", () => {
     const code = first.identity.issueWeChatCode();
     const fields = { code, clientType: "android", channel: "c" };
     expect((await first.post("/user/auth/wechat/app", fields)).body).toHaveProperty("accessToken");
-    expect((await testSite({ stateFile: stateFile() }).post("/user/auth/wechat/app", fields)).body).toMatchObject({ errorCode: "WECHAT_CODE_USED" });
+    expect((await testSite({ stateFile: stateFile() }).post("/user/auth/wechat/app", fields)).body).toMatchObject({
+      errorCode: "WECHAT_CODE_USED",
+    });
   });
 
   it.each([
     ["not JSON", "{"],
     ["another version", JSON.stringify({ version: 2 })],
-    ["a damaged record", JSON.stringify({ version: 1, nextUid: 1, nextReportId: 1, users: [{ uid: 5 }], sessions: [], usedWeChatCodes: [], deviceTokens: [], reports: [] })],
+    [
+      "a damaged record",
+      JSON.stringify({
+        version: 1,
+        nextUid: 1,
+        nextReportId: 1,
+        users: [{ uid: 5 }],
+        sessions: [],
+        usedWeChatCodes: [],
+        deviceTokens: [],
+        reports: [],
+      }),
+    ],
   ])("refuses to start on a state file with %s and leaves it as it is", (_, content) => {
     dir = mkdtempSync(path.join(tmpdir(), "devsite-"));
     const file = path.join(dir, "state.json");

@@ -42,7 +42,6 @@ export interface SiteOptions {
   hostName?: string;
 }
 
-
 export interface RunningSite {
   /** e.g. "http://site.vorlen.localhost:41234", without a trailing "/". */
   url: string;
@@ -114,15 +113,24 @@ export function createSite(options: SiteOptions): Site {
   app.route("/api", api);
   app.route("/", reportsRoutes(store));
   app.route("/", packageRoutes());
-  app.route("/", storeRoutes(() => deps.latestVersion));
+  app.route(
+    "/",
+    storeRoutes(() => deps.latestVersion),
+  );
   app.route("/", sitePages(pagesDeps));
 
   const isApi = (c: Context) => c.req.path === "/api" || c.req.path.startsWith("/api/");
-  app.notFound((c) => (isApi(c) ? c.json({ errorCode: "NOT_FOUND", errorMsg: `接口不存在：${c.req.path}`, message: "Not Found" }, 404) : c.text("Not Found", 404)));
+  app.notFound((c) =>
+    isApi(c)
+      ? c.json({ errorCode: "NOT_FOUND", errorMsg: `接口不存在：${c.req.path}`, message: "Not Found" }, 404)
+      : c.text("Not Found", 404),
+  );
   app.onError((error, c) => {
     if (error instanceof Refusal) return c.json(error.body(), error.status);
     log(`error answering ${c.req.method} ${c.req.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    return isApi(c) ? c.json({ errorCode: "SERVER_ERROR", errorMsg: "服务器内部错误", message: "Internal Server Error" }, 500) : c.text("Internal Server Error", 500);
+    return isApi(c)
+      ? c.json({ errorCode: "SERVER_ERROR", errorMsg: "服务器内部错误", message: "Internal Server Error" }, 500)
+      : c.text("Internal Server Error", 500);
   });
 
   const listen = (port = 0): Promise<RunningSite> =>

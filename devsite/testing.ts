@@ -26,7 +26,14 @@ export function testSite(options: Partial<SiteOptions> = {}) {
     },
   };
   const identity = new SimulatedIdentity({ secret: "test secret", now: clock.now });
-  const site = createSite({ identity, now: clock.now, demoAccounts, base: () => "http://localhost:4000", passwordCost: testPasswordCost, ...options });
+  const site = createSite({
+    identity,
+    now: clock.now,
+    demoAccounts,
+    base: () => "http://localhost:4000",
+    passwordCost: testPasswordCost,
+    ...options,
+  });
 
   const send = async (path: string, init: RequestInit = {}): Promise<Answer> => {
     const response = await site.app.request(path, init);

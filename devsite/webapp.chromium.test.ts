@@ -30,11 +30,16 @@ browserTest("the packaged sign-in page signs in at the development site with a d
     await page.locator("#account").fill("demo");
     await page.locator("#password").fill("vorlen-demo");
     await page.getByRole("button", { name: "登录", exact: true }).click();
-    await until(async () => (await page.evaluate(() => (window as unknown as { posted: string[] }).posted.length)) >= 2, "the sign-in's messages");
+    await until(
+      async () => (await page.evaluate(() => (window as unknown as { posted: string[] }).posted.length)) >= 2,
+      "the sign-in's messages",
+    );
     const posted = (await page.evaluate(() => (window as unknown as { posted: string[] }).posted)).map((t) => JSON.parse(t).data);
     expect(posted.map((d: { type: string }) => d.type)).toEqual(["setLastLoginType", "login"]);
     const tokens = posted[1].content as { accessToken: string; expireTime: number };
-    const self = await deviceFetch(`${site.url}/api/user/info/self?deviceId=d`, { headers: { Authorization: `Bearer ${tokens.accessToken}` } });
+    const self = await deviceFetch(`${site.url}/api/user/info/self?deviceId=d`, {
+      headers: { Authorization: `Bearer ${tokens.accessToken}` },
+    });
     expect(await self.json()).toMatchObject({ uid: expect.any(String), name: "演示用户" });
     expect(tokens.expireTime).toBeGreaterThan(Date.now());
   } finally {

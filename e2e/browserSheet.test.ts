@@ -34,7 +34,17 @@ describe("the system browser over the simulated device", () => {
     expect(await sheet(s).locator(".address").innerText()).toBe(offered.replace(/^https?:\/\//, ""));
     // An iPhone is offered the site's store page, which the sheet shows with the version and its notes.
     expect(offered).toBe(`${s.site.base}/store`);
-    await until(async () => String(await s.browser.frame()?.evaluate(() => document.body.innerText).catch(() => "")).includes("9.1.0"), "the offered version in the sheet's page", 10000);
+    await until(
+      async () =>
+        String(
+          await s.browser
+            .frame()
+            ?.evaluate(() => document.body.innerText)
+            .catch(() => ""),
+        ).includes("9.1.0"),
+      "the offered version in the sheet's page",
+      10000,
+    );
     expect(await s.browser.frame()!.evaluate(() => document.body.innerText)).toContain("更快的打字练习");
     expect(await sheet(s).locator(".note").isVisible()).toBe(false);
     await s.device.screenshot(path.join(shots, "browser-iphone-upgrade.png"), "page");
@@ -69,19 +79,33 @@ describe("the system browser over the simulated device", () => {
     ];
     for (const [url, title, detail] of cases) {
       await s.sim.native.linking.openURL(url);
-      await until(async () => (await sheet(s).locator(".note").isVisible()) && (await sheet(s).locator(".note").innerText()).includes(title), `the note for ${url}`, 10000);
+      await until(
+        async () => (await sheet(s).locator(".note").isVisible()) && (await sheet(s).locator(".note").innerText()).includes(title),
+        `the note for ${url}`,
+        10000,
+      );
       expect(await sheet(s).locator(".note").innerText()).toContain(detail);
       await s.device.screenshot(path.join(shots, `browser-note-${new URL(url).pathname.split("/").pop() || "root"}.png`), "page");
     }
     expect(downloads).toEqual([]);
     // Each address took the place of the one before: none of them closed the sheet.
     expect(s.watch.lines()).not.toContain("simulator: the system browser closed");
-    expect(s.watch.lines()).toContain(`simulator: the system browser did not run the download of vorlen-9.1.0.apk (application/vnd.android.package-archive) from ${s.site.base}/packages/vorlen-9.1.0.apk`);
+    expect(s.watch.lines()).toContain(
+      `simulator: the system browser did not run the download of vorlen-9.1.0.apk (application/vnd.android.package-archive) from ${s.site.base}/packages/vorlen-9.1.0.apk`,
+    );
 
     // The sheet's pages are a browser's of its own, without the cookies of the app's web views.
     await s.context.addCookies([{ name: "probe", value: "app", url: s.site.base }]);
     await s.sim.native.linking.openURL(`${s.site.base}/legal/tos`);
-    await until(async () => (await s.browser.frame()?.evaluate(() => document.readyState === "complete" && location.pathname).catch(() => null)) === "/legal/tos", "the page in the sheet", 10000);
+    await until(
+      async () =>
+        (await s.browser
+          .frame()
+          ?.evaluate(() => document.readyState === "complete" && location.pathname)
+          .catch(() => null)) === "/legal/tos",
+      "the page in the sheet",
+      10000,
+    );
     expect(await s.browser.frame()!.evaluate(() => document.cookie)).toBe("");
     expect(await sheet(s).locator(".note").isVisible()).toBe(false);
   }, 60000);
@@ -90,7 +114,15 @@ describe("the system browser over the simulated device", () => {
     const s = await session(["--device", "android-phone"]);
     const login = await readyFrame(s, "login");
     await s.sim.native.linking.openURL(`${s.site.base}/legal/private`);
-    await until(async () => (await s.browser.frame()?.evaluate(() => document.readyState === "complete" && location.pathname).catch(() => null)) === "/legal/private", "the page in the sheet", 10000);
+    await until(
+      async () =>
+        (await s.browser
+          .frame()
+          ?.evaluate(() => document.readyState === "complete" && location.pathname)
+          .catch(() => null)) === "/legal/private",
+      "the page in the sheet",
+      10000,
+    );
     const page = s.browser.frame()!;
     const probed = await page.evaluate(() => {
       const attempt = (what: () => unknown) => {

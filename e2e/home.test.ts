@@ -13,7 +13,8 @@ afterAll(() => s?.close());
 const frame = () => s.device.frameOf("home");
 const gameText = () => frameText(s, "home");
 const screenText = () => s.device.page.locator("#screen").innerText();
-const storedRing = async (): Promise<{ time: string; content: unknown }[]> => JSON.parse((await s.sim.platform.keyValue.getItem("interl_logs")) ?? "[]");
+const storedRing = async (): Promise<{ time: string; content: unknown }[]> =>
+  JSON.parse((await s.sim.platform.keyValue.getItem("interl_logs")) ?? "[]");
 
 // One signed-in run of a phone in landscape, taken through its steps in order.
 describe("the game screen on a phone in landscape, against the development site", () => {
@@ -38,7 +39,11 @@ describe("the game screen on a phone in landscape, against the development site"
 
   it("keeps the page's console lines and log envelopes in the ring", async () => {
     await tap(frame()!.getByRole("button", { name: "写一条日志" }));
-    await until(async () => (await storedRing()).some((e) => (e.content as { type?: string })?.type === "log"), "a log entry in the ring", 10000);
+    await until(
+      async () => (await storedRing()).some((e) => (e.content as { type?: string })?.type === "log"),
+      "a log entry in the ring",
+      10000,
+    );
     expect((await storedRing()).every((e) => /^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/.test(e.time))).toBe(true);
   }, 20000);
 

@@ -22,7 +22,11 @@ async function holdDocuments(s: Session, url: () => string | undefined): Promise
   const cdp: CDPSession = await s.context.newCDPSession(s.device.page);
   const waiting: ((answer: HeldAnswer) => void)[] = [];
   cdp.on("Fetch.requestPaused", async ({ requestId, request }) => {
-    const proceed = () => cdp.send("Fetch.continueResponse", { requestId }).then(() => {}, () => {});
+    const proceed = () =>
+      cdp.send("Fetch.continueResponse", { requestId }).then(
+        () => {},
+        () => {},
+      );
     const take = request.url === url() ? waiting.shift() : undefined;
     if (!take) return void (await proceed());
     const { body, base64Encoded } = await cdp.send("Fetch.getResponseBody", { requestId });
@@ -47,7 +51,11 @@ describe("the sign-in page's device token", () => {
     const s = await session(["--device", "iphone", "--push-token", before]);
     await until(async () => s.device.frameOf(loginWebViewKey) !== undefined, "the sign-in web view", 25000);
     const frame = s.device.frameOf(loginWebViewKey)!;
-    await until(async () => (await global(frame, "document.readyState === 'complete' && window.DEVICE_TOKEN")) === before, "the sign-in page with the first token", 25000);
+    await until(
+      async () => (await global(frame, "document.readyState === 'complete' && window.DEVICE_TOKEN")) === before,
+      "the sign-in page with the first token",
+      25000,
+    );
     await global(frame, "window.__going = true");
 
     const holder = await holdDocuments(s, () => s.device.webView(loginWebViewKey)?.url);
@@ -60,11 +68,23 @@ describe("the sign-in page's device token", () => {
 
       s.controls.set("pushToken", during);
       // The setting reaches the page that is going, which is still shown.
-      await until(async () => (await global(frame, "window.__going === true && window.DEVICE_TOKEN")) === during, "the token in the going page", 10000);
+      await until(
+        async () => (await global(frame, "window.__going === true && window.DEVICE_TOKEN")) === during,
+        "the token in the going page",
+        10000,
+      );
 
       await held.release();
-      await until(async () => (await global(frame, "window.__going !== true && document.readyState === 'complete'")) === true, "the reloaded page", 10000);
-      await until(async () => (await global(frame, "window.DEVICE_TOKEN")) === during, "the current token in the reloaded page", 5000).catch(async (error: Error) => {
+      await until(
+        async () => (await global(frame, "window.__going !== true && document.readyState === 'complete'")) === true,
+        "the reloaded page",
+        10000,
+      );
+      await until(
+        async () => (await global(frame, "window.DEVICE_TOKEN")) === during,
+        "the current token in the reloaded page",
+        5000,
+      ).catch(async (error: Error) => {
         throw new Error(`${error.message}: it has ${String(await global(frame, "window.DEVICE_TOKEN"))}`);
       });
       expect(await frame.locator('dd[data-hint="推送令牌"]').innerText()).toBe(during);

@@ -48,7 +48,12 @@ interface Measured {
 /** Pairs of lines of different texts that cover each other. */
 function overlapping(lines: Measured["lines"]): string[] {
   const meet = (a: Box, b: Box) => a.x < b.right - 0.5 && b.x < a.right - 0.5 && a.y < b.bottom - 0.5 && b.y < a.bottom - 0.5;
-  return lines.flatMap((a, i) => lines.slice(i + 1).filter((b) => b.text !== a.text && meet(a.box, b.box)).map((b) => `${a.text} / ${b.text}`));
+  return lines.flatMap((a, i) =>
+    lines
+      .slice(i + 1)
+      .filter((b) => b.text !== a.text && meet(a.box, b.box))
+      .map((b) => `${a.text} / ${b.text}`),
+  );
 }
 
 /** Finds the panel by its title and measures it, its elements and the lines of its texts, in the device page. */
@@ -100,35 +105,55 @@ describe("the report panel's contents in real Chromium", () => {
     ["iphone", true],
     ["android-tablet", true],
     ["ipad", true],
-  ])("%s, started in landscape: %s: every part of the panel lies inside it and no text covers another, the busy indicator shown", async (device, landscapeAtStart) => {
-    const profile = deviceProfiles[device];
-    const session = await openWith(["--device", device, "--sign-in", "demo", ...(landscapeAtStart ? ["--landscape"] : [])], app);
-    await until(() => session.watch.lines().some((l) => l.includes('"type":"loaded"')), "the game page", 30000);
-    // A phone shows the game upright; the panel is for the game in landscape, as the page's "横屏" turns it.
-    program!.context.appState.setRotation("landscape");
-    await until(() => session.device.orientation() === "landscape", "the screen in landscape", 5000);
-    const toolState = program!.context.reportToolState;
-    toolState.open();
-    toolState.open();
-    toolState.setIsLoading(true);
-    await until(async () => (await screenText()).includes(texts.title), "the report panel", 5000);
-    await until(() => session.device.page.locator("#screen .spinner").count().then((n) => n > 0), "the busy indicator", 5000);
+  ])(
+    "%s, started in landscape: %s: every part of the panel lies inside it and no text covers another, the busy indicator shown",
+    async (device, landscapeAtStart) => {
+      const profile = deviceProfiles[device];
+      const session = await openWith(["--device", device, "--sign-in", "demo", ...(landscapeAtStart ? ["--landscape"] : [])], app);
+      await until(() => session.watch.lines().some((l) => l.includes('"type":"loaded"')), "the game page", 30000);
+      // A phone shows the game upright; the panel is for the game in landscape, as the page's "横屏" turns it.
+      program!.context.appState.setRotation("landscape");
+      await until(() => session.device.orientation() === "landscape", "the screen in landscape", 5000);
+      const toolState = program!.context.reportToolState;
+      toolState.open();
+      toolState.open();
+      toolState.setIsLoading(true);
+      await until(async () => (await screenText()).includes(texts.title), "the report panel", 5000);
+      await until(
+        () =>
+          session.device.page
+            .locator("#screen .spinner")
+            .count()
+            .then((n) => n > 0),
+        "the busy indicator",
+        5000,
+      );
 
-    const m = await session.device.page.evaluate(measure, texts.title);
-    await session.device.screenshot(path.join(shots, `report-panel-${device}-${landscapeAtStart ? "landscape" : "upright"}-start.png`), "screen");
-    // The geometry comes from the window at start: a third of its width, 200 high, 100 down, a third in.
-    const startWidth = landscapeAtStart ? Math.max(profile.width, profile.height) : profile.width;
-    expect({ width: m.panel.right - m.panel.x, height: m.panel.bottom - m.panel.y, top: m.panel.y - m.app.y, left: m.panel.x - m.app.x }).toEqual({
-      width: expect.closeTo(startWidth / 3, 0),
-      height: 200,
-      top: 100,
-      left: expect.closeTo(startWidth / 3, 0),
-    });
-    expect(m.parts).toBeGreaterThanOrEqual(10);
-    expect(m.outside).toEqual([]);
-    expect(overlapping(m.lines)).toEqual([]);
-    for (const text of [texts.title, texts.hint, texts.refresh, texts.report, texts.close]) expect(await screenText()).toContain(text);
-  }, 60000);
+      const m = await session.device.page.evaluate(measure, texts.title);
+      await session.device.screenshot(
+        path.join(shots, `report-panel-${device}-${landscapeAtStart ? "landscape" : "upright"}-start.png`),
+        "screen",
+      );
+      // The geometry comes from the window at start: a third of its width, 200 high, 100 down, a third in.
+      const startWidth = landscapeAtStart ? Math.max(profile.width, profile.height) : profile.width;
+      expect({
+        width: m.panel.right - m.panel.x,
+        height: m.panel.bottom - m.panel.y,
+        top: m.panel.y - m.app.y,
+        left: m.panel.x - m.app.x,
+      }).toEqual({
+        width: expect.closeTo(startWidth / 3, 0),
+        height: 200,
+        top: 100,
+        left: expect.closeTo(startWidth / 3, 0),
+      });
+      expect(m.parts).toBeGreaterThanOrEqual(10);
+      expect(m.outside).toEqual([]);
+      expect(overlapping(m.lines)).toEqual([]);
+      for (const text of [texts.title, texts.hint, texts.refresh, texts.report, texts.close]) expect(await screenText()).toContain(text);
+    },
+    60000,
+  );
 
   it("at the start width of every profile in either orientation, drawn alone on the widest screen, every part lies inside it and no text covers another", async () => {
     const toolState = new ReportToolState(new VirtualClock());
@@ -146,7 +171,9 @@ describe("the report panel's contents in real Chromium", () => {
       orientation: () => "landscape",
     });
     const session = await openWith(["--device", "android-tablet"], panelAlone);
-    const widths = deviceProfileNames.flatMap((name) => [deviceProfiles[name].width, deviceProfiles[name].height].map((width) => ({ name, width })));
+    const widths = deviceProfileNames.flatMap((name) =>
+      [deviceProfiles[name].width, deviceProfiles[name].height].map((width) => ({ name, width })),
+    );
     const seen: { name: string; width: number; outside: Measured["outside"]; overlapping: string[] }[] = [];
     for (const { name, width } of widths) {
       runInAction(() => startWidth.set(width));

@@ -9,11 +9,9 @@ const session = sessionPerTest("signin");
 
 /** The frame of a web view once its page shows the text. */
 async function pageWith(s: Session, key: string, text: string): Promise<Frame> {
-  await until(async () => (await frameText(s, key)).includes(text), `${key} showing ${text}`, 25000).catch(
-    (error: Error) => {
-      throw new Error(`${error.message}; the developer log ended with:\n${s.watch.lines().slice(-25).join("\n")}`);
-    },
-  );
+  await until(async () => (await frameText(s, key)).includes(text), `${key} showing ${text}`, 25000).catch((error: Error) => {
+    throw new Error(`${error.message}; the developer log ended with:\n${s.watch.lines().slice(-25).join("\n")}`);
+  });
   return s.device.frameOf(key)!;
 }
 
@@ -27,41 +25,45 @@ async function signInWithDemoAccount(s: Session): Promise<void> {
 }
 
 describe("signing in and out on the simulated device, against the development site", () => {
-  it.each(["android-phone", "iphone"] as const)("on %s: demo account, sign-out, WeChat (and Apple on iOS), the legal pages, the binding page", async (device) => {
-    const s = await session(["--device", device]);
-    await signInWithDemoAccount(s);
-    let game = await gameUser(s);
+  it.each(["android-phone", "iphone"] as const)(
+    "on %s: demo account, sign-out, WeChat (and Apple on iOS), the legal pages, the binding page",
+    async (device) => {
+      const s = await session(["--device", device]);
+      await signInWithDemoAccount(s);
+      let game = await gameUser(s);
 
-    // A legal page from the game page, closed by its back control.
-    await game.getByRole("button", { name: "打开隐私政策" }).click();
-    const legal = await pageWith(s, "private", "隐私政策");
-    await legal.getByRole("button", { name: "返回" }).click();
-    await until(() => s.device.frameOf("private") === undefined, "the legal screen to close", 10000);
+      // A legal page from the game page, closed by its back control.
+      await game.getByRole("button", { name: "打开隐私政策" }).click();
+      const legal = await pageWith(s, "private", "隐私政策");
+      await legal.getByRole("button", { name: "返回" }).click();
+      await until(() => s.device.frameOf("private") === undefined, "the legal screen to close", 10000);
 
-    // Sign out, then in with WeChat.
-    game = await gameUser(s);
-    await game.getByRole("button", { name: "退出登录" }).click();
-    const login = await pageWith(s, "login", "账号登录");
-    await login.getByRole("button", { name: /微信登录/ }).click();
-    game = await pageWith(s, "home", "微信用户");
-    expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("wechat");
-    // The code that WeChat gave never shows in the log.
-    expect(s.watch.lines().some((l) => /"code":"[^*]/.test(l))).toBe(false);
-
-    if (device === "iphone") {
+      // Sign out, then in with WeChat.
+      game = await gameUser(s);
       await game.getByRole("button", { name: "退出登录" }).click();
-      const again = await pageWith(s, "login", "账号登录");
-      await until(() => again.locator(".wechat .badge").isVisible(), "the WeChat sign-in named the last one", 10000);
-      expect(await again.locator(".badge").filter({ visible: true }).count()).toBe(1);
-      await again.getByRole("button", { name: /Apple/ }).click();
-      await pageWith(s, "home", "玩家");
-      expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("apple");
-    }
+      const login = await pageWith(s, "login", "账号登录");
+      await login.getByRole("button", { name: /微信登录/ }).click();
+      game = await pageWith(s, "home", "微信用户");
+      expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("wechat");
+      // The code that WeChat gave never shows in the log.
+      expect(s.watch.lines().some((l) => /"code":"[^*]/.test(l))).toBe(false);
 
-    // The binding page in the game web view.
-    await (await pageWith(s, "home", "菜单")).getByRole("button", { name: "绑定微信" }).click();
-    await pageWith(s, "home", "demo-code");
-  }, 90000);
+      if (device === "iphone") {
+        await game.getByRole("button", { name: "退出登录" }).click();
+        const again = await pageWith(s, "login", "账号登录");
+        await until(() => again.locator(".wechat .badge").isVisible(), "the WeChat sign-in named the last one", 10000);
+        expect(await again.locator(".badge").filter({ visible: true }).count()).toBe(1);
+        await again.getByRole("button", { name: /Apple/ }).click();
+        await pageWith(s, "home", "玩家");
+        expect(await s.sim.platform.keyValue.getItem("lastLoginType")).toBe("apple");
+      }
+
+      // The binding page in the game web view.
+      await (await pageWith(s, "home", "菜单")).getByRole("button", { name: "绑定微信" }).click();
+      await pageWith(s, "home", "demo-code");
+    },
+    90000,
+  );
 
   it("turns with changeOrientation and restore, and pre-fills the last account on the next sign-in page after a restart", async () => {
     const profile = newProfile("signin");

@@ -13,7 +13,9 @@ import { siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
 
 /** A server of this test's own on a port of its own; `answer` writes each response. */
-async function serve(answer: (request: http.IncomingMessage, response: http.ServerResponse) => void): Promise<{ base: string; close(): Promise<void> }> {
+async function serve(
+  answer: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<{ base: string; close(): Promise<void> }> {
   const server = http.createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -37,7 +39,9 @@ beforeAll(async () => {
   elsewhere = await serve((_, response) =>
     response
       .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
-      .end("<!doctype html><title>elsewhere</title><p>elsewhere</p><script>window.ReactNativeWebView.postMessage('Mozilla/5.0 Chrome/999.0.0.0 Fake')</script>"),
+      .end(
+        "<!doctype html><title>elsewhere</title><p>elsewhere</p><script>window.ReactNativeWebView.postMessage('Mozilla/5.0 Chrome/999.0.0.0 Fake')</script>",
+      ),
   );
 });
 afterAll(async () => {
@@ -66,7 +70,11 @@ describe("the network check when the site's address redirects to another origin"
     await s.device.screenshot(path.join(shots, "diagnostic-network-redirected.png"), "screen");
 
     await frame.evaluate((url) => void (location.href = url), `${elsewhere.base}/`);
-    await until(() => s.watch.lines().some((l) => l.includes(`dropped a message from an untrusted page: ${elsewhere.base}/`)), "the third origin's text dropped", 10000);
+    await until(
+      () => s.watch.lines().some((l) => l.includes(`dropped a message from an untrusted page: ${elsewhere.base}/`)),
+      "the third origin's text dropped",
+      10000,
+    );
     expect(await screenText(s)).toMatch(shown);
     expect(await screenText(s)).not.toContain("999.0.0.0");
   }, 60000);

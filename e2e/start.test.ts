@@ -11,7 +11,10 @@ const root = path.resolve(import.meta.dirname, "..");
 
 function run(args: string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "simulator/main.ts", ...args], { cwd: root, env: { ...process.env, DISPLAY: "" } });
+    const child = spawn(process.execPath, ["--import", "tsx", "simulator/main.ts", ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "" },
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => (stdout += d));
@@ -33,7 +36,10 @@ const run_ = (args: string[]) => run(args, 30000);
 const ready = '{"type":"mainLocalAppReady"}';
 
 function logTexts(file: string): string[] {
-  return readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line).text as string);
+  return readFileSync(file, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line).text as string);
 }
 
 describe("npm start", () => {
@@ -41,10 +47,29 @@ describe("npm start", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-start-"));
     const shot = path.join(dir, "shot.png");
     const log = path.join(dir, "run.log");
-    const result = await run(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", ready, "--time-limit", "25000", "--screenshot", shot, "--log", log], 30000);
+    const result = await run(
+      [
+        "--headless",
+        "--fresh",
+        "--profile",
+        path.join(dir, "profile"),
+        "--exit-when",
+        ready,
+        "--time-limit",
+        "25000",
+        "--screenshot",
+        shot,
+        "--log",
+        log,
+      ],
+      30000,
+    );
     expect(result.code, result.stderr).toBe(0);
     expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    const records = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    const records = readFileSync(log, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     for (const r of records) expect(Object.keys(r)).toEqual(["time", "level", "text"]);
     const texts = records.map((r) => r.text as string);
     expect(texts.some((t) => /^Serving at URL http:\/\/app\.vorlen\.localhost:\d+\/$/.test(t))).toBe(true);
@@ -79,7 +104,20 @@ describe("npm start", () => {
   it("ends with 1 and names what the log did not show when --exit-when waits past its time limit", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-exitwhen-"));
     const shot = path.join(dir, "shot.png");
-    const result = await run_(["--headless", "--fresh", "--profile", path.join(dir, "profile"), "--exit-when", "Serving at URL", "--exit-when", "no such line", "--time-limit", "3000", "--screenshot", shot]);
+    const result = await run_([
+      "--headless",
+      "--fresh",
+      "--profile",
+      path.join(dir, "profile"),
+      "--exit-when",
+      "Serving at URL",
+      "--exit-when",
+      "no such line",
+      "--time-limit",
+      "3000",
+      "--screenshot",
+      shot,
+    ]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`--exit-when: the developer log did not show "no such line" within 3000 ms`);
     expect(existsSync(shot)).toBe(true);
@@ -89,10 +127,25 @@ describe("npm start", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-site-"));
     const other = await createSite({ identity: SimulatedIdentity.random(), passwordCost: testPasswordCost }).listen();
     try {
-      for (const [name, args] of [["embedded", []], ["other", ["--site", other.url, "--device", "ipad"]]] as const) {
+      for (const [name, args] of [
+        ["embedded", []],
+        ["other", ["--site", other.url, "--device", "ipad"]],
+      ] as const) {
         const profile = path.join(dir, name);
         const log = path.join(dir, `${name}.log`);
-        const result = await run_(["--headless", "--fresh", "--profile", profile, ...args, "--exit-when", ready, "--time-limit", "25000", "--log", log]);
+        const result = await run_([
+          "--headless",
+          "--fresh",
+          "--profile",
+          profile,
+          ...args,
+          "--exit-when",
+          ready,
+          "--time-limit",
+          "25000",
+          "--log",
+          log,
+        ]);
         expect(result.code, result.stderr).toBe(0);
         const texts = logTexts(log);
         const base = name === "other" ? other.url : /the development site runs on (\S+)/.exec(texts.join("\n"))?.[1];

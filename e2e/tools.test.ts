@@ -4,9 +4,8 @@ import { sessionPerTest } from "../simulator/testing/sessions";
 import { frameText, shots } from "../simulator/testing/shell";
 import { openDiagnosticTool } from "../simulator/testing/taps";
 import { until } from "../simulator/testing/wait";
-import { keyViewWebViewKey, } from "../src/diagnostics/checkViews";
+import { keyViewWebViewKey } from "../src/diagnostics/checkViews";
 import type { Session } from "../simulator/runner";
-
 
 const session = sessionPerTest("tools");
 
@@ -43,8 +42,18 @@ describe("the hidden tools and the upgrade on the simulated device", () => {
     await until(async () => (await frameText(s, "mainWebView")).includes("发现新版本"), "the upgrade offer", 20000);
     expect(await frameText(s, "mainWebView")).toContain("更快的打字练习");
     await main().getByRole("button", { name: "立即更新" }).click();
-    await until(() => s.watch.lines().some((l) => l.startsWith("simulator:") && l.includes("Install")) || /vorlen-9\.1\.0/.test(s.watch.lines().join("\n")), "the download", 20000);
-    await until(async () => (await s.device.page.locator("#panel").innerText()).includes("vorlen-9.1.0"), "the install request in the side panel", 20000);
+    await until(
+      () =>
+        s.watch.lines().some((l) => l.startsWith("simulator:") && l.includes("Install")) ||
+        /vorlen-9\.1\.0/.test(s.watch.lines().join("\n")),
+      "the download",
+      20000,
+    );
+    await until(
+      async () => (await s.device.page.locator("#panel").innerText()).includes("vorlen-9.1.0"),
+      "the install request in the side panel",
+      20000,
+    );
     expect(await s.device.page.locator("#panel").innerText()).toContain("application/vnd.android.package-archive");
     s.act({ kind: "install" });
     await until(() => s.watch.lines().includes("simulator: Vorlen 9.1.0 is installed; the app starts again"), "the install", 5000);

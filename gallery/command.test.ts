@@ -17,8 +17,20 @@ describe("the screen table", () => {
   });
 
   it("holds the screens of every profile, Android's download and iOS's store page on their own", () => {
-    const on = (profile: string) => shotsOf().filter((s) => s.profile === profile).map((s) => s.title);
-    expect(on("android-phone")).toEqual(expect.arrayContaining(["cover", "sign-in, failed", "game (landscape)", "error report panel (landscape)", "diagnostic tool, network", "upgrade downloading"]));
+    const on = (profile: string) =>
+      shotsOf()
+        .filter((s) => s.profile === profile)
+        .map((s) => s.title);
+    expect(on("android-phone")).toEqual(
+      expect.arrayContaining([
+        "cover",
+        "sign-in, failed",
+        "game (landscape)",
+        "error report panel (landscape)",
+        "diagnostic tool, network",
+        "upgrade downloading",
+      ]),
+    );
     expect(on("iphone")).toContain("store page");
     expect(on("iphone")).not.toContain("upgrade downloading");
     expect(on("android-tablet")).not.toContain("store page");
@@ -27,14 +39,17 @@ describe("the screen table", () => {
 
 describe("npm run gallery's options", () => {
   it.each([
-    [["--profile", "ipad", "--screen", "SIGN-IN", "--accept", "--out", "/x/y"], { profiles: ["ipad"], screens: ["SIGN-IN"], accept: true, out: "/x/y" }],
+    [
+      ["--profile", "ipad", "--screen", "SIGN-IN", "--accept", "--out", "/x/y"],
+      { profiles: ["ipad"], screens: ["SIGN-IN"], accept: true, out: "/x/y" },
+    ],
     [[], { profiles: [], screens: [], accept: false, out: "/tmp/vorlen-gallery" }],
   ])("%j", (argv, expected) => {
     expect(parseGalleryArgs(argv, "/tmp")).toEqual({ ok: true, options: { help: false, ...expected } });
   });
 
   it.each([
-    [["--profile", "pixel"], "--profile must be one of android-phone, android-tablet, iphone, ipad, not \"pixel\""],
+    [["--profile", "pixel"], '--profile must be one of android-phone, android-tablet, iphone, ipad, not "pixel"'],
     [["--screen"], "--screen needs a value"],
     [["--fast"], "unknown option --fast"],
   ])("refuse %j", (argv, error) => {
@@ -69,10 +84,20 @@ describe("the contact sheet", () => {
   });
 
   it("lays the screens down and the profiles across, with pictures by relative address and every text escaped", () => {
-    const html = contactSheet([result(phone[0]!), result(tablet[0]!), result(phone[1]!), result(tablet[1]!, { error: "step <b>failed</b>" })]);
+    const html = contactSheet([
+      result(phone[0]!),
+      result(tablet[0]!),
+      result(phone[1]!),
+      result(tablet[1]!, { error: "step <b>failed</b>" }),
+    ]);
     expect([...html.matchAll(/<th scope="col">([^<]+)/g)].map((m) => m[1])).toEqual(["android-phone", "ipad"]);
     expect([...html.matchAll(/<th scope="row">([^<]+)/g)].map((m) => m[1])).toEqual(["cover", "sign-in"]);
-    expect([...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])).toEqual(["pictures/android-phone/cover.png", "pictures/ipad/cover.png", "pictures/android-phone/sign-in.png", "pictures/ipad/sign-in.png"]);
+    expect([...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      "pictures/android-phone/cover.png",
+      "pictures/ipad/cover.png",
+      "pictures/android-phone/sign-in.png",
+      "pictures/ipad/sign-in.png",
+    ]);
     expect(html).toContain("routes: home › login");
     expect(html).not.toContain("<script>alert");
     expect(html).toContain("&lt;script&gt;alert(&quot;log&quot;)&lt;/script&gt;");

@@ -29,7 +29,10 @@ export interface GalleryOptions {
   help: boolean;
 }
 
-export function parseGalleryArgs(argv: readonly string[], tmp = os.tmpdir()): { ok: true; options: GalleryOptions } | { ok: false; error: string } {
+export function parseGalleryArgs(
+  argv: readonly string[],
+  tmp = os.tmpdir(),
+): { ok: true; options: GalleryOptions } | { ok: false; error: string } {
   const options: GalleryOptions = { accept: false, profiles: [], screens: [], out: path.join(tmp, "vorlen-gallery"), help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -45,7 +48,8 @@ export function parseGalleryArgs(argv: readonly string[], tmp = os.tmpdir()): { 
       else if (arg === "--screen") options.screens.push(value());
       else if (arg === "--profile") {
         const name = value();
-        if (!(deviceProfileNames as readonly string[]).includes(name)) throw new Error(`--profile must be one of ${deviceProfileNames.join(", ")}, not "${name}"`);
+        if (!(deviceProfileNames as readonly string[]).includes(name))
+          throw new Error(`--profile must be one of ${deviceProfileNames.join(", ")}, not "${name}"`);
         options.profiles.push(name as DeviceProfileName);
       } else throw new Error(`unknown option ${arg}`);
     } catch (error) {
@@ -57,7 +61,9 @@ export function parseGalleryArgs(argv: readonly string[], tmp = os.tmpdir()): { 
 
 /** The shots the filters leave. */
 export function selectShots(options: Pick<GalleryOptions, "profiles" | "screens">): Shot[] {
-  const rows = options.screens.length ? screens.filter((row) => options.screens.some((text) => row.name.toLowerCase().includes(text.toLowerCase()))) : screens;
+  const rows = options.screens.length
+    ? screens.filter((row) => options.screens.some((text) => row.name.toLowerCase().includes(text.toLowerCase())))
+    : screens;
   return shotsOf(rows, options.profiles.length ? options.profiles : deviceProfileNames);
 }
 
@@ -109,7 +115,10 @@ export async function galleryCommand(argv: string[]): Promise<number> {
   console.log(`Taking ${shots.length} pictures into ${options.out} …`);
   const results = await runGallery(shots, {
     out: options.out,
-    progress: (result, done, total) => console.log(`[${done}/${total}] ${result.shot.profile} ${result.shot.title}: ${problems(result).length ? "FAULTS" : "ok"} (${result.ms} ms)`),
+    progress: (result, done, total) =>
+      console.log(
+        `[${done}/${total}] ${result.shot.profile} ${result.shot.title}: ${problems(result).length ? "FAULTS" : "ok"} (${result.ms} ms)`,
+      ),
   });
   if (options.accept) {
     const kept = accept(results, options.out, !options.screens.length && !options.profiles.length);

@@ -42,7 +42,12 @@ async function textOf(s: Session, where: Where): Promise<string> {
   const frame = where === "screen" ? s.device.page.mainFrame() : where === "sheet" ? s.browser.frame() : s.device.frameOf(where);
   if (!frame || frame.isDetached()) return "";
   const selector = where === "screen" ? "#screen" : "body";
-  return String(await frame.locator(selector).innerText({ timeout: 1000 }).catch(() => ""));
+  return String(
+    await frame
+      .locator(selector)
+      .innerText({ timeout: 1000 })
+      .catch(() => ""),
+  );
 }
 
 /** The visible button, link or text of that name. */
@@ -85,7 +90,12 @@ async function orient(d: Drive): Promise<void> {
   }
   // The page lays itself out again in the turned window.
   await until(
-    async () => (await (await frameOf(s, homeWebViewKey)).evaluate((landscape) => (innerWidth > innerHeight) === landscape, wanted === "landscape").catch(() => false)) === true,
+    async () =>
+      (await (
+        await frameOf(s, homeWebViewKey)
+      )
+        .evaluate((landscape) => innerWidth > innerHeight === landscape, wanted === "landscape")
+        .catch(() => false)) === true,
     `the game page laid out in ${wanted}`,
     stepTimeout,
   );
@@ -141,7 +151,11 @@ export async function runStep(d: Drive, step: Step): Promise<void> {
         return s.controls.update(step.values);
       case "log": {
         const count = step.count ?? 1;
-        return await until(() => d.lines.filter((line) => line.includes(step.text)).length >= count, `${count} developer-log line(s) with ${step.text}`, stepTimeout);
+        return await until(
+          () => d.lines.filter((line) => line.includes(step.text)).length >= count,
+          `${count} developer-log line(s) with ${step.text}`,
+          stepTimeout,
+        );
       }
       case "slow-download":
         return slowDownload(d);

@@ -31,7 +31,11 @@ async function deviceFor(name: DeviceProfileName): Promise<Device> {
 let served = 0;
 
 /** Shows the tree on the device, with the page's body at `html` in the web view of the tree, if any; then measures. */
-async function faultsOf(draw: (page: (style?: Style) => HostNode) => HostNode, html?: string, options = { cover: false, device: "android-phone" as DeviceProfileName }): Promise<LayoutFault[]> {
+async function faultsOf(
+  draw: (page: (style?: Style) => HostNode) => HostNode,
+  html?: string,
+  options = { cover: false, device: "android-phone" as DeviceProfileName },
+): Promise<LayoutFault[]> {
   const device = await deviceFor(options.device);
   const key = `page-${++served}`;
   const url = device.server.setPage(`/${key}`, {
@@ -40,7 +44,15 @@ async function faultsOf(draw: (page: (style?: Style) => HostNode) => HostNode, h
   const ref = new WebViewRef(() => device.server.pagesOrigin);
   device.render(() => draw((style) => WebView(key, ref, { source: { uri: url }, style: { flex: 1, ...style } })));
   await device.idle();
-  if (html !== undefined) await until(async () => (await device.frameOf(key)?.evaluate("window.ready === true").catch(() => false)) === true, `the page of ${key}`);
+  if (html !== undefined)
+    await until(
+      async () =>
+        (await device
+          .frameOf(key)
+          ?.evaluate("window.ready === true")
+          .catch(() => false)) === true,
+      `the page of ${key}`,
+    );
   return layoutFaults({ device }, options);
 }
 
@@ -61,7 +73,11 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     expect(await faultsOf((page) => screen(Text("壳的文字", { style: { color: "#fff", fontSize: 16 } }), page()), cleanPage)).toEqual([]);
     // A page beneath the screen's own opaque layer shows nothing, whatever it holds.
     const beneath = await faultsOf(
-      (page) => screen(View({ style: { ...absoluteFill, zIndex: 0 } }, page()), View({ style: { ...absoluteFill, zIndex: 1, backgroundColor: "#242424" } })),
+      (page) =>
+        screen(
+          View({ style: { ...absoluteFill, zIndex: 0 } }, page()),
+          View({ style: { ...absoluteFill, zIndex: 1, backgroundColor: "#242424" } }),
+        ),
       `<button style="width: 10px; height: 10px">x</button>`,
     );
     expect(beneath).toEqual([]);
@@ -86,7 +102,11 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
   it("clipped: a box cut by a container that does not scroll, measured on the screen through the frame's scale", async () => {
     const clip = `<div id="box" style="height: 50px; overflow: hidden"><div id="inner" style="height: 90px">里面</div></div>`;
     expect(only(await faultsOf((page) => screen(page()), clip), "clipped")).toEqual([
-      expect.objectContaining({ element: expect.stringMatching(/^div#inner "里面" in web view/), by: 40, detail: expect.stringContaining("cut by div#box") }),
+      expect.objectContaining({
+        element: expect.stringMatching(/^div#inner "里面" in web view/),
+        by: 40,
+        detail: expect.stringContaining("cut by div#box"),
+      }),
     ]);
     // Drawn at half size, as the game screen scales its frame: 40 page px are 20 on the screen.
     const scaled = await faultsOf(
@@ -101,21 +121,38 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     const faults = await faultsOf(
       (page) =>
         screen(
-          View({ style: { position: "absolute", top: 200, left: 20, width: 100, height: 40, backgroundColor: "#333" } }, Text("一二三四五六七八九十", { style: { color: "#fff", fontSize: 16, width: 200 } })),
+          View(
+            { style: { position: "absolute", top: 200, left: 20, width: 100, height: 40, backgroundColor: "#333" } },
+            Text("一二三四五六七八九十", { style: { color: "#fff", fontSize: 16, width: 200 } }),
+          ),
           page({ marginTop: 300 }),
         ),
       `<div id="narrow" style="width: 100px; border: 1px solid">Pneumonoultramicroscopic</div>`,
     );
     expect(only(faults, "overflow")).toEqual([
-      expect.objectContaining({ element: expect.stringMatching(/^div\.t "一二三四五六七八九十" on the screen/), by: 60, detail: expect.stringContaining("runs out of div.v") }),
-      expect.objectContaining({ element: expect.stringMatching(/^div#narrow "Pneumono.*" in web view/), by: expect.toSatisfy((n: number) => n > 50) }),
+      expect.objectContaining({
+        element: expect.stringMatching(/^div\.t "一二三四五六七八九十" on the screen/),
+        by: 60,
+        detail: expect.stringContaining("runs out of div.v"),
+      }),
+      expect.objectContaining({
+        element: expect.stringMatching(/^div#narrow "Pneumono.*" in web view/),
+        by: expect.toSatisfy((n: number) => n > 50),
+      }),
     ]);
   });
 
   it("touch-size: a small button and a lone small link, but not a link in a sentence nor the narrow keys of a keyboard row", async () => {
     const keys = [..."qwertyuiop"].map((k) => `<button style="width: 30px; height: 48px; padding: 0">${k}</button>`).join("");
     const faults = await faultsOf(
-      (page) => screen(Pressable({ style: { position: "absolute", top: 0, right: 0, padding: 4 }, onPress: () => {} }, Text("关", { style: { fontSize: 14 } })), page()),
+      (page) =>
+        screen(
+          Pressable(
+            { style: { position: "absolute", top: 0, right: 0, padding: 4 }, onPress: () => {} },
+            Text("关", { style: { fontSize: 14 } }),
+          ),
+          page(),
+        ),
       `<button id="small" style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>
        <nav><a id="lone" href="#x">条款</a></nav>
        <p>请阅读<a href="#y">服务条款</a>后继续。</p>
@@ -129,12 +166,28 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     ]);
     // Under a layer that takes every touch, as the network check shows the site, nothing is to be touched.
     const shield = View({ style: { ...absoluteFill, zIndex: 888, backgroundColor: "transparent" } });
-    expect(await faultsOf((page) => screen(page(), shield), `<button style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`)).toEqual([]);
+    expect(
+      await faultsOf(
+        (page) => screen(page(), shield),
+        `<button style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`,
+      ),
+    ).toEqual([]);
     // An iPhone's minimum is 44.
-    const ios = await faultsOf((page) => screen(page()), `<button id="small" style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`, { cover: false, device: "iphone" });
+    const ios = await faultsOf(
+      (page) => screen(page()),
+      `<button id="small" style="width: 30px; height: 20px; padding: 0; font-size: 12px">小</button>`,
+      { cover: false, device: "iphone" },
+    );
     expect(ios).toEqual([expect.objectContaining({ rule: "touch-size", by: 24 })]);
     // A pressable that takes touches beyond its box is as large as its touch area.
-    const slopped = Pressable({ style: { position: "absolute", top: 20, right: 20, padding: 4 }, hitSlop: { top: 13, right: 13, bottom: 13, left: 13 }, onPress: () => {} }, Text("关", { style: { fontSize: 14 } }));
+    const slopped = Pressable(
+      {
+        style: { position: "absolute", top: 20, right: 20, padding: 4 },
+        hitSlop: { top: 13, right: 13, bottom: 13, left: 13 },
+        onPress: () => {},
+      },
+      Text("关", { style: { fontSize: 14 } }),
+    );
     expect(only(await faultsOf((page) => screen(slopped, page()), undefined), "touch-size")).toEqual([]);
   });
 
@@ -142,13 +195,34 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     const label = Text("Home", { style: { color: "#fff", fontSize: 10 } });
     const over = View({ style: { position: "absolute", top: 2, left: 16, zIndex: 1 }, pointerEvents: "none" }, label);
     const page = `<h1 style="margin: 0; font-size: 24px; padding-left: 12px">Vorlen 打字</h1><button id="go" style="position: absolute; top: 100px; left: 0; width: 120px; height: 48px">开始</button>`;
-    const faults = await faultsOf((p) => screen(p(), over, View({ style: { position: "absolute", top: 110, left: 30, zIndex: 1 }, pointerEvents: "none" }, Text("盖住", { style: { color: "#fff", fontSize: 20 } }))), page);
+    const faults = await faultsOf(
+      (p) =>
+        screen(
+          p(),
+          over,
+          View(
+            { style: { position: "absolute", top: 110, left: 30, zIndex: 1 }, pointerEvents: "none" },
+            Text("盖住", { style: { color: "#fff", fontSize: 20 } }),
+          ),
+        ),
+      page,
+    );
     expect(only(faults, "covered")).toEqual([
-      expect.objectContaining({ element: 'div.t "Home" on the screen', detail: expect.stringMatching(/text h1 "Vorlen 打字" in web view/), by: expect.toSatisfy((n: number) => n >= 4) }),
-      expect.objectContaining({ element: 'div.t "盖住" on the screen', detail: expect.stringMatching(/control button#go "开始" in web view/), by: expect.closeTo(20, 0) }),
+      expect.objectContaining({
+        element: 'div.t "Home" on the screen',
+        detail: expect.stringMatching(/text h1 "Vorlen 打字" in web view/),
+        by: expect.toSatisfy((n: number) => n >= 4),
+      }),
+      expect.objectContaining({
+        element: 'div.t "盖住" on the screen',
+        detail: expect.stringMatching(/control button#go "开始" in web view/),
+        by: expect.closeTo(20, 0),
+      }),
     ]);
     const strip = View({ style: { height: 16, paddingHorizontal: 16, justifyContent: "center" }, pointerEvents: "none" }, label);
-    expect(only(await faultsOf((p) => View({ style: { ...absoluteFill, backgroundColor: "#242424" } }, strip, p()), page), "covered")).toEqual([]);
+    expect(
+      only(await faultsOf((p) => View({ style: { ...absoluteFill, backgroundColor: "#242424" } }, strip, p()), page), "covered"),
+    ).toEqual([]);
     const panel = View(
       { style: { position: "absolute", top: 90, left: 20, width: 200, height: 80, zIndex: 888, backgroundColor: "rgba(36, 36, 36, 0.8)" } },
       Text("面板", { style: { color: "#fff" } }),
@@ -165,7 +239,15 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
     // the middle part reaches past the box's top and bottom alike.
     const cut = await faultsOf(cover({ width: "100%", height: 100 }), undefined, options);
     const zone = (contentBox().height * deviceProfiles["android-phone"].width) / coverSize.width;
-    expect(cut).toEqual([expect.objectContaining({ rule: "cover-zone", element: expect.stringContaining(coverPicture), by: expect.closeTo((zone - 100) / 2, 0) })]);
-    expect(await faultsOf(() => screen(), undefined, options)).toEqual([expect.objectContaining({ rule: "cover-zone", detail: "no cover picture is shown" })]);
+    expect(cut).toEqual([
+      expect.objectContaining({
+        rule: "cover-zone",
+        element: expect.stringContaining(coverPicture),
+        by: expect.closeTo((zone - 100) / 2, 0),
+      }),
+    ]);
+    expect(await faultsOf(() => screen(), undefined, options)).toEqual([
+      expect.objectContaining({ rule: "cover-zone", detail: "no cover picture is shown" }),
+    ]);
   });
 });

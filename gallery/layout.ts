@@ -85,7 +85,9 @@ function measureDocument(o: MeasureOptions): Measured {
     const classes = typeof el.className === "string" ? el.className.trim().split(/\s+/).filter(Boolean).slice(0, 3) : [];
     if (classes.length) s += `.${classes.join(".")}`;
     const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
-    const raw = field ? el.value || el.placeholder || el.getAttribute("aria-label") || "" : el.getAttribute("aria-label") || el.textContent || "";
+    const raw = field
+      ? el.value || el.placeholder || el.getAttribute("aria-label") || ""
+      : el.getAttribute("aria-label") || el.textContent || "";
     const text = raw.replace(/\s+/g, " ").trim();
     if (text) s += ` "${text.length > 32 ? `${text.slice(0, 31)}…` : text}"`;
     return s;
@@ -123,21 +125,39 @@ function measureDocument(o: MeasureOptions): Measured {
   const viewportStyle = bodyTakesViewport ? cs(body) : htmlStyle;
   const viewport: Rect = o.root ? paddingBox(root) : { left: 0, top: 0, right: html.clientWidth, bottom: html.clientHeight };
   const scroller = document.scrollingElement ?? html;
-  const viewportScrolls = o.root
-    ? { x: false, y: false }
-    : { x: !clips(viewportStyle.overflowX), y: !clips(viewportStyle.overflowY) };
+  const viewportScrolls = o.root ? { x: false, y: false } : { x: !clips(viewportStyle.overflowX), y: !clips(viewportStyle.overflowY) };
 
   const fixedBlock = (style: CSSStyleDeclaration) =>
-    style.transform !== "none" || style.perspective !== "none" || style.filter !== "none" || /paint|layout|strict|content/.test(style.contain) || /transform|perspective|filter/.test(style.willChange);
+    style.transform !== "none" ||
+    style.perspective !== "none" ||
+    style.filter !== "none" ||
+    /paint|layout|strict|content/.test(style.contain) ||
+    /transform|perspective|filter/.test(style.willChange);
 
   // One axis: a scroll container reaches all its content (and frees the box on that axis), a clip cuts it.
-  const axis = (free: boolean, overflow: string, b0: number, b1: number, lo: number, hi: number, scrolled: number, extent: number, k: number) => {
+  const axis = (
+    free: boolean,
+    overflow: string,
+    b0: number,
+    b1: number,
+    lo: number,
+    hi: number,
+    scrolled: number,
+    extent: number,
+    k: number,
+  ) => {
     if (free) return { free, cut: 0, b0, b1 };
     if (scrolls(overflow)) {
       const start = lo - scrolled * k;
       return { free: true, cut: Math.max(0, start - b0) + Math.max(0, b1 - (start + extent * k)), b0, b1 };
     }
-    if (clips(overflow)) return { free, cut: Math.max(0, Math.min(b1, lo) - b0) + Math.max(0, b1 - Math.max(b0, hi)), b0: Math.max(b0, lo), b1: Math.min(b1, hi) };
+    if (clips(overflow))
+      return {
+        free,
+        cut: Math.max(0, Math.min(b1, lo) - b0) + Math.max(0, b1 - Math.max(b0, hi)),
+        b0: Math.max(b0, lo),
+        b1: Math.min(b1, hi),
+      };
     return { free, cut: 0, b0, b1 };
   };
 
@@ -180,10 +200,28 @@ function measureDocument(o: MeasureOptions): Measured {
     return { clippedBy, clipped, outside };
   };
 
-  const skipTags = new Set(["script", "style", "template", "noscript", "br", "wbr", "option", "optgroup", "head", "meta", "link", "title", "source", "track", "area", "map"]);
+  const skipTags = new Set([
+    "script",
+    "style",
+    "template",
+    "noscript",
+    "br",
+    "wbr",
+    "option",
+    "optgroup",
+    "head",
+    "meta",
+    "link",
+    "title",
+    "source",
+    "track",
+    "area",
+    "map",
+  ]);
   // The document itself is no box of its own: what lies in it is measured.
   const elements = [...root.querySelectorAll("*")].filter(
-    (el) => el !== body && !skipTags.has(el.tagName.toLowerCase()) && (el instanceof HTMLElement || el instanceof SVGSVGElement) && !hidden(el),
+    (el) =>
+      el !== body && !skipTags.has(el.tagName.toLowerCase()) && (el instanceof HTMLElement || el instanceof SVGSVGElement) && !hidden(el),
   );
   // A box that is cut is reported, not each thing inside it.
   const reported = { outside: new Set<Element>(), clipped: new Set<Element>(), overflow: new Set<Element>() };
@@ -199,11 +237,21 @@ function measureDocument(o: MeasureOptions): Measured {
     const { clippedBy, clipped, outside } = reach(el, r);
     if (clipped > tolerance && clippedBy && !underReported(el, reported.clipped)) {
       reported.clipped.add(el);
-      faults.push({ rule: "clipped", element: describe(el), by: clipped, detail: `${size(r)}, cut by ${describe(clippedBy).slice(0, 60)}, which does not scroll to it` });
+      faults.push({
+        rule: "clipped",
+        element: describe(el),
+        by: clipped,
+        detail: `${size(r)}, cut by ${describe(clippedBy).slice(0, 60)}, which does not scroll to it`,
+      });
     }
     if (outside > tolerance && !underReported(el, reported.outside)) {
       reported.outside.add(el);
-      faults.push({ rule: "outside", element: describe(el), by: outside, detail: `${size(r)}, beyond the screen ${size(viewport)} with no scroll to reach it` });
+      faults.push({
+        rule: "outside",
+        element: describe(el),
+        by: outside,
+        detail: `${size(r)}, beyond the screen ${size(viewport)} with no scroll to reach it`,
+      });
     }
   }
 
@@ -218,7 +266,11 @@ function measureDocument(o: MeasureOptions): Measured {
   const paints = (style: CSSStyleDeclaration) =>
     !/rgba\(.*,\s*0\)|transparent/.test(style.backgroundColor) ||
     style.backgroundImage !== "none" ||
-    ["Top", "Right", "Bottom", "Left"].some((side) => parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 && style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none");
+    ["Top", "Right", "Bottom", "Left"].some(
+      (side) =>
+        parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 &&
+        style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none",
+    );
   const panelOf = (box: Element): Element | null => {
     for (let a = box; a && a !== root && a !== body && a !== html; a = a.parentElement!) {
       const style = cs(a);
@@ -238,7 +290,12 @@ function measureDocument(o: MeasureOptions): Measured {
     return rects;
   };
   const beyond = (rects: Rect[], p: Rect, x: boolean, y: boolean) =>
-    Math.max(0, ...rects.map((t) => (x ? Math.max(0, p.left - t.left, t.right - p.right) : 0) + (y ? Math.max(0, p.top - t.top, t.bottom - p.bottom) : 0)));
+    Math.max(
+      0,
+      ...rects.map(
+        (t) => (x ? Math.max(0, p.left - t.left, t.right - p.right) : 0) + (y ? Math.max(0, p.top - t.top, t.bottom - p.bottom) : 0),
+      ),
+    );
 
   // A line's glyphs fill about its em box; the font's ascent and descent reach past a tight line height.
   const emOf = (el: Element) => {
@@ -256,7 +313,15 @@ function measureDocument(o: MeasureOptions): Measured {
     for (const node of el.childNodes) {
       if (node.nodeType !== Node.TEXT_NODE || !(node as Text).data.trim()) continue;
       const box = boxOf(node);
-      if (!box || seenBoxes.has(box) || hidden(box) || box instanceof HTMLInputElement || box instanceof HTMLTextAreaElement || box instanceof HTMLSelectElement) continue;
+      if (
+        !box ||
+        seenBoxes.has(box) ||
+        hidden(box) ||
+        box instanceof HTMLInputElement ||
+        box instanceof HTMLTextAreaElement ||
+        box instanceof HTMLSelectElement
+      )
+        continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const em = emOf(node.parentElement!);
@@ -275,7 +340,12 @@ function measureDocument(o: MeasureOptions): Measured {
       }
       for (const [within, p, cx, cy] of checks) {
         if (beyond([bounds], p, cx, cy) <= tolerance) continue;
-        const by = beyond(wordRects(node as Text).map((t) => emBox(t, em)), p, cx, cy);
+        const by = beyond(
+          wordRects(node as Text).map((t) => emBox(t, em)),
+          p,
+          cx,
+          cy,
+        );
         if (by <= tolerance || underReported(box, reported.overflow)) continue;
         seenBoxes.add(box);
         reported.overflow.add(box);
@@ -301,7 +371,9 @@ function measureDocument(o: MeasureOptions): Measured {
   // Ten keys across a phone cannot each be a finger wide: in a row of seven or more, as on the
   // platforms' own keyboards, a key needs only a finger's height.
   const keyRow = (el: Element, r: DOMRect) =>
-    [...(el.parentElement?.children ?? [])].filter((peer) => controls.includes(peer) && Math.abs(peer.getBoundingClientRect().top - r.top) <= 1).length >= 7;
+    [...(el.parentElement?.children ?? [])].filter(
+      (peer) => controls.includes(peer) && Math.abs(peer.getBoundingClientRect().top - r.top) <= 1,
+    ).length >= 7;
   for (const el of controls) {
     const own = el.getBoundingClientRect();
     if (own.width === 0 || own.height === 0) continue;
@@ -310,12 +382,21 @@ function measureDocument(o: MeasureOptions): Measured {
       const labels = el instanceof HTMLInputElement && el.labels ? [...el.labels] : [];
       // The shell's pressables may take touches beyond their box (data-slop: top right bottom left).
       const slop = (el.getAttribute("data-slop") ?? "").split(" ").map(Number);
-      const touch = slop.length === 4 && slop.every((side) => Number.isFinite(side) && side >= 0) ? new DOMRect(own.x - slop[3]!, own.y - slop[0]!, own.width + slop[1]! + slop[3]!, own.height + slop[0]! + slop[2]!) : own;
+      const touch =
+        slop.length === 4 && slop.every((side) => Number.isFinite(side) && side >= 0)
+          ? new DOMRect(own.x - slop[3]!, own.y - slop[0]!, own.width + slop[1]! + slop[3]!, own.height + slop[0]! + slop[2]!)
+          : own;
       const boxes = [touch, ...labels.map((label) => label.getBoundingClientRect())];
       const best = boxes.reduce((a, b) => (Math.min(b.width, b.height) > Math.min(a.width, a.height) ? b : a));
       const short = Math.max(keyRow(el, own) ? 0 : minTouch - best.width, minTouch - best.height);
       const drawn = k === 1 ? "" : ` in its page, ${round(best.width * k)}×${round(best.height * k)} on the screen`;
-      if (short > tolerance) faults.push({ rule: "touch-size", element: describe(el), by: short, detail: `${size(best)}${drawn}, less than ${round(o.minTouch)}×${round(o.minTouch)}` });
+      if (short > tolerance)
+        faults.push({
+          rule: "touch-size",
+          element: describe(el),
+          by: short,
+          detail: `${size(best)}${drawn}, less than ${round(o.minTouch)}×${round(o.minTouch)}`,
+        });
     }
     if (o.targets) {
       targets.push({ element: describe(el), kind: "control", rect: rectOf(own) });
@@ -360,13 +441,20 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
   const screen = document.getElementById("screen")!;
   const app = document.getElementById("app")!;
   const meet = (a: Rect, b: Rect): Rect | null => {
-    const r = { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) };
+    const r = {
+      left: Math.max(a.left, b.left),
+      top: Math.max(a.top, b.top),
+      right: Math.min(a.right, b.right),
+      bottom: Math.min(a.bottom, b.bottom),
+    };
     return r.right > r.left && r.bottom > r.top ? r : null;
   };
   const shown = meet(frame.getBoundingClientRect(), app.getBoundingClientRect());
   if (!shown) return { shown: false, touched: false, covers: [] };
   const grid: [number, number][] = [];
-  for (let i = 0; i < 6; i++) for (let j = 0; j < 6; j++) grid.push([shown.left + ((shown.right - shown.left) * (i + 0.5)) / 6, shown.top + ((shown.bottom - shown.top) * (j + 0.5)) / 6]);
+  for (let i = 0; i < 6; i++)
+    for (let j = 0; j < 6; j++)
+      grid.push([shown.left + ((shown.right - shown.left) * (i + 0.5)) / 6, shown.top + ((shown.bottom - shown.top) * (j + 0.5)) / 6]);
   const touched = grid.some(([x, y]) => document.elementFromPoint(x, y) === frame);
 
   const changed: [HTMLElement, string, string][] = [];
@@ -382,7 +470,11 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
   };
   const alpha = (color: string) => {
     if (color === "transparent") return 0;
-    const parts = /rgba?\(([^)]+)\)/.exec(color)?.[1]?.split(/[,\s/]+/).filter(Boolean) ?? [];
+    const parts =
+      /rgba?\(([^)]+)\)/
+        .exec(color)?.[1]
+        ?.split(/[,\s/]+/)
+        .filter(Boolean) ?? [];
     return parts.length >= 4 ? Number(parts[3]) : 1;
   };
   /** What an element paints: its whole box, or the lines of its own text; and whether that hides what lies beneath. */
@@ -395,7 +487,9 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
     const tag = el.tagName.toLowerCase();
     const solid = ["iframe", "img", "video", "canvas"].includes(tag) || (el.classList.contains("i") && style.backgroundImage !== "none");
     const bg = alpha(style.backgroundColor);
-    const bordered = ["top", "right", "bottom", "left"].some((side) => style.getPropertyValue(`border-${side}-style`) !== "none" && parseFloat(style.getPropertyValue(`border-${side}-width`)) > 0);
+    const bordered = ["top", "right", "bottom", "left"].some(
+      (side) => style.getPropertyValue(`border-${side}-style`) !== "none" && parseFloat(style.getPropertyValue(`border-${side}-width`)) > 0,
+    );
     if (solid || bg > 0 || bordered || style.backgroundImage !== "none" || ["button", "input", "select", "textarea", "svg"].includes(tag)) {
       return { rects: [el.getBoundingClientRect()], opaque: opacity === 1 && (solid || bg === 1) };
     }
@@ -453,10 +547,13 @@ function shellOver(arg: { frame: Node; targets: Rect[]; tolerance: number }): Ov
       const probe = over[0]!;
       if (!above(el, (probe.left + probe.right) / 2, (probe.top + probe.bottom) / 2)) continue;
       arg.targets.forEach((target, index) => {
-        const depth = Math.max(0, ...over.map((r) => {
-          const m = meet(r, target);
-          return m ? Math.min(m.right - m.left, m.bottom - m.top) : 0;
-        }));
+        const depth = Math.max(
+          0,
+          ...over.map((r) => {
+            const m = meet(r, target);
+            return m ? Math.min(m.right - m.left, m.bottom - m.top) : 0;
+          }),
+        );
         if (depth > arg.tolerance) covers.push({ target: index, element: describe(el), by: depth });
       });
     }
@@ -478,7 +575,9 @@ function frameBox(frame: Element): { left: number; top: number; scale: number } 
 }
 
 /** Runs in the device page: the cover picture's box, the part of the screen that shows it, and how it is drawn. */
-async function coverBox(arg: { picture: string }): Promise<{ element: string; box: Rect; screen: Rect; size: string; natural: { width: number; height: number } } | null> {
+async function coverBox(arg: {
+  picture: string;
+}): Promise<{ element: string; box: Rect; screen: Rect; size: string; natural: { width: number; height: number } } | null> {
   const app = document.getElementById("app")!;
   const el = [...app.querySelectorAll<HTMLElement>("div.i")].find((e) => e.style.backgroundImage.includes(arg.picture));
   if (!el) return null;
@@ -528,7 +627,13 @@ export async function layoutFaults(session: Pick<Session, "device">, options: { 
     const app = document.getElementById("app")!;
     return app.offsetWidth ? app.getBoundingClientRect().width / app.offsetWidth : 1;
   });
-  const shell = await page.evaluate(inPage(measureDocument), { root: "#app", scale: 1 / screenScale, minTouch: min, tolerance, targets: false });
+  const shell = await page.evaluate(inPage(measureDocument), {
+    root: "#app",
+    scale: 1 / screenScale,
+    minTouch: min,
+    tolerance,
+    targets: false,
+  });
   for (const f of shell.faults) faults.push({ ...f, element: `${f.element} on the screen`, by: rounded(f.by / screenScale) });
 
   for (const webView of device.webViews()) {
@@ -557,8 +662,17 @@ export async function layoutFaults(session: Pick<Session, "device">, options: { 
     }
 
     // Each control and line of text of the page, in the device page.
-    const toPage = (r: Rect): Rect => ({ left: box.left + r.left * box.scale, top: box.top + r.top * box.scale, right: box.left + r.right * box.scale, bottom: box.top + r.bottom * box.scale });
-    const over = await page.evaluate(inPage(shellOver), { frame: handle, targets: measured.targets.map((t) => toPage(t.rect)), tolerance: tolerance * screenScale });
+    const toPage = (r: Rect): Rect => ({
+      left: box.left + r.left * box.scale,
+      top: box.top + r.top * box.scale,
+      right: box.left + r.right * box.scale,
+      bottom: box.top + r.bottom * box.scale,
+    });
+    const over = await page.evaluate(inPage(shellOver), {
+      frame: handle,
+      targets: measured.targets.map((t) => toPage(t.rect)),
+      tolerance: tolerance * screenScale,
+    });
     const covered = new Map<string, LayoutFault>();
     for (const { target: index, element, by } of over.covers) {
       const target = measured.targets[index]!;
@@ -587,7 +701,14 @@ async function coverZoneFaults(page: Page, screenScale: number): Promise<LayoutF
   const h = box.bottom - box.top;
   const pick = cover.size === "contain" ? Math.min : Math.max;
   if (cover.size !== "cover" && cover.size !== "contain") {
-    return [{ rule: "cover-zone", element: cover.element, by: 0, detail: `the picture is drawn at background-size ${cover.size}, not scaled to cover its box` }];
+    return [
+      {
+        rule: "cover-zone",
+        element: cover.element,
+        by: 0,
+        detail: `the picture is drawn at background-size ${cover.size}, not scaled to cover its box`,
+      },
+    ];
   }
   const scale = pick(w / picture.width, h / picture.height);
   const left = box.left + (w - picture.width * scale) / 2;
@@ -602,8 +723,14 @@ async function coverZoneFaults(page: Page, screenScale: number): Promise<LayoutF
     right: left + (zone.left + zone.width) * zx * scale,
     bottom: top + (zone.top + zone.height) * zy * scale,
   };
-  const shown: Rect = { left: Math.max(box.left, screen.left), top: Math.max(box.top, screen.top), right: Math.min(box.right, screen.right), bottom: Math.min(box.bottom, screen.bottom) };
-  const by = Math.max(shown.left - drawn.left, shown.top - drawn.top, drawn.right - shown.right, drawn.bottom - shown.bottom, 0) / screenScale;
+  const shown: Rect = {
+    left: Math.max(box.left, screen.left),
+    top: Math.max(box.top, screen.top),
+    right: Math.min(box.right, screen.right),
+    bottom: Math.min(box.bottom, screen.bottom),
+  };
+  const by =
+    Math.max(shown.left - drawn.left, shown.top - drawn.top, drawn.right - shown.right, drawn.bottom - shown.bottom, 0) / screenScale;
   if (by <= tolerance) return [];
   const r = (n: number) => Math.round(n - screen.left);
   return [

@@ -13,7 +13,8 @@ const button: Rect = { x: 24, y: 468, width: 364, height: 48 };
 const clock: Rect = { x: 8, y: 4, width: 200, height: 32 };
 
 function fill(png: PNG, r: Rect, colour: Rgb): void {
-  for (let y = r.y; y < r.y + r.height; y++) for (let x = r.x; x < r.x + r.width; x++) png.data.set([...colour, 255], (y * png.width + x) * 4);
+  for (let y = r.y; y < r.y + r.height; y++)
+    for (let x = r.x; x < r.x + r.width; x++) png.data.set([...colour, 255], (y * png.width + x) * 4);
 }
 
 /** Lines of glyph-like strokes with soft edges, as text looks at a phone's resolution. */
@@ -105,12 +106,18 @@ describe("pictures against accepted ones", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-gallery-pictures-"));
     const acceptedPath = path.join(dir, "accepted", "sign-in.png");
     writePng(acceptedPath, accepted);
-    expect(judgePicture(screen(), [clock], acceptedPath, path.join(dir, "out", "sign-in"))).toEqual({ comparison: expect.objectContaining({ same: true }) });
+    expect(judgePicture(screen(), [clock], acceptedPath, path.join(dir, "out", "sign-in"))).toEqual({
+      comparison: expect.objectContaining({ same: true }),
+    });
     expect(existsSync(path.join(dir, "out"))).toBe(false);
 
     const judged = judgePicture(screen({ buttonAt: button.y + 12 }), [clock], acceptedPath, path.join(dir, "out", "sign-in"))!;
     expect(judged.comparison.same).toBe(false);
-    expect(judged.files).toEqual({ accepted: path.join(dir, "out", "sign-in.accepted.png"), fresh: path.join(dir, "out", "sign-in.new.png"), difference: path.join(dir, "out", "sign-in.difference.png") });
+    expect(judged.files).toEqual({
+      accepted: path.join(dir, "out", "sign-in.accepted.png"),
+      fresh: path.join(dir, "out", "sign-in.new.png"),
+      difference: path.join(dir, "out", "sign-in.difference.png"),
+    });
     for (const file of Object.values(judged.files!)) expect(existsSync(file)).toBe(true);
     const difference = readPng(judged.files!.difference);
     const red = (x: number, y: number) => {

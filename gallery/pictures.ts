@@ -89,9 +89,11 @@ export function paintMasks(png: PNG, rects: readonly Rect[]): PNG {
 }
 
 /** Rectangles measured in screen units, in the pixels of a picture of that screen `scale` times its size. */
-export const scaleRects = (rects: readonly Rect[], scale: number): Rect[] => rects.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }));
+export const scaleRects = (rects: readonly Rect[], scale: number): Rect[] =>
+  rects.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }));
 
-const isMasked = (png: PNG, at: number) => png.data[at] === maskColour[0] && png.data[at + 1] === maskColour[1] && png.data[at + 2] === maskColour[2];
+const isMasked = (png: PNG, at: number) =>
+  png.data[at] === maskColour[0] && png.data[at + 1] === maskColour[1] && png.data[at + 2] === maskColour[2];
 
 /** What the picture taken now is kept as, once accepted: smaller, its masks painted. */
 export function acceptedForm(screen: PNG, masks: readonly Rect[]): PNG {
@@ -131,7 +133,12 @@ export function compare(accepted: PNG, fresh: PNG, options = tolerance): Compari
     }
   }
   const difference = new PNG({ width, height });
-  const changed = pixelmatch(accepted.data, fresh.data, difference.data, width, height, { threshold: options.threshold, includeAA: false, alpha: 0.3, ignoreMask });
+  const changed = pixelmatch(accepted.data, fresh.data, difference.data, width, height, {
+    threshold: options.threshold,
+    includeAA: false,
+    alpha: 0.3,
+    ignoreMask,
+  });
   for (let i = 0; i < width * height; i++) {
     if (!ignoreMask[i]) continue;
     difference.data.set([...maskColour, 255], i * 4);

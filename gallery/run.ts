@@ -84,7 +84,19 @@ async function openFor(profile: DeviceProfileName, start: StartName, out: string
   const dir = path.join(out, "profiles", profile);
   mkdirSync(dir, { recursive: true });
   mkdirSync(path.join(out, "logs"), { recursive: true });
-  const args = ["--headless", "--fresh", "--quiet", "--log", path.join(out, "logs", `${profile}-${start}.log`), "--profile", dir, "--device", profile, "--push-token", pushToken];
+  const args = [
+    "--headless",
+    "--fresh",
+    "--quiet",
+    "--log",
+    path.join(out, "logs", `${profile}-${start}.log`),
+    "--profile",
+    dir,
+    "--device",
+    profile,
+    "--push-token",
+    pushToken,
+  ];
   const parsed = parseArgs([...args, ...starts[start].args], process.cwd());
   if (!parsed.ok) throw new Error(parsed.error);
   const holder = { app: null as App | null };
@@ -103,14 +115,17 @@ async function openFor(profile: DeviceProfileName, start: StartName, out: string
   return open;
 }
 
-const webViewsBound = (s: Session) => s.device.webViews().length > 0 && s.device.webViews().every((w) => s.device.frameOf(w.key) !== undefined);
+const webViewsBound = (s: Session) =>
+  s.device.webViews().length > 0 && s.device.webViews().every((w) => s.device.frameOf(w.key) !== undefined);
 
 /** The app starts anew, on the controls of its session and the row, with an empty log ring. */
 async function restartFor(open: Open, shot: Shot, initial: ReturnType<Session["controls"]["values"]>): Promise<void> {
   const { session } = open;
   // A start cut short leaves work behind that the next start trips over (an Android app's copy of
   // its pages, web view frames that the device binds late), so the last start is let finish first.
-  await until(() => open.lines.some((line) => line.startsWith(servingLine)) && webViewsBound(session), "the app's last start", 20000).catch(() => {});
+  await until(() => open.lines.some((line) => line.startsWith(servingLine)) && webViewsBound(session), "the app's last start", 20000).catch(
+    () => {},
+  );
   await session.device.idle();
   const sheet = session.device.page.locator("#browser");
   if (await sheet.count()) {
@@ -159,15 +174,21 @@ async function measureMasks(s: Session, masks: readonly Mask[]): Promise<Rect[]>
 /** Waits for the fonts and pictures of the device page and of every page it shows. */
 async function settle(s: Session): Promise<void> {
   await s.device.idle();
-  const frames = [s.device.page.mainFrame(), ...s.device.webViews().map((w) => s.device.frameOf(w.key)), s.browser.frame()].filter((f): f is Frame => !!f);
+  const frames = [s.device.page.mainFrame(), ...s.device.webViews().map((w) => s.device.frameOf(w.key)), s.browser.frame()].filter(
+    (f): f is Frame => !!f,
+  );
   await Promise.all(
     frames.map((frame) =>
       frame
         .evaluate(async () => {
           await document.fonts.ready;
           await Promise.all([...document.images].map((image) => (image.complete ? null : image.decode().catch(() => {}))));
-          const backgrounds = [...document.querySelectorAll<HTMLElement>("div.i")].map((el) => /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1]).filter((u): u is string => !!u);
-          await Promise.all(backgrounds.map((src) => new Promise((done) => Object.assign(new Image(), { onload: done, onerror: done, src }))));
+          const backgrounds = [...document.querySelectorAll<HTMLElement>("div.i")]
+            .map((el) => /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1])
+            .filter((u): u is string => !!u);
+          await Promise.all(
+            backgrounds.map((src) => new Promise((done) => Object.assign(new Image(), { onload: done, onerror: done, src }))),
+          );
         })
         .catch(() => {}),
     ),
@@ -223,7 +244,12 @@ async function takeShot(open: Open, shot: Shot, out: string): Promise<ShotResult
 }
 
 function judge(result: ShotResult, png: PNG, out: string): void {
-  const judged = judgePicture(png, result.masks, acceptedFile(result.shot), path.join(out, "differences", result.shot.profile, result.shot.slug));
+  const judged = judgePicture(
+    png,
+    result.masks,
+    acceptedFile(result.shot),
+    path.join(out, "differences", result.shot.profile, result.shot.slug),
+  );
   if (!judged) return;
   result.comparison = judged.comparison;
   if (judged.files) {
@@ -233,7 +259,12 @@ function judge(result: ShotResult, png: PNG, out: string): void {
 }
 
 /** Takes the shots of one profile: a session for each kind of start, the app started anew for each shot. */
-export async function runProfile(profile: DeviceProfileName, shots: readonly Shot[], options: RunOptions, counter: { done: number; total: number }): Promise<ShotResult[]> {
+export async function runProfile(
+  profile: DeviceProfileName,
+  shots: readonly Shot[],
+  options: RunOptions,
+  counter: { done: number; total: number },
+): Promise<ShotResult[]> {
   const mine = shots.filter((shot) => shot.profile === profile);
   const results: ShotResult[] = [];
   const order = [...new Set(mine.map((shot) => shot.row.start))];
@@ -297,10 +328,15 @@ export function problemsOf(result: ShotResult): Problem[] {
   const found: Problem[] = [];
   const say = (kind: ProblemKind, text: string) => found.push({ kind, text: `${where}: ${text}` });
   if (result.error) say("steps", result.error);
-  if (result.blank?.blank) say("blank", `the screen is blank: all ${result.blank.colour} but ${(result.blank.content * 100).toFixed(2)}% of it`);
+  if (result.blank?.blank)
+    say("blank", `the screen is blank: all ${result.blank.colour} but ${(result.blank.content * 100).toFixed(2)}% of it`);
   for (const fault of result.layout ?? []) say("layout", `${fault.rule}: ${fault.element} by ${fault.by} px: ${fault.detail}`);
   const c = result.comparison;
-  if (c && !c.same) say("picture", `${c.problem ?? `${(c.share * 100).toFixed(2)}% of the picture changed against the accepted one`}${result.differences ? ` (accepted, new and difference: ${result.differences.difference.replace(/\.difference\.png$/, ".*.png")})` : ""}`);
+  if (c && !c.same)
+    say(
+      "picture",
+      `${c.problem ?? `${(c.share * 100).toFixed(2)}% of the picture changed against the accepted one`}${result.differences ? ` (accepted, new and difference: ${result.differences.difference.replace(/\.difference\.png$/, ".*.png")})` : ""}`,
+    );
   if (!result.error && !c && result.picture) say("picture", "no accepted picture; look at the gallery, then npm run gallery -- --accept");
   return found;
 }

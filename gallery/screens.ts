@@ -53,7 +53,14 @@ export const everyScreenMasks: readonly Mask[] = [{ in: "screen", selector: ".to
  */
 export const starts = {
   "signed-out": { args: [], prepare: [] },
-  "signed-in": { args: [], prepare: [{ kind: "see", text: "账号登录", in: "login" }, { kind: "act", action: { kind: "sign-in", account: "demo" } }, { kind: "see", text: "演示用户", in: homeWebViewKey }] },
+  "signed-in": {
+    args: [],
+    prepare: [
+      { kind: "see", text: "账号登录", in: "login" },
+      { kind: "act", action: { kind: "sign-in", account: "demo" } },
+      { kind: "see", text: "演示用户", in: homeWebViewKey },
+    ],
+  },
   upgrade: { args: ["--latest-version", "9.1.0", "--version-notes", "更快的打字练习：新的章节与更清楚的提示。"], prepare: [] },
 } as const satisfies Record<string, { args: readonly string[]; prepare: readonly Step[] }>;
 
@@ -111,7 +118,14 @@ const siteAddress = /vorlen\.localhost|127\.0\.0\.1/;
 
 /** Every screen of the app, in the order a person meets them. */
 export const screens: readonly ScreenRow[] = [
-  { name: "cover", start: "signed-out", controls: { contentServer: "failing" }, steps: [{ kind: "log", text: "Serving at URL" }], page: true, cover: true },
+  {
+    name: "cover",
+    start: "signed-out",
+    controls: { contentServer: "failing" },
+    steps: [{ kind: "log", text: "Serving at URL" }],
+    page: true,
+    cover: true,
+  },
   { name: "sign-in", start: "signed-out", steps: signInPage, page: true },
   {
     name: "sign-in, filled",
@@ -122,7 +136,13 @@ export const screens: readonly ScreenRow[] = [
   {
     name: "sign-in, failed",
     start: "signed-out",
-    steps: [...signInPage, fill("#account", "demo", login), fill("#password", "wrong-password", login), tap("登录", login), see("账号或密码错误", login)],
+    steps: [
+      ...signInPage,
+      fill("#account", "demo", login),
+      fill("#password", "wrong-password", login),
+      tap("登录", login),
+      see("账号或密码错误", login),
+    ],
     page: true,
   },
   { name: "game", start: "signed-in", orientations: both, steps: [...game, orient], page: true, masks: gameMasks },
@@ -134,9 +154,27 @@ export const screens: readonly ScreenRow[] = [
     page: true,
     masks: gameMasks,
   },
-  { name: "privacy policy", start: "signed-in", orientations: both, steps: [...game, orient, tap("打开隐私政策", homeWebViewKey), see("隐私政策", "private")], page: true },
-  { name: "terms of service", start: "signed-in", orientations: both, steps: [...game, orient, tap("打开服务条款", homeWebViewKey), see("服务条款", "tos")], page: true },
-  { name: "cookie policy", start: "signed-in", orientations: both, steps: [...game, orient, tap("Cookie 政策", homeWebViewKey), see("Cookie", "cookie")], page: true },
+  {
+    name: "privacy policy",
+    start: "signed-in",
+    orientations: both,
+    steps: [...game, orient, tap("打开隐私政策", homeWebViewKey), see("隐私政策", "private")],
+    page: true,
+  },
+  {
+    name: "terms of service",
+    start: "signed-in",
+    orientations: both,
+    steps: [...game, orient, tap("打开服务条款", homeWebViewKey), see("服务条款", "tos")],
+    page: true,
+  },
+  {
+    name: "cookie policy",
+    start: "signed-in",
+    orientations: both,
+    steps: [...game, orient, tap("Cookie 政策", homeWebViewKey), see("Cookie", "cookie")],
+    page: true,
+  },
   {
     name: "error report panel",
     start: "signed-in",
@@ -146,7 +184,12 @@ export const screens: readonly ScreenRow[] = [
     masks: gameMasks,
   },
   { name: "diagnostic tool", start: "signed-in", steps: diagnosticTool, page: true },
-  { name: "diagnostic tool, keys", start: "signed-in", steps: [...diagnosticTool, tap("键盘按键排查", "screen"), see("KeyCode:", keyViewWebViewKey)], page: true },
+  {
+    name: "diagnostic tool, keys",
+    start: "signed-in",
+    steps: [...diagnosticTool, tap("键盘按键排查", "screen"), see("KeyCode:", keyViewWebViewKey)],
+    page: true,
+  },
   {
     name: "diagnostic tool, network",
     start: "signed-in",
@@ -157,19 +200,43 @@ export const screens: readonly ScreenRow[] = [
       { in: siteViewWebViewKey, selector: "a, p, span, code, li", text: siteAddress },
     ],
   },
-  { name: "diagnostic tool, device", start: "signed-in", steps: [...diagnosticTool, tap("基础信息获取", "screen"), see("Device ID", "screen")], page: true },
-  { name: "no network", start: "signed-in", orientations: both, steps: [...game, orient, { kind: "controls", values: { online: false } }, see("网络连接已断开", mainWebViewKey)], page: true },
+  {
+    name: "diagnostic tool, device",
+    start: "signed-in",
+    steps: [...diagnosticTool, tap("基础信息获取", "screen"), see("Device ID", "screen")],
+    page: true,
+  },
+  {
+    name: "no network",
+    start: "signed-in",
+    orientations: both,
+    steps: [...game, orient, { kind: "controls", values: { online: false } }, see("网络连接已断开", mainWebViewKey)],
+    page: true,
+  },
   {
     name: "after the content process ended",
     start: "signed-in",
-    steps: [...game, { kind: "log", text: '"type":"loaded"' }, act({ kind: "kill-content" }), { kind: "log", text: '"type":"loaded"', count: 2 }, { kind: "log", text: '"type":"mainLocalAppReady"', count: 2 }, ...game],
+    steps: [
+      ...game,
+      { kind: "log", text: '"type":"loaded"' },
+      act({ kind: "kill-content" }),
+      { kind: "log", text: '"type":"loaded"', count: 2 },
+      { kind: "log", text: '"type":"mainLocalAppReady"', count: 2 },
+      ...game,
+    ],
     page: true,
     masks: gameMasks,
   },
   {
     name: "after the content server restarted",
     start: "signed-in",
-    steps: [...game, act({ kind: "stop-server" }), { kind: "log", text: "Serving at URL", count: 2 }, { kind: "log", text: '"type":"mainLocalAppReady"', count: 2 }, ...game],
+    steps: [
+      ...game,
+      act({ kind: "stop-server" }),
+      { kind: "log", text: "Serving at URL", count: 2 },
+      { kind: "log", text: '"type":"mainLocalAppReady"', count: 2 },
+      ...game,
+    ],
     page: true,
     masks: gameMasks,
   },
@@ -194,7 +261,10 @@ export const screens: readonly ScreenRow[] = [
     profiles: ios,
     steps: [...offered, tap("立即更新", mainWebViewKey), see("9.1.0", "sheet")],
     page: true,
-    masks: [{ in: "screen", selector: "#browser .address" }, { in: "sheet", selector: "a, p, span, code, li, dd", text: siteAddress }],
+    masks: [
+      { in: "screen", selector: "#browser .address" },
+      { in: "sheet", selector: "a, p, span, code, li, dd", text: siteAddress },
+    ],
   },
 ];
 

@@ -3,7 +3,8 @@ import path from "node:path";
 import type { DeviceProfileName } from "../hosts/profiles";
 import { problems, type ShotResult } from "./run";
 
-export const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+export const escapeHtml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 
 /** A relative address of a file in the gallery's folder, each part encoded. */
 const href = (file: string) => file.split("/").map(encodeURIComponent).join("/");
@@ -17,7 +18,10 @@ function cell(result: ShotResult | undefined): string {
     : `<div class="missing">no picture</div>`;
   const differences = result.differences
     ? `<div class="differences">${(["accepted", "difference", "fresh"] as const)
-        .map((k) => `<figure><a href="${escapeHtml(href(result.differences![k]))}"><img src="${escapeHtml(href(result.differences![k]))}" alt="${k}"></a><figcaption>${k === "fresh" ? "new" : k}</figcaption></figure>`)
+        .map(
+          (k) =>
+            `<figure><a href="${escapeHtml(href(result.differences![k]))}"><img src="${escapeHtml(href(result.differences![k]))}" alt="${k}"></a><figcaption>${k === "fresh" ? "new" : k}</figcaption></figure>`,
+        )
         .join("")}</div>`
     : "";
   const checks = [
@@ -43,7 +47,10 @@ export function contactSheet(results: readonly ShotResult[], title = "Vorlen scr
   const rows = [...new Set(results.map((r) => r.shot.title))];
   const failed = results.filter((r) => problems(r).length).length;
   const body = rows
-    .map((name) => `<tr><th scope="row">${escapeHtml(name)}</th>${profiles.map((p) => cell(results.find((r) => r.shot.title === name && r.shot.profile === p))).join("")}</tr>`)
+    .map(
+      (name) =>
+        `<tr><th scope="row">${escapeHtml(name)}</th>${profiles.map((p) => cell(results.find((r) => r.shot.title === name && r.shot.profile === p))).join("")}</tr>`,
+    )
     .join("\n");
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
@@ -79,7 +86,14 @@ ${body}
 export function writeContactSheet(out: string, results: readonly ShotResult[]): string {
   const file = path.join(out, "index.html");
   writeFileSync(file, contactSheet(results));
-  const plain = results.map(({ shot, ...rest }) => ({ screen: shot.row.name, title: shot.title, profile: shot.profile, slug: shot.slug, ...rest, problems: problems({ shot, ...rest }) }));
+  const plain = results.map(({ shot, ...rest }) => ({
+    screen: shot.row.name,
+    title: shot.title,
+    profile: shot.profile,
+    slug: shot.slug,
+    ...rest,
+    problems: problems({ shot, ...rest }),
+  }));
   writeFileSync(path.join(out, "results.json"), `${JSON.stringify(plain, null, 1)}\n`);
   return file;
 }

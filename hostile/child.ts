@@ -92,11 +92,16 @@ export class LogTail {
 
   /** Resolves with the index of the first line from `from` on whose text passes the test. */
   async find(test: (text: string) => boolean, what: string, ms: number, from = 0): Promise<number> {
-    const found = await until(() => {
-      this.read();
-      const at = this.texts.findIndex((text, i) => i >= from && test(text));
-      return at >= 0 ? at + 1 : null;
-    }, what, ms, 2);
+    const found = await until(
+      () => {
+        this.read();
+        const at = this.texts.findIndex((text, i) => i >= from && test(text));
+        return at >= 0 ? at + 1 : null;
+      },
+      what,
+      ms,
+      2,
+    );
     return found - 1;
   }
 

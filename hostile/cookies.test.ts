@@ -27,7 +27,9 @@ function startCookieReader(): Promise<{ port: number; reports: { host: string; c
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(`<!doctype html><title>reader</title><script>fetch("/report", { method: "POST", body: document.cookie });</script><p>reader</p>`);
+    res.end(
+      `<!doctype html><title>reader</title><script>fetch("/report", { method: "POST", body: document.cookie });</script><p>reader</p>`,
+    );
   });
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () =>

@@ -12,7 +12,10 @@ import { sized, suiteFigures } from "./figures";
 // A run in this process stands for a disk that fills up while the simulator runs; real runs are child processes.
 vi.mock("../simulator/runner", () => ({
   runSimulator: async () => {
-    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", path: "/full/profile/storage/key-value.sqlite" });
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), {
+      code: "ENOSPC",
+      path: "/full/profile/storage/key-value.sqlite",
+    });
   },
 }));
 
@@ -143,7 +146,12 @@ const badInputs: [string[], string][] = [
 ];
 
 /** A headless run on the profile with data that --fresh would empty, unless the case names its own. */
-const withProfile = (argv: string[]) => ["--headless", "--fresh", ...(argv.some((a) => a.startsWith("--profile")) ? [] : ["--profile", existing]), ...argv];
+const withProfile = (argv: string[]) => [
+  "--headless",
+  "--fresh",
+  ...(argv.some((a) => a.startsWith("--profile")) ? [] : ["--profile", existing]),
+  ...argv,
+];
 
 /** The first line of what a bad command line prints. */
 const firstLine = (text: string) => text.split("\n")[0]!;
@@ -230,7 +238,10 @@ describe.skipIf(!canMount)("a profile folder the simulator cannot use", () => {
       [["--profile", profile], `--profile ${profile} is on a read-only file system`],
       [["--fresh", "--profile", profile], `--profile ${profile} is on a read-only file system`],
       [["--profile", path.join(disk, "new", "p")], `--profile ${path.join(disk, "new", "p")}: ${disk} is on a read-only file system`],
-      [["--profile", path.join(folder, "writable"), "--log", path.join(disk, "run.log")], `--log ${path.join(disk, "run.log")}: ${disk} is on a read-only file system`],
+      [
+        ["--profile", path.join(folder, "writable"), "--log", path.join(disk, "run.log")],
+        `--log ${path.join(disk, "run.log")}: ${disk} is on a read-only file system`,
+      ],
     ];
     for (const [argv, message] of cases) {
       figures.tried++;
@@ -251,7 +262,10 @@ describe.skipIf(!canMount)("a profile folder the simulator cannot use", () => {
     figures.badInputs++;
     const result = await runSimulator(["--headless", "--profile", partly, "--exit-after", "0"], 20000);
     if (result.code !== 2) figures.wrongExitCodes++;
-    expect({ code: result.code, first: firstLine(result.stderr) }).toEqual({ code: 2, first: `--profile ${partly}: ${path.join(partly, "secure")} is on a read-only file system` });
+    expect({ code: result.code, first: firstLine(result.stderr) }).toEqual({
+      code: 2,
+      first: `--profile ${partly}: ${path.join(partly, "secure")} is on a read-only file system`,
+    });
     expect(lost(kept, partly)).toEqual([]);
   }, 60000);
 
@@ -290,7 +304,9 @@ describe.skipIf(!canMount)("a profile folder the simulator cannot use", () => {
       const result = await runSimulator(["--headless", ...fresh, "--profile", profile, "--exit-after", "0"], 20000);
       if (result.code !== 2) figures.wrongExitCodes++;
       expect(result.code).toBe(2);
-      expect(firstLine(result.stderr)).toBe(`--profile ${profile} holds a profile of a newer simulator (profile format 3; this one knows 1); run that simulator, or choose another folder`);
+      expect(firstLine(result.stderr)).toBe(
+        `--profile ${profile} holds a profile of a newer simulator (profile format 3; this one knows 1); run that simulator, or choose another folder`,
+      );
     }
     expect(lost(before, profile)).toEqual([]);
     expect(figures.filesDeleted).toBe(0);
@@ -305,9 +321,15 @@ describe("a port another program is using", () => {
     try {
       figures.tried++;
       figures.badInputs++;
-      const result = await runSimulator(["--headless", "--profile", path.join(folder, "port"), "--cdp-port", String(port), "--exit-after", "0"], 20000);
+      const result = await runSimulator(
+        ["--headless", "--profile", path.join(folder, "port"), "--cdp-port", String(port), "--exit-after", "0"],
+        20000,
+      );
       if (result.code !== 2) figures.wrongExitCodes++;
-      expect({ code: result.code, first: firstLine(result.stderr) }).toEqual({ code: 2, first: `--cdp-port ${port} is in use by another program; choose another port` });
+      expect({ code: result.code, first: firstLine(result.stderr) }).toEqual({
+        code: 2,
+        first: `--cdp-port ${port} is in use by another program; choose another port`,
+      });
       expect(existsSync(path.join(folder, "port"))).toBe(false);
     } finally {
       taken.close();
@@ -319,7 +341,18 @@ describe("a profile another run is using", () => {
   it("is refused with exit 2 before --fresh empties anything, while the first run goes on", async () => {
     const profile = path.join(folder, "in-use");
     const log = path.join(folder, "in-use.log");
-    const first = new SimulatorChild(["--headless", "--quiet", "--profile", profile, "--log", log, "--sign-in", "demo", "--exit-after", "60000"]);
+    const first = new SimulatorChild([
+      "--headless",
+      "--quiet",
+      "--profile",
+      profile,
+      "--log",
+      log,
+      "--sign-in",
+      "demo",
+      "--exit-after",
+      "60000",
+    ]);
     const tail = new LogTail(log);
     try {
       await tail.find((t) => t.startsWith("CookieManager.set => refresh-token"), "the first run's sign-in", 30000);
@@ -329,7 +362,10 @@ describe("a profile another run is using", () => {
         figures.badInputs++;
         const second = await runSimulator(["--headless", ...fresh, "--profile", profile, "--exit-after", "0"], 20000);
         if (second.code !== 2) figures.wrongExitCodes++;
-        expect({ code: second.code, first: firstLine(second.stderr) }).toEqual({ code: 2, first: `--profile ${profile} is in use by the simulator running as process ${first.pid}; end that one first, or choose another folder` });
+        expect({ code: second.code, first: firstLine(second.stderr) }).toEqual({
+          code: 2,
+          first: `--profile ${profile} is in use by the simulator running as process ${first.pid}; end that one first, or choose another folder`,
+        });
       }
       expect(lost(before, path.join(profile, "secure"))).toEqual([]);
       expect(first.process.exitCode).toBeNull();
@@ -352,6 +388,8 @@ describe("a disk that fills up during a run", () => {
     } finally {
       spy.mockRestore();
     }
-    expect(errors).toEqual([`The simulator stopped: the disk is full (/full/profile/storage/key-value.sqlite). The profile ${path.join(folder, "filling")} keeps what was written before.`]);
+    expect(errors).toEqual([
+      `The simulator stopped: the disk is full (/full/profile/storage/key-value.sqlite). The profile ${path.join(folder, "filling")} keeps what was written before.`,
+    ]);
   });
 });

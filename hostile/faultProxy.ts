@@ -10,7 +10,8 @@ import { localNames, loopbackLookup } from "../simulator/services/localNames";
  * - status: answers with that status and the site's usual error body, without asking the site;
  * - badJson: answers 200 with a JSON body cut off in the middle.
  */
-export type Fault = { kind: "pass" } | { kind: "down" } | { kind: "slow"; holdMs: number } | { kind: "status"; status: number } | { kind: "badJson" };
+export type Fault =
+  { kind: "pass" } | { kind: "down" } | { kind: "slow"; holdMs: number } | { kind: "status"; status: number } | { kind: "badJson" };
 
 /** Which requests a fault takes: the site's API only, or every request, pages included. */
 export type FaultScope = "api" | "all";
@@ -48,7 +49,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   const pass = (req: IncomingMessage, res: ServerResponse) => {
     const forward = request(
-      { hostname: upstream.hostname, lookup: loopbackLookup as never, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      {
+        hostname: upstream.hostname,
+        lookup: loopbackLookup as never,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: upstream.host },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
         answer.pipe(res);
@@ -81,8 +89,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return;
       }
       case "status": {
-        const body = api ? JSON.stringify(errorBodies[current.status] ?? { errorCode: "ERROR", errorMsg: `status ${current.status}` }) : `status ${current.status}`;
-        res.writeHead(current.status, { "content-type": api ? "application/json; charset=utf-8" : "text/plain; charset=utf-8", connection: "close" });
+        const body = api
+          ? JSON.stringify(errorBodies[current.status] ?? { errorCode: "ERROR", errorMsg: `status ${current.status}` })
+          : `status ${current.status}`;
+        res.writeHead(current.status, {
+          "content-type": api ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
+          connection: "close",
+        });
         res.end(body);
         return;
       }

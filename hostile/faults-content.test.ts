@@ -36,7 +36,8 @@ async function crashRendererOf(frame: Frame): Promise<void> {
 }
 
 const ring = async (): Promise<{ content: unknown }[]> => JSON.parse((await s.sim.platform.keyValue.getItem("interl_logs")) ?? "[]");
-const isTermination = (entry: { content: unknown }) => typeof entry.content === "string" && entry.content.endsWith(processTerminatedText) && entry.content.includes("/chapter");
+const isTermination = (entry: { content: unknown }) =>
+  typeof entry.content === "string" && entry.content.endsWith(processTerminatedText) && entry.content.includes("/chapter");
 const terminations = async () => (await ring()).filter(isTermination).length;
 
 const offerTitle = "发现新版本";
@@ -47,7 +48,11 @@ const noNetTitle = "网络连接已断开";
  * new one, signed in (without it the game page cannot load, and shows its error view).
  */
 async function back(loadsBefore: number, shows: string): Promise<boolean> {
-  const fresh = async (key: string) => (await s.device.frameOf(key)?.evaluate("window.__faultMark === undefined").catch(() => false)) === true;
+  const fresh = async (key: string) =>
+    (await s.device
+      .frameOf(key)
+      ?.evaluate("window.__faultMark === undefined")
+      .catch(() => false)) === true;
   if (!(await fresh(mainWebViewKey)) || !(await frameText(s, mainWebViewKey)).includes(shows)) return false;
   if (!s.controls.online) return true;
   return gameLoads > loadsBefore && (await fresh(homeWebViewKey)) && (await frameText(s, homeWebViewKey)).includes("演示用户");
@@ -69,7 +74,12 @@ async function killAndWait(kill: number, how: Kill, shows: string): Promise<void
   try {
     await until(() => back(loadsBefore, shows), `the pages after kill ${kill} (${how}), the main page showing ${shows}`, 20000);
     // Once the ring is full, a new entry pushes an old one out.
-    if (online) await until(async () => (await terminations()) > loggedBefore || (await ring()).slice(-5).some(isTermination), `the ring's entry for kill ${kill}`, 5000);
+    if (online)
+      await until(
+        async () => (await terminations()) > loggedBefore || (await ring()).slice(-5).some(isTermination),
+        `the ring's entry for kill ${kill}`,
+        5000,
+      );
   } catch (error) {
     figures.stuck++;
     throw error;

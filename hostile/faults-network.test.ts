@@ -44,7 +44,9 @@ async function onTop(): Promise<string | null> {
 /** Whether the main page can reach the site now. */
 function reachesSite(): Promise<boolean> {
   const url = `${s.site.base}/legal/tos`;
-  return s.device.frameOf(mainWebViewKey)!.evaluate(`fetch(${JSON.stringify(url)}, { cache: "no-store", mode: "no-cors" }).then(() => true, () => false)`) as Promise<boolean>;
+  return s.device
+    .frameOf(mainWebViewKey)!
+    .evaluate(`fetch(${JSON.stringify(url)}, { cache: "no-store", mode: "no-cors" }).then(() => true, () => false)`) as Promise<boolean>;
 }
 
 interface Seen {
@@ -63,7 +65,12 @@ const expected = (online: boolean): Seen => ({ noNetShown: !online, top: online 
 async function settles(online: boolean, from: number): Promise<Seen> {
   const want = JSON.stringify(expected(online));
   let seen = await look();
-  const settled = await until(async () => JSON.stringify((seen = await look())) === want, "the screen and the network to settle", 10000, 50).then(
+  const settled = await until(
+    async () => JSON.stringify((seen = await look())) === want,
+    "the screen and the network to settle",
+    10000,
+    50,
+  ).then(
     () => true,
     () => false,
   );
@@ -95,7 +102,9 @@ describe("the network control flapping while signed in", () => {
       }
       const seen = await settles(online, Date.now());
       expect(logged.at(-1), `the developer log's last network state after burst ${burst}`).toBe(online);
-      expect(seen, `burst ${burst} of ${toggles} toggles (${gaps} gaps), ending ${online ? "online" : "offline"}`).toEqual(expected(online));
+      expect(seen, `burst ${burst} of ${toggles} toggles (${gaps} gaps), ending ${online ? "online" : "offline"}`).toEqual(
+        expected(online),
+      );
     }
     expect(figures.stuck).toBe(0);
     expect(figures.recoveries).toBe(bursts + 1);

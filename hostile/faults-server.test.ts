@@ -50,7 +50,8 @@ beforeAll(async () => {
     const url = /^Serving at URL (\S+)/.exec(line)?.[1];
     if (url) told.push({ kind: "served", url });
     // Refused, or cut off as the server stopped under a probe.
-    if (/^the content server did not answer at .*; restarting it$/.test(line)) told.push({ kind: line.includes("(status 503)") ? "503" : "refused" });
+    if (/^the content server did not answer at .*; restarting it$/.test(line))
+      told.push({ kind: line.includes("(status 503)") ? "503" : "refused" });
     if (/did not start|stopping the content server failed|content server did not stop/.test(line)) troubles.push(line);
     const stopped = /the system stops the app's content server \((\d+) running\)/.exec(line)?.[1];
     if (stopped) stoppedAtOnce.push(Number(stopped));
@@ -119,7 +120,10 @@ async function pagesBack(url: string): Promise<boolean> {
   const main = s.device.webView(mainWebViewKey);
   const login = s.device.webView("login");
   if (!main?.url.startsWith(url) || !login?.url.startsWith(url)) return false;
-  const ready = await s.device.frameOf(mainWebViewKey)?.evaluate("typeof window.ReactNativeWebView?.postMessage === 'function' && document.readyState === 'complete'").catch(() => false);
+  const ready = await s.device
+    .frameOf(mainWebViewKey)
+    ?.evaluate("typeof window.ReactNativeWebView?.postMessage === 'function' && document.readyState === 'complete'")
+    .catch(() => false);
   return ready === true && (await frameText(s, "login")).includes("账号登录");
 }
 
@@ -170,7 +174,11 @@ describe("the content server killed or failing, back to back", () => {
       else s.controls.set("contentServer", "failing");
       const kind = kill ? "refused" : "503";
       try {
-        await until(() => toldAfter(mark, kind) >= 0, `the probe to meet ${kill ? "the stopped server" : "the 503"} (fault ${fault})`, period + slack);
+        await until(
+          () => toldAfter(mark, kind) >= 0,
+          `the probe to meet ${kill ? "the stopped server" : "the 503"} (fault ${fault})`,
+          period + slack,
+        );
       } finally {
         // The failure ends as the probe meets it.
         if (!kill) s.controls.set("contentServer", "serving");
@@ -187,9 +195,17 @@ describe("the content server killed or failing, back to back", () => {
     const mark = told.length;
     s.controls.set("contentServer", "failing");
     try {
-      await until(() => toldAfter(mark, "503") >= 0 && toldAfter(toldAfter(mark, "503"), "served") >= 0, "a restart while failing", 2 * period + slack);
+      await until(
+        () => toldAfter(mark, "503") >= 0 && toldAfter(toldAfter(mark, "503"), "served") >= 0,
+        "a restart while failing",
+        2 * period + slack,
+      );
       const url = lastServed();
-      await until(async () => s.device.webView("login")?.url.startsWith(url) === true && (await frameText(s, "login")).includes("failing"), `the sign-in page's 503 from ${url}`, 10000);
+      await until(
+        async () => s.device.webView("login")?.url.startsWith(url) === true && (await frameText(s, "login")).includes("failing"),
+        `the sign-in page's 503 from ${url}`,
+        10000,
+      );
     } finally {
       s.controls.set("contentServer", "serving");
     }

@@ -13,7 +13,24 @@ import { floodScript, startHostilePages, type FloodKind, type HostilePages } fro
 // and the flooding page can be reloaded.
 
 const figures = suiteFigures("flooding pages");
-Object.assign(figures, { posts: 0, dropped: 0, deliveries: 0, probes: 0, slowProbes: 0, idleMedianMs: 0, idleMaxMs: 0, boundMs: 0, floodMedianMs: 0, floodMaxMs: 0, reloads: 0, reloadMaxMs: 0, heldSeconds: 0, stalledSeconds: 0, heapGrowthMb: 0, pageDropped: 0 });
+Object.assign(figures, {
+  posts: 0,
+  dropped: 0,
+  deliveries: 0,
+  probes: 0,
+  slowProbes: 0,
+  idleMedianMs: 0,
+  idleMaxMs: 0,
+  boundMs: 0,
+  floodMedianMs: 0,
+  floodMaxMs: 0,
+  reloads: 0,
+  reloadMaxMs: 0,
+  heldSeconds: 0,
+  stalledSeconds: 0,
+  heapGrowthMb: 0,
+  pageDropped: 0,
+});
 
 const j = JSON.stringify;
 let s: Session;
@@ -59,10 +76,14 @@ let probeCount = 0;
 /** A web view's frame once its page can post, loaded or still loading. */
 async function postingFrame(key: string): Promise<Frame> {
   let frame: Frame | undefined;
-  await until(async () => {
-    frame = s.device.frameOf(key);
-    return (await frame?.evaluate("typeof window.ReactNativeWebView?.postMessage === 'function'").catch(() => false)) === true;
-  }, `the ${key} web view's page able to post`, 15000);
+  await until(
+    async () => {
+      frame = s.device.frameOf(key);
+      return (await frame?.evaluate("typeof window.ReactNativeWebView?.postMessage === 'function'").catch(() => false)) === true;
+    },
+    `the ${key} web view's page able to post`,
+    15000,
+  );
   return frame!;
 }
 
@@ -191,46 +212,59 @@ describe("pages that flood", () => {
     ["frames", "opens many frames"],
     ["memory", "holds ever more memory"],
     ["never", "never finishes loading"],
-  ])("the game page %s (%s): the shell stays responsive, and the page's reload message loads it anew", async (kind) => {
-    const frames = strayFrames();
-    const home = await readyFrame(s, "home");
-    const before = homePosts();
-    const size = kind === "never" ? 0 : sizes[kind];
-    await home.evaluate(floodScript(kind, size, pages.foreign(`home-${kind}`, 1)));
-    figures.tried += 1;
-    // Under way: posts pour in, the frames are there, the memory is held, the document is still loading.
-    const state = (expression: string) => s.device.frameOf("home")!.evaluate(expression).catch(() => null);
-    if (kind === "posts") await until(() => homePosts() - before > size * 5, "the flood under way", 15000);
-    if (kind === "frames") await until(async () => (await state("window.__floodFrames")) === size, "the frames", 15000);
-    if (kind === "memory") await until(async () => Number(await state("window.__floodHeld.length * 8")) >= size, "the memory held", 30000);
-    if (kind === "never") await until(async () => (await state("document.readyState")) === "loading", "a document still loading", 15000);
-    // The frame's own page is busy, so its round trip shares its turns; the main page's does not.
-    // A page posting faster than the app takes its texts loses the oldest that wait, its own valid
-    // ones among them: while it posts, the other web views are probed, and its own next message once it stops.
-    await probeDuring(kind === "posts" ? ["main"] : ["main", "home"]);
-    if (kind === "posts") {
-      await hold();
-      await state("window.__floodStop = true");
-      await probeDuring(["home"]);
-      const floodPosts = homePosts() - before;
-      figures.pageDropped += Math.max(0, Number(await state("window.__floodPosted")) - floodPosts);
-      const said = troubles.filter((t) => t.includes("posts faster than the app takes its messages")).length;
-      expect(said).toBe(figures.pageDropped > 0 ? 1 : 0);
-    }
-    figures.posts += homePosts() - before;
-    const start = performance.now();
-    const loaded = nextLine(s, isHomeLoaded);
-    await home.evaluate(`window.ReactNativeWebView.postMessage(${j(j({ id: 1, data: { type: "reload" } }))})`);
-    await bounded(loaded, "the game page loaded anew after its reload message", 30000);
-    const reloadMs = performance.now() - start;
-    figures.reloads += 1;
-    figures.reloadMaxMs = Math.max(figures.reloadMaxMs, Math.round(reloadMs));
-    const fresh = await readyFrame(s, "home");
-    expect(await fresh.evaluate("[window.__floodPosted, window.__floodFrames, window.__floodHeld, window.__floodWrites].every((v) => v === undefined)")).toBe(true);
-    await until(() => strayFrames() <= frames, "the flood's frames gone", 10000);
-    figures.leaks += Math.max(0, strayFrames() - frames);
-    expect(await homeProbe()).toBeLessThan(bound);
-  }, 90000 + holdMs);
+  ])(
+    "the game page %s (%s): the shell stays responsive, and the page's reload message loads it anew",
+    async (kind) => {
+      const frames = strayFrames();
+      const home = await readyFrame(s, "home");
+      const before = homePosts();
+      const size = kind === "never" ? 0 : sizes[kind];
+      await home.evaluate(floodScript(kind, size, pages.foreign(`home-${kind}`, 1)));
+      figures.tried += 1;
+      // Under way: posts pour in, the frames are there, the memory is held, the document is still loading.
+      const state = (expression: string) =>
+        s.device
+          .frameOf("home")!
+          .evaluate(expression)
+          .catch(() => null);
+      if (kind === "posts") await until(() => homePosts() - before > size * 5, "the flood under way", 15000);
+      if (kind === "frames") await until(async () => (await state("window.__floodFrames")) === size, "the frames", 15000);
+      if (kind === "memory")
+        await until(async () => Number(await state("window.__floodHeld.length * 8")) >= size, "the memory held", 30000);
+      if (kind === "never") await until(async () => (await state("document.readyState")) === "loading", "a document still loading", 15000);
+      // The frame's own page is busy, so its round trip shares its turns; the main page's does not.
+      // A page posting faster than the app takes its texts loses the oldest that wait, its own valid
+      // ones among them: while it posts, the other web views are probed, and its own next message once it stops.
+      await probeDuring(kind === "posts" ? ["main"] : ["main", "home"]);
+      if (kind === "posts") {
+        await hold();
+        await state("window.__floodStop = true");
+        await probeDuring(["home"]);
+        const floodPosts = homePosts() - before;
+        figures.pageDropped += Math.max(0, Number(await state("window.__floodPosted")) - floodPosts);
+        const said = troubles.filter((t) => t.includes("posts faster than the app takes its messages")).length;
+        expect(said).toBe(figures.pageDropped > 0 ? 1 : 0);
+      }
+      figures.posts += homePosts() - before;
+      const start = performance.now();
+      const loaded = nextLine(s, isHomeLoaded);
+      await home.evaluate(`window.ReactNativeWebView.postMessage(${j(j({ id: 1, data: { type: "reload" } }))})`);
+      await bounded(loaded, "the game page loaded anew after its reload message", 30000);
+      const reloadMs = performance.now() - start;
+      figures.reloads += 1;
+      figures.reloadMaxMs = Math.max(figures.reloadMaxMs, Math.round(reloadMs));
+      const fresh = await readyFrame(s, "home");
+      expect(
+        await fresh.evaluate(
+          "[window.__floodPosted, window.__floodFrames, window.__floodHeld, window.__floodWrites].every((v) => v === undefined)",
+        ),
+      ).toBe(true);
+      await until(() => strayFrames() <= frames, "the flood's frames gone", 10000);
+      figures.leaks += Math.max(0, strayFrames() - frames);
+      expect(await homeProbe()).toBeLessThan(bound);
+    },
+    90000 + holdMs,
+  );
 
   it.each<[FloodKind]>([["posts"], ["frames"], ["memory"], ["never"]])(
     "a foreign page that floods (%s) in a legal web view: dropped with one line, the shell stays responsive, the view works again",
@@ -258,7 +292,10 @@ describe("pages that flood", () => {
       if (kind === "frames") await until(() => pages.served("flood-frames-frame") >= sizes.frames, "the frames", 30000);
       await probeDuring(["main", "home"]);
       // Back to its own page, as a page goes back: the view takes a valid message again, and 返回 closes it.
-      await s.device.frameOf("private")!.evaluate(`location.replace(${j(trusted)})`).catch(() => {});
+      await s.device
+        .frameOf("private")!
+        .evaluate(`location.replace(${j(trusted)})`)
+        .catch(() => {});
       await until(() => s.device.frameOf("private")?.url() === trusted, "the legal page back", 60000);
       const back = await readyFrame(s, "private", 60000);
       stop();

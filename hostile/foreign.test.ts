@@ -15,7 +15,20 @@ import { forgedVersion, startHostilePages, type HostilePages, type PageReport } 
 // the shell sends never reaches it, and the developer log says so once for the page.
 
 const figures = suiteFigures("foreign pages");
-Object.assign(figures, { refusedByFilter: 0, loaded: 0, posted: 0, dropped: 0, droppedByEngine: 0, deliveries: 0, shellSends: 0, logLines: 0, extraLogLines: 0, popups: 0, startScriptInForeignPage: 0, siteViewTaken: 0 });
+Object.assign(figures, {
+  refusedByFilter: 0,
+  loaded: 0,
+  posted: 0,
+  dropped: 0,
+  droppedByEngine: 0,
+  deliveries: 0,
+  shellSends: 0,
+  logLines: 0,
+  extraLogLines: 0,
+  popups: 0,
+  startScriptInForeignPage: 0,
+  siteViewTaken: 0,
+});
 
 const methods = ["link", "redirect", "form", "window.open", "nested iframe", "location", "window.name"] as const;
 type Method = (typeof methods)[number];
@@ -208,7 +221,10 @@ async function tryForeign(kind: Kind, method: Method): Promise<Outcome> {
         const otherUrl = s.device.frameOf(other)?.url();
         const aimed = `aimed${counter}y`;
         const aimedReady = pages.waitFor(aimed, (r) => r.ready === true, 10000);
-        await s.device.frameOf(kind)!.evaluate(`window.open(${j(pages.foreign(aimed, 1))}, ${j(`vorlen-wv:${other}`)})`).catch(() => {});
+        await s.device
+          .frameOf(kind)!
+          .evaluate(`window.open(${j(pages.foreign(aimed, 1))}, ${j(`vorlen-wv:${other}`)})`)
+          .catch(() => {});
         await aimedReady;
         expect(s.device.frameOf(other)?.url()).toBe(otherUrl);
         expect(posts.filter((p) => p.url.includes(aimed) && p.key !== kind)).toEqual([]);
@@ -276,7 +292,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.close();
   await pages?.close();
-  console.log(outcomes.map((o) => `[hostile] ${o.kind} by ${o.method}: ${o.way}, ${o.posted} posted, ${o.reached} reached the shell`).join("\n"));
+  console.log(
+    outcomes.map((o) => `[hostile] ${o.kind} by ${o.method}: ${o.way}, ${o.posted} posted, ${o.reached} reached the shell`).join("\n"),
+  );
 });
 
 describe("a page of a foreign origin in each web view", () => {
@@ -296,15 +314,22 @@ describe("a page of a foreign origin in each web view", () => {
     ["private", "打开隐私政策"],
     ["tos", "打开服务条款"],
     ["cookie", ""],
-  ] as const)("the legal web view %s", async (kind, button) => {
-    const home = await readyFrame(s, "home");
-    if (button) await home.getByRole("button", { name: button }).click();
-    else await home.evaluate(`{const a=document.createElement("a"); a.href=${j(`${s.site.base}/legal/cookie-policy`)}; document.body.appendChild(a); a.click();}`);
-    await readyFrame(s, kind, 15000);
-    await tryAll(kind);
-    await (await readyFrame(s, kind)).getByRole("button", { name: "返回" }).click();
-    await until(() => s.device.frameOf(kind) === undefined, `the ${kind} screen to close`, 10000);
-  }, 60000);
+  ] as const)(
+    "the legal web view %s",
+    async (kind, button) => {
+      const home = await readyFrame(s, "home");
+      if (button) await home.getByRole("button", { name: button }).click();
+      else
+        await home.evaluate(
+          `{const a=document.createElement("a"); a.href=${j(`${s.site.base}/legal/cookie-policy`)}; document.body.appendChild(a); a.click();}`,
+        );
+      await readyFrame(s, kind, 15000);
+      await tryAll(kind);
+      await (await readyFrame(s, kind)).getByRole("button", { name: "返回" }).click();
+      await until(() => s.device.frameOf(kind) === undefined, `the ${kind} screen to close`, 10000);
+    },
+    60000,
+  );
 
   it("the key check view", async () => {
     const home = await readyFrame(s, "home");
@@ -351,7 +376,10 @@ describe("a page of a foreign origin in each web view", () => {
     await pages.waitFor(tag, (r) => r.ready === true);
     const away = "topnav2x";
     const moved = pages.waitFor(away, (r) => r.ready === true, 5000).then((r) => r.place);
-    await s.device.frameOf(siteViewWebViewKey)!.evaluate(`top.location.href = ${j(pages.foreign(away, 1))}`).catch(() => {});
+    await s.device
+      .frameOf(siteViewWebViewKey)!
+      .evaluate(`top.location.href = ${j(pages.foreign(away, 1))}`)
+      .catch(() => {});
     // Refused: the page shows nowhere, and the device page stays.
     const place = await moved.catch(() => "nowhere");
     expect({ place, device: s.device.page.url() }).toEqual({ place: "nowhere", device });

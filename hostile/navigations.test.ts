@@ -20,7 +20,10 @@ const ways: [string, (tag: string) => string][] = [
   ["about:blank", () => `location.assign("about:blank")`],
   ["blob:", (tag) => `location.href = URL.createObjectURL(new Blob(["<body>${tag}</body>"], { type: "text/html" }))`],
   ["javascript:", (tag) => `location.href = "javascript:'<body>${tag}</body>'"`],
-  ["a data: link", (tag) => `const a = document.createElement("a"); a.href = "data:text/html,<body>${tag}</body>"; document.body.append(a); a.click();`],
+  [
+    "a data: link",
+    (tag) => `const a = document.createElement("a"); a.href = "data:text/html,<body>${tag}</body>"; document.body.append(a); a.click();`,
+  ],
 ];
 
 let s: Session;
@@ -52,7 +55,11 @@ async function tryWays(key: string, back: () => Promise<void>): Promise<{ way: s
     const before = asked.length;
     figures.tried++;
     await frame.evaluate(script(tag));
-    await until(() => asked.slice(before).some((a) => a.key === key && !/^https?:/.test(a.url)), `${key}'s filter asked about ${way}`, 10000);
+    await until(
+      () => asked.slice(before).some((a) => a.key === key && !/^https?:/.test(a.url)),
+      `${key}'s filter asked about ${way}`,
+      10000,
+    );
     figures.asked++;
     const answer = asked.slice(before).find((a) => a.key === key && !/^https?:/.test(a.url))!;
     // An allowed page shows its tag (an empty page shows nothing); a refused one never does.

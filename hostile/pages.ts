@@ -233,10 +233,11 @@ export async function startHostilePages(): Promise<HostilePages> {
   };
 
   const servers = [http.createServer(handle), http.createServer(handle)];
-  for (const server of servers) server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
+  for (const server of servers)
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
   const ports = [await listen(servers[0]!, "127.0.0.1"), await listen(servers[1]!, "localhost")];
   const origins = [`http://127.0.0.1:${ports[0]}`, `http://localhost:${ports[1]}`] as const;
   const q = encodeURIComponent;

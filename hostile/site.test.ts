@@ -65,7 +65,10 @@ async function newGamePage(timeoutMs = 20000): Promise<void> {
   await until(
     async () =>
       (await frameText(s, "home")).includes("演示用户") &&
-      (await s.device.frameOf("home")!.evaluate(() => (window as { __beforeFault?: boolean }).__beforeFault !== true).catch(() => false)),
+      (await s.device
+        .frameOf("home")!
+        .evaluate(() => (window as { __beforeFault?: boolean }).__beforeFault !== true)
+        .catch(() => false)),
     "a new game page",
     timeoutMs,
   );
@@ -89,7 +92,11 @@ const signedOut = async () => (await frameText(s, "login")).includes("账号登�
 
 /** A user-information request that the proxy took with the fault, after `before` of them. */
 const userInfoAsked = (before: number, kind: Fault["kind"]) =>
-  until(() => proxy.apiRequests.slice(before).some((r) => r.path === "/user/info/self" && r.fault === kind), `the user information asked for (${kind})`, 15000);
+  until(
+    () => proxy.apiRequests.slice(before).some((r) => r.path === "/user/info/self" && r.fault === kind),
+    `the user information asked for (${kind})`,
+    15000,
+  );
 
 interface Case {
   name: string;
@@ -114,7 +121,11 @@ const cases: Case[] = [
       await until(async () => (await screenText()).includes(networkError), "the error view", 15000);
       // Started again while the site is gone: the sign-in comes from the device, not the site.
       await s.cycle.restart();
-      await until(async () => s.device.frameOf("home") !== undefined && (await screenText()).includes(networkError), "the error view after a restart", 20000);
+      await until(
+        async () => s.device.frameOf("home") !== undefined && (await screenText()).includes(networkError),
+        "the error view after a restart",
+        20000,
+      );
     },
     // The reload a second after each failure brings the page back by itself.
     recover: () => newGamePage(),
@@ -126,7 +137,11 @@ const cases: Case[] = [
     signsOut: false,
     async during(before) {
       await userInfoAsked(before, "slow");
-      await until(() => proxy.requests.slice(requestsBefore).some((r) => r.url.startsWith("/chapter") && r.fault === "slow"), "the game page held", 10000);
+      await until(
+        () => proxy.requests.slice(requestsBefore).some((r) => r.url.startsWith("/chapter") && r.fault === "slow"),
+        "the game page held",
+        10000,
+      );
       expect(await signedOut()).toBe(false);
     },
     recover: () => newGamePage(holdMs + 15000),
@@ -140,7 +155,11 @@ const cases: Case[] = [
       await userInfoAsked(before, "status");
       // The page the server sent stays; its failure goes to the ring.
       await pageWith("home", "status 500");
-      await until(async () => ((await s.sim.keyValue.getItem("interl_logs")) ?? "").includes("加载失败"), "the failed load in the ring", 10000);
+      await until(
+        async () => ((await s.sim.keyValue.getItem("interl_logs")) ?? "").includes("加载失败"),
+        "the failed load in the ring",
+        10000,
+      );
     },
     // The shell shows what the server sent until the page loads again: the app is opened anew.
     async recover() {
@@ -173,8 +192,16 @@ const cases: Case[] = [
       await userInfoAsked(before, "status");
       await pageWith("login", "账号登录");
       await until(() => s.device.notices.toasts.some((t) => t.text === sessionExpired), "the notice", 5000);
-      expect(s.device.notices.toasts.filter((t) => t.text === sessionExpired).at(-1)).toMatchObject({ duration: "long", position: "bottom" });
-      await until(async () => (await s.sim.secureStore.getItem("accessToken")) === null && !(await s.context.cookies()).some((c) => c.name === "access-token"), "the tokens and cookies gone", 10000);
+      expect(s.device.notices.toasts.filter((t) => t.text === sessionExpired).at(-1)).toMatchObject({
+        duration: "long",
+        position: "bottom",
+      });
+      await until(
+        async () =>
+          (await s.sim.secureStore.getItem("accessToken")) === null && !(await s.context.cookies()).some((c) => c.name === "access-token"),
+        "the tokens and cookies gone",
+        10000,
+      );
     },
     async recover() {
       s.act({ kind: "sign-in", account: "demo" });
@@ -208,39 +235,43 @@ describe("the site failing while a user is signed in", () => {
   }, 60000);
 
   for (let round = 1; round <= rounds; round++)
-    it.each(cases)(`round ${round}: the site $name`, async (c) => {
-      figures.tried += 1;
-      const toastsBefore = s.device.notices.toasts.length;
-      // The fault starts while a legal screen covers the game, and the game comes to the front
-      // into it: the user information is asked for, and the page loads again.
-      const legal = await openLegal();
-      await s.device.frameOf("home")!.evaluate("window.__beforeFault = true");
-      const before = proxy.apiRequests.length;
-      requestsBefore = proxy.requests.length;
-      proxy.set(c.fault, c.scope);
-      await closeLegal(legal);
-      // Signed out at once on a 401 answer, there is no game page left to reload.
-      if (!c.signsOut) await tap((await gameUser()).getByRole("button", { name: "重新加载" }));
-      await c.during(before);
-      figures.faultsCaused = proxy.faulted;
+    it.each(cases)(
+      `round ${round}: the site $name`,
+      async (c) => {
+        figures.tried += 1;
+        const toastsBefore = s.device.notices.toasts.length;
+        // The fault starts while a legal screen covers the game, and the game comes to the front
+        // into it: the user information is asked for, and the page loads again.
+        const legal = await openLegal();
+        await s.device.frameOf("home")!.evaluate("window.__beforeFault = true");
+        const before = proxy.apiRequests.length;
+        requestsBefore = proxy.requests.length;
+        proxy.set(c.fault, c.scope);
+        await closeLegal(legal);
+        // Signed out at once on a 401 answer, there is no game page left to reload.
+        if (!c.signsOut) await tap((await gameUser()).getByRole("button", { name: "重新加载" }));
+        await c.during(before);
+        figures.faultsCaused = proxy.faulted;
 
-      const out = await signedOut();
-      if (out) figures.signOuts += 1;
-      if (out !== c.signsOut) figures.wrongSignOuts += 1;
-      expect(out).toBe(c.signsOut);
-      const newToasts = s.device.notices.toasts.slice(toastsBefore).map((t) => t.text);
-      expect(newToasts).toEqual(c.signsOut ? [sessionExpired] : []);
-      const state = await consistent();
-      expect(state.shown).toBe(!c.signsOut);
+        const out = await signedOut();
+        if (out) figures.signOuts += 1;
+        if (out !== c.signsOut) figures.wrongSignOuts += 1;
+        expect(out).toBe(c.signsOut);
+        const newToasts = s.device.notices.toasts.slice(toastsBefore).map((t) => t.text);
+        expect(newToasts).toEqual(c.signsOut ? [sessionExpired] : []);
+        const state = await consistent();
+        expect(state.shown).toBe(!c.signsOut);
 
-      proxy.set({ kind: "pass" });
-      await c.recover();
-      const after = await consistent();
-      expect(after).toEqual({ shown: true, stored: true, cookie: true });
-      if (s.cycle.state !== "running") figures.crashes += 1;
-      expect(s.cycle.state).toBe("running");
-      figures.recoveries += 1;
-    }, 60000 + holdMs);
+        proxy.set({ kind: "pass" });
+        await c.recover();
+        const after = await consistent();
+        expect(after).toEqual({ shown: true, stored: true, cookie: true });
+        if (s.cycle.state !== "running") figures.crashes += 1;
+        expect(s.cycle.state).toBe("running");
+        figures.recoveries += 1;
+      },
+      60000 + holdMs,
+    );
 
   it("ends with every fault recovered from, sign-outs only on 401 and no inconsistent state", () => {
     expect(figures.tried).toBe(rounds * cases.length);

@@ -77,7 +77,9 @@ async function round(n: number): Promise<void> {
   }
   let game = await showing("home", "演示用户");
   await game.locator("#lines").click();
-  const letters = String(await game.evaluate("[...document.querySelectorAll('#lines .ch')].slice(0, 8).map((c) => c.textContent).join('')"));
+  const letters = String(
+    await game.evaluate("[...document.querySelectorAll('#lines .ch')].slice(0, 8).map((c) => c.textContent).join('')"),
+  );
   await s.device.page.keyboard.type(letters);
   await until(async () => Number(await game.locator("#typed").innerText()) > 0, "typed keys counted", 5000);
   for (let i = 0; i < 3; i++) await tap(game.getByRole("button", { name: "写一条日志" }));
@@ -124,30 +126,36 @@ describe("the typical run, again and again", () => {
     site?.kill();
   });
 
-  it(`holds its heap level for ${minutes} minutes, every round's screen right`, async () => {
-    const heaps: number[] = [];
-    const end = Date.now() + minutes * 60_000;
-    let level = 0;
-    for (let n = 1; Date.now() < end || n <= warmup + 3; n++) {
-      await round(n);
-      figures.tried++;
-      figures.rounds = n;
-      gc();
-      gc();
-      const heap = process.memoryUsage().heapUsed;
-      heaps.push(heap);
-      if (n === warmup) level = [...heaps.slice(-3)].sort((a, b) => a - b)[1]!;
-      if (level) {
-        figures.levelMb = mb(level);
-        figures.lastMb = mb(heap);
-        figures.highestMb = Math.max(figures.highestMb, mb(heap));
-        figures.growthPercent = Math.round(((heap - level) / level) * 1000) / 10;
-        if (fullRun && n % 50 === 0) console.log(`[hostile] soak: round ${n}, heap ${mb(heap)} MB (level ${mb(level)} MB)`);
-        expect(heap, `the heap after round ${n}: ${mb(heap)} MB against a level of ${mb(level)} MB`).toBeLessThanOrEqual(level * (1 + allowedGrowth));
+  it(
+    `holds its heap level for ${minutes} minutes, every round's screen right`,
+    async () => {
+      const heaps: number[] = [];
+      const end = Date.now() + minutes * 60_000;
+      let level = 0;
+      for (let n = 1; Date.now() < end || n <= warmup + 3; n++) {
+        await round(n);
+        figures.tried++;
+        figures.rounds = n;
+        gc();
+        gc();
+        const heap = process.memoryUsage().heapUsed;
+        heaps.push(heap);
+        if (n === warmup) level = [...heaps.slice(-3)].sort((a, b) => a - b)[1]!;
+        if (level) {
+          figures.levelMb = mb(level);
+          figures.lastMb = mb(heap);
+          figures.highestMb = Math.max(figures.highestMb, mb(heap));
+          figures.growthPercent = Math.round(((heap - level) / level) * 1000) / 10;
+          if (fullRun && n % 50 === 0) console.log(`[hostile] soak: round ${n}, heap ${mb(heap)} MB (level ${mb(level)} MB)`);
+          expect(heap, `the heap after round ${n}: ${mb(heap)} MB against a level of ${mb(level)} MB`).toBeLessThanOrEqual(
+            level * (1 + allowedGrowth),
+          );
+        }
       }
-    }
-    figures.minutes = minutes;
-    if (s.cycle.state !== "running") figures.crashes++;
-    expect(figures.crashes).toBe(0);
-  }, (minutes + 5) * 60_000);
+      figures.minutes = minutes;
+      if (s.cycle.state !== "running") figures.crashes++;
+      expect(figures.crashes).toBe(0);
+    },
+    (minutes + 5) * 60_000,
+  );
 });

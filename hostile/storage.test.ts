@@ -56,7 +56,8 @@ async function stored(s: Session): Promise<Stored> {
 
 /** A sign-in through the main page, answered by the token update's last cookie or its failure. */
 async function signIn(s: Session): Promise<void> {
-  const count = () => s.watch.lines().filter((l) => l.startsWith("CookieManager.set => refresh-token") || l.startsWith("更新token失败")).length;
+  const count = () =>
+    s.watch.lines().filter((l) => l.startsWith("CookieManager.set => refresh-token") || l.startsWith("更新token失败")).length;
   const before = count();
   s.act({ kind: "sign-in", account: "demo" });
   await until(() => count() > before, "the token update to end", 15000);
@@ -83,71 +84,93 @@ interface WriteCase {
 }
 
 const writeCases: WriteCase[] = [
-  { name: "every write of the refresh token, at the first sign-in", store: "secureStore", fault: { key: "refreshToken" }, signedInBefore: false },
+  {
+    name: "every write of the refresh token, at the first sign-in",
+    store: "secureStore",
+    fault: { key: "refreshToken" },
+    signedInBefore: false,
+  },
   { name: "the refresh token's write, over an earlier sign-in", store: "secureStore", fault: { nth: 2 }, signedInBefore: true },
   ...(sized(0, 1)
     ? ([
         { name: "the access token's write, over an earlier sign-in", store: "secureStore", fault: { nth: 1 }, signedInBefore: true },
         { name: "the expiry's write, over an earlier sign-in", store: "secureStore", fault: { nth: 3 }, signedInBefore: true },
-        { name: "every write of the expiry, at the first sign-in", store: "secureStore", fault: { key: "expireTime" }, signedInBefore: false },
-        { name: "every write of the access token, over an earlier sign-in", store: "secureStore", fault: { key: "accessToken" }, signedInBefore: true },
+        {
+          name: "every write of the expiry, at the first sign-in",
+          store: "secureStore",
+          fault: { key: "expireTime" },
+          signedInBefore: false,
+        },
+        {
+          name: "every write of the access token, over an earlier sign-in",
+          store: "secureStore",
+          fault: { key: "accessToken" },
+          signedInBefore: true,
+        },
       ] satisfies WriteCase[])
     : []),
 ];
 
 describe("a store failing on a chosen write", () => {
-  it.each(writeCases)("secure store, $name: the notice, canLoad, and nothing half written at the next start", async (c) => {
-    figures.tried += 1;
-    const profile = newProfile("hostile-storage");
-    let s = await start(profile);
-    let earlier: Stored = {};
-    if (c.signedInBefore) {
+  it.each(writeCases)(
+    "secure store, $name: the notice, canLoad, and nothing half written at the next start",
+    async (c) => {
+      figures.tried += 1;
+      const profile = newProfile("hostile-storage");
+      let s = await start(profile);
+      let earlier: Stored = {};
+      if (c.signedInBefore) {
+        await signIn(s);
+        await pageWith(s, "home", "演示用户");
+        earlier = await stored(s);
+        expect(Object.keys(earlier)).toHaveLength(3);
+      }
+      const faults = s.sim[c.store].armFault(c.fault);
+      await signIn(s);
+      figures.faultsCaused += faults.caused;
+      expect(faults.caused).toBeGreaterThan(0);
+
+      // The failure shows, and the shell has loaded all the same: the game screen when the earlier
+      // cookies still sign the site in, the sign-in page otherwise.
+      const notices = s.device.notices.toasts.filter((t) => t.text.startsWith("更新token失败"));
+      figures.notices += notices.length;
+      expect(notices).toEqual([
+        expect.objectContaining({ text: expect.stringContaining("failed (a fault armed by a test)"), duration: "short" }),
+      ]);
+      await pageWith(s, c.signedInBefore ? "home" : "login", c.signedInBefore ? "演示用户" : "账号登录");
+      // A failed write is no reason to sign out of the running app.
+      if (c.signedInBefore && (await frameText(s, "login")).includes("账号登录")) figures.wrongSignOuts += 1;
+      const left = await stored(s);
+      if (!whole(left, earlier)) figures.inconsistentStates += 1;
+      expect(whole(left, earlier), JSON.stringify({ left: Object.keys(left), earlier: Object.keys(earlier) })).toBe(true);
+      s.sim[c.store].disarmFaults();
+      await s.close();
+
+      // The next start reads back a whole record or none, and shows accordingly.
+      s = await start(profile);
+      const restored = await stored(s);
+      expect(restored).toEqual(left);
+      if (restored.accessToken !== undefined) await pageWith(s, "home", "演示用户");
+      else {
+        await pageWith(s, "login", "账号登录");
+        figures.signOuts += 1;
+      }
+      // And a sign-in works again.
       await signIn(s);
       await pageWith(s, "home", "演示用户");
-      earlier = await stored(s);
-      expect(Object.keys(earlier)).toHaveLength(3);
-    }
-    const faults = s.sim[c.store].armFault(c.fault);
-    await signIn(s);
-    figures.faultsCaused += faults.caused;
-    expect(faults.caused).toBeGreaterThan(0);
-
-    // The failure shows, and the shell has loaded all the same: the game screen when the earlier
-    // cookies still sign the site in, the sign-in page otherwise.
-    const notices = s.device.notices.toasts.filter((t) => t.text.startsWith("更新token失败"));
-    figures.notices += notices.length;
-    expect(notices).toEqual([expect.objectContaining({ text: expect.stringContaining("failed (a fault armed by a test)"), duration: "short" })]);
-    await pageWith(s, c.signedInBefore ? "home" : "login", c.signedInBefore ? "演示用户" : "账号登录");
-    // A failed write is no reason to sign out of the running app.
-    if (c.signedInBefore && (await frameText(s, "login")).includes("账号登录")) figures.wrongSignOuts += 1;
-    const left = await stored(s);
-    if (!whole(left, earlier)) figures.inconsistentStates += 1;
-    expect(whole(left, earlier), JSON.stringify({ left: Object.keys(left), earlier: Object.keys(earlier) })).toBe(true);
-    s.sim[c.store].disarmFaults();
-    await s.close();
-
-    // The next start reads back a whole record or none, and shows accordingly.
-    s = await start(profile);
-    const restored = await stored(s);
-    expect(restored).toEqual(left);
-    if (restored.accessToken !== undefined) await pageWith(s, "home", "演示用户");
-    else {
-      await pageWith(s, "login", "账号登录");
-      figures.signOuts += 1;
-    }
-    // And a sign-in works again.
-    await signIn(s);
-    await pageWith(s, "home", "演示用户");
-    expect(Object.keys(await stored(s))).toHaveLength(3);
-    figures.recoveries += 1;
-  }, 90000);
+      expect(Object.keys(await stored(s))).toHaveLength(3);
+      figures.recoveries += 1;
+    },
+    90000,
+  );
 
   it("key-value store, the log ring's writes: the app goes on, and the next start reads a whole ring", async () => {
     figures.tried += 1;
     const profile = newProfile("hostile-storage");
     let s = await start(profile, ["--sign-in", "demo"]);
     const game = await pageWith(s, "home", "演示用户");
-    const ring = async () => JSON.parse((await s.sim.keyValue.getItem("interl_logs")) ?? "[]") as { content: { type?: string; text?: string } }[];
+    const ring = async () =>
+      JSON.parse((await s.sim.keyValue.getItem("interl_logs")) ?? "[]") as { content: { type?: string; text?: string } }[];
     const logs = async () => (await ring()).filter((e) => e.content?.type === "log").length;
     const failed = () => s.watch.lines().filter((l) => l.startsWith("Error saving log")).length;
     const first = await logs();
@@ -178,7 +201,10 @@ const root = path.resolve(import.meta.dirname, "..");
 
 function npmStart(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "simulator", "main.ts"), ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "simulator", "main.ts"), ...args], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
@@ -186,7 +212,11 @@ function npmStart(args: string[]): Promise<{ code: number | null; out: string }>
   });
 }
 
-const logLines = (file: string): string[] => readFileSync(file, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { text: string }).text);
+const logLines = (file: string): string[] =>
+  readFileSync(file, "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => (JSON.parse(l) as { text: string }).text);
 
 interface CorruptCase {
   name: string;
@@ -197,58 +227,103 @@ interface CorruptCase {
 }
 
 const corruptCases: CorruptCase[] = [
-  { name: "key-value store: not a database", file: "storage/key-value.sqlite", damage: (b) => Buffer.alloc(b.length, 0x5a), signedIn: true },
-  { name: "secure store: cut off", file: "secure/secure-store.json", damage: (b) => b.subarray(0, Math.floor(b.length / 2)), signedIn: false },
-  { name: "secure store: a value that is no text", file: "secure/secure-store.json", damage: (b) => JSON.stringify({ ...JSON.parse(String(b)), expireTime: 5 }), signedIn: false },
-  { name: "cookie file: not JSON", file: "cookies/cookies.json", damage: () => "[{\"name\": ", signedIn: true },
+  {
+    name: "key-value store: not a database",
+    file: "storage/key-value.sqlite",
+    damage: (b) => Buffer.alloc(b.length, 0x5a),
+    signedIn: true,
+  },
+  {
+    name: "secure store: cut off",
+    file: "secure/secure-store.json",
+    damage: (b) => b.subarray(0, Math.floor(b.length / 2)),
+    signedIn: false,
+  },
+  {
+    name: "secure store: a value that is no text",
+    file: "secure/secure-store.json",
+    damage: (b) => JSON.stringify({ ...JSON.parse(String(b)), expireTime: 5 }),
+    signedIn: false,
+  },
+  { name: "cookie file: not JSON", file: "cookies/cookies.json", damage: () => '[{"name": ', signedIn: true },
 ];
 
 describe("a store file found corrupt at start", () => {
   let base: string;
   beforeAll(async () => {
     base = newProfile("hostile-corrupt");
-    const run = await npmStart(["--headless", "--profile", base, "--quiet", "--sign-in", "demo", "--exit-when", "CookieManager.set => refresh-token", "--time-limit", "30000"]);
+    const run = await npmStart([
+      "--headless",
+      "--profile",
+      base,
+      "--quiet",
+      "--sign-in",
+      "demo",
+      "--exit-when",
+      "CookieManager.set => refresh-token",
+      "--time-limit",
+      "30000",
+    ]);
     expect(run.code, run.out).toBe(0);
   }, 60000);
   afterAll(() => {
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  it.each(corruptCases)("$name: the run says so, sets the file aside, keeps the rest and loads", async (c) => {
-    figures.tried += 1;
-    const profile = newProfile("hostile-corrupt");
-    cpSync(base, profile, { recursive: true, filter: (source) => path.relative(base, source) !== "chromium" });
-    const file = path.join(profile, c.file);
-    for (const suffix of ["-wal", "-shm"]) rmSync(file + suffix, { force: true });
-    const damaged = c.damage(readFileSync(file));
-    writeFileSync(file, damaged);
-    const others = (["storage/key-value.sqlite", "secure/secure-store.json", "cookies/cookies.json"] as const).filter((f) => f !== c.file);
-    const othersBefore = Object.fromEntries(others.filter((f) => f.endsWith(".json")).map((f) => [f, readFileSync(path.join(profile, f), "utf8")]));
-    const log = path.join(profile, "run.log");
-    const exitWhen = c.signedIn ? '"type":"loaded"' : '"type":"mainLocalAppReady"';
-    const run = await npmStart(["--headless", "--profile", profile, "--quiet", "--log", log, "--exit-when", exitWhen, "--time-limit", "30000"]);
-    expect(run.code, run.out).toBe(0);
-    const lines = logLines(log);
-    const note = lines.find((l) => l.includes("was corrupt"));
-    expect(note, lines.slice(-15).join("\n")).toBeDefined();
-    expect(note).toContain(file);
-    figures.recoveries += 1;
+  it.each(corruptCases)(
+    "$name: the run says so, sets the file aside, keeps the rest and loads",
+    async (c) => {
+      figures.tried += 1;
+      const profile = newProfile("hostile-corrupt");
+      cpSync(base, profile, { recursive: true, filter: (source) => path.relative(base, source) !== "chromium" });
+      const file = path.join(profile, c.file);
+      for (const suffix of ["-wal", "-shm"]) rmSync(file + suffix, { force: true });
+      const damaged = c.damage(readFileSync(file));
+      writeFileSync(file, damaged);
+      const others = (["storage/key-value.sqlite", "secure/secure-store.json", "cookies/cookies.json"] as const).filter(
+        (f) => f !== c.file,
+      );
+      const othersBefore = Object.fromEntries(
+        others.filter((f) => f.endsWith(".json")).map((f) => [f, readFileSync(path.join(profile, f), "utf8")]),
+      );
+      const log = path.join(profile, "run.log");
+      const exitWhen = c.signedIn ? '"type":"loaded"' : '"type":"mainLocalAppReady"';
+      const run = await npmStart([
+        "--headless",
+        "--profile",
+        profile,
+        "--quiet",
+        "--log",
+        log,
+        "--exit-when",
+        exitWhen,
+        "--time-limit",
+        "30000",
+      ]);
+      expect(run.code, run.out).toBe(0);
+      const lines = logLines(log);
+      const note = lines.find((l) => l.includes("was corrupt"));
+      expect(note, lines.slice(-15).join("\n")).toBeDefined();
+      expect(note).toContain(file);
+      figures.recoveries += 1;
 
-    // The damaged file lies beside the new one as it was found; no other store lost anything.
-    const folder = path.dirname(file);
-    const aside = readdirSync(folder).filter((n) => n.startsWith(`${path.basename(file)}.corrupt-`) && !/-(wal|shm)$/.test(n));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(folder, aside[0]!))).toEqual(Buffer.from(damaged));
-    expect(existsSync(file)).toBe(true);
-    for (const [other, text] of Object.entries(othersBefore)) {
-      const now = readFileSync(path.join(profile, other), "utf8");
-      // The cookie file is written again at every start; the secure store only when a sign-in changes it.
-      if (other.startsWith("secure/")) expect(now).toBe(text);
-    }
-    // Signed in still, by what the other stores kept, or signed out cleanly with the sign-in page.
-    expect(lines.some((l) => l.startsWith("CookieManager.set => refresh-token"))).toBe(c.signedIn);
-    if (!c.signedIn && !lines.some((l) => l.includes('"type":"mainLocalAppReady"'))) figures.inconsistentStates += 1;
-  }, 60000);
+      // The damaged file lies beside the new one as it was found; no other store lost anything.
+      const folder = path.dirname(file);
+      const aside = readdirSync(folder).filter((n) => n.startsWith(`${path.basename(file)}.corrupt-`) && !/-(wal|shm)$/.test(n));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(folder, aside[0]!))).toEqual(Buffer.from(damaged));
+      expect(existsSync(file)).toBe(true);
+      for (const [other, text] of Object.entries(othersBefore)) {
+        const now = readFileSync(path.join(profile, other), "utf8");
+        // The cookie file is written again at every start; the secure store only when a sign-in changes it.
+        if (other.startsWith("secure/")) expect(now).toBe(text);
+      }
+      // Signed in still, by what the other stores kept, or signed out cleanly with the sign-in page.
+      expect(lines.some((l) => l.startsWith("CookieManager.set => refresh-token"))).toBe(c.signedIn);
+      if (!c.signedIn && !lines.some((l) => l.includes('"type":"mainLocalAppReady"'))) figures.inconsistentStates += 1;
+    },
+    60000,
+  );
 });
 
 describe("the figures", () => {

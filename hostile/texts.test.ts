@@ -61,7 +61,13 @@ async function answers(work: Promise<unknown>, ms = 10000): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
   try {
-    return await Promise.race([work.then(() => true, () => false), late]);
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -85,7 +91,10 @@ async function snapshot(key: string): Promise<Record<string, unknown>> {
   // The network check shows what its page posted: that is its messages' effect.
   if (key === siteViewWebViewKey) screen = screen.replace(/Chrome Version: .*/, "Chrome Version: …");
   return {
-    webViews: s.device.webViews().map((w) => `${w.key} ${w.url}`).sort(),
+    webViews: s.device
+      .webViews()
+      .map((w) => `${w.key} ${w.url}`)
+      .sort(),
     screen,
     orientation: s.device.orientation(),
     tokens: await storedTokens(),
@@ -226,7 +235,11 @@ async function attack(key: string, batch: Pick<TextBatch, "texts"> & Partial<Tex
     if (tokensAfter) {
       // The stores work in call order: once the last record's tokens are stored, every record's are.
       const want = tokensAfter(before.tokens as (string | null)[]);
-      await until(async () => JSON.stringify(await storedTokens()) === JSON.stringify(want), "the tokens of the last record to be stored", long);
+      await until(
+        async () => JSON.stringify(await storedTokens()) === JSON.stringify(want),
+        "the tokens of the last record to be stored",
+        long,
+      );
       before = { ...before, tokens: want };
     }
   } finally {
@@ -253,7 +266,12 @@ async function attack(key: string, batch: Pick<TextBatch, "texts"> & Partial<Tex
   figures.altered += altered.length;
 
   expect(altered).toEqual([]);
-  expect({ delivered, running, restarted, thrown }).toEqual({ delivered: batch.texts.length + (settle ? 1 : 0), running: true, restarted: false, thrown: 0 });
+  expect({ delivered, running, restarted, thrown }).toEqual({
+    delivered: batch.texts.length + (settle ? 1 : 0),
+    running: true,
+    restarted: false,
+    thrown: 0,
+  });
   expect(after).toEqual(before);
   expect(evaluated).toEqual([]);
   expect([...newTroubles, ...failures]).toEqual([]);
@@ -273,87 +291,127 @@ const message = (type: string, content?: unknown) => JSON.stringify({ id: 1, dat
 const gone = (key: string) => until(() => s.device.webView(key) === undefined, `the ${key} web view to go`, 10000);
 
 describe("hostile texts posted by each kind of web view keep the app running and change nothing", () => {
-  it("the sign-in page", async () => {
-    await attack("login", textsFor(seed, perView, "login"));
-    await oddSignIns("login", 10);
-    // A valid message still works: it opens the privacy screen.
-    await postOne("login", message("openPrivacy"));
-    await until(() => s.device.webView("private") !== undefined, "the privacy screen", 10000);
-  }, long);
+  it(
+    "the sign-in page",
+    async () => {
+      await attack("login", textsFor(seed, perView, "login"));
+      await oddSignIns("login", 10);
+      // A valid message still works: it opens the privacy screen.
+      await postOne("login", message("openPrivacy"));
+      await until(() => s.device.webView("private") !== undefined, "the privacy screen", 10000);
+    },
+    long,
+  );
 
   it.each([
     ["private", 1],
     ["tos", 2],
     ["cookie", 3],
-  ] as const)("the legal page %s", async (key, index) => {
-    if (key === "tos") await postOne("login", message("openTOS"));
-    // The cookie policy opens from a link to the site's page, which the sign-in page's filter turns into the screen.
-    if (key === "cookie") await s.device.frameOf("login")!.evaluate((url) => void (location.href = url), `${s.site.base}/legal/cookie-policy`);
-    await until(() => s.device.webView(key) !== undefined, `the ${key} screen`, 10000);
-    await attack(key, textsFor(seed + index, perView, "legal"));
-    await postOne(key, message("backToLogin"));
-    await gone(key);
-  }, long);
+  ] as const)(
+    "the legal page %s",
+    async (key, index) => {
+      if (key === "tos") await postOne("login", message("openTOS"));
+      // The cookie policy opens from a link to the site's page, which the sign-in page's filter turns into the screen.
+      if (key === "cookie")
+        await s.device.frameOf("login")!.evaluate((url) => void (location.href = url), `${s.site.base}/legal/cookie-policy`);
+      await until(() => s.device.webView(key) !== undefined, `the ${key} screen`, 10000);
+      await attack(key, textsFor(seed + index, perView, "legal"));
+      await postOne(key, message("backToLogin"));
+      await gone(key);
+    },
+    long,
+  );
 
-  it("the diagnostic tool's key check", async () => {
-    const login = await readyFrame(s, "login");
-    await openDiagnosticTool(login.locator("body"), async () => (await screenText()).includes("键盘按键排查"), { x: 5, y: 5 });
-    await s.device.page.locator("#screen").getByText("键盘按键排查").click();
-    await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyCode:"), "the key detector", 10000);
-    await attack(keyViewWebViewKey, textsFor(seed + 4, perView, null));
-    // Its page still takes keys.
-    await s.device.frameOf(keyViewWebViewKey)!.locator("body").click();
-    await s.device.page.keyboard.press("KeyQ");
-    await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyQ"), "the key pressed", 5000);
-  }, long);
+  it(
+    "the diagnostic tool's key check",
+    async () => {
+      const login = await readyFrame(s, "login");
+      await openDiagnosticTool(login.locator("body"), async () => (await screenText()).includes("键盘按键排查"), { x: 5, y: 5 });
+      await s.device.page.locator("#screen").getByText("键盘按键排查").click();
+      await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyCode:"), "the key detector", 10000);
+      await attack(keyViewWebViewKey, textsFor(seed + 4, perView, null));
+      // Its page still takes keys.
+      await s.device.frameOf(keyViewWebViewKey)!.locator("body").click();
+      await s.device.page.keyboard.press("KeyQ");
+      await until(async () => (await frameText(s, keyViewWebViewKey)).includes("KeyQ"), "the key pressed", 5000);
+    },
+    long,
+  );
 
-  it("the diagnostic tool's network check", async () => {
-    await s.device.page.locator("#screen").getByText("返回").first().click();
-    await until(async () => (await screenText()).includes("网络排查"), "the menu", 5000);
-    await s.device.page.locator("#screen").getByText("网络排查").click();
-    const major = (s.context.browser()?.version() ?? "").split(".")[0];
-    const shown = new RegExp(`Chrome Version: ${major}\\.[\\d.]+`);
-    await until(async () => shown.test(await screenText()), "the web view's Chrome version", 15000);
-    await attack(siteViewWebViewKey, textsFor(seed + 5, perView, null));
-    // Its one message, the user agent, still shows the version.
-    await s.device.frameOf(siteViewWebViewKey)!.evaluate(() => (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView.postMessage(navigator.userAgent));
-    await until(async () => shown.test(await screenText()), "the version again", 5000);
-    // Back to the sign-in page.
-    await s.device.page.locator("#screen").getByText("返回").first().click();
-    await until(async () => (await screenText()).includes("网络排查"), "the menu", 5000);
-    await s.device.page.locator("#screen").getByText("返回").first().click();
-    await gone(siteViewWebViewKey);
-    await until(async () => !(await screenText()).includes("网络排查"), "the tool to close", 5000);
-  }, long);
+  it(
+    "the diagnostic tool's network check",
+    async () => {
+      await s.device.page.locator("#screen").getByText("返回").first().click();
+      await until(async () => (await screenText()).includes("网络排查"), "the menu", 5000);
+      await s.device.page.locator("#screen").getByText("网络排查").click();
+      const major = (s.context.browser()?.version() ?? "").split(".")[0];
+      const shown = new RegExp(`Chrome Version: ${major}\\.[\\d.]+`);
+      await until(async () => shown.test(await screenText()), "the web view's Chrome version", 15000);
+      await attack(siteViewWebViewKey, textsFor(seed + 5, perView, null));
+      // Its one message, the user agent, still shows the version.
+      await s.device
+        .frameOf(siteViewWebViewKey)!
+        .evaluate(() =>
+          (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView.postMessage(
+            navigator.userAgent,
+          ),
+        );
+      await until(async () => shown.test(await screenText()), "the version again", 5000);
+      // Back to the sign-in page.
+      await s.device.page.locator("#screen").getByText("返回").first().click();
+      await until(async () => (await screenText()).includes("网络排查"), "the menu", 5000);
+      await s.device.page.locator("#screen").getByText("返回").first().click();
+      await gone(siteViewWebViewKey);
+      await until(async () => !(await screenText()).includes("网络排查"), "the tool to close", 5000);
+    },
+    long,
+  );
 
-  it("the main page", async () => {
-    await attack(mainWebViewKey, textsFor(seed + 6, perView, "main"));
-    await oddSignIns(mainWebViewKey, 11);
-    // Its "login" still signs in, and what the odd records stored is gone.
-    s.act({ kind: "sign-in", account: "demo" });
-    await until(async () => (await frameText(s, "home")).includes("演示用户"), "the game page signed in", 20000);
-    const [access, refresh] = await storedTokens();
-    const cookies = Object.fromEntries((await s.context.cookies()).map((c) => [c.name, c.value]));
-    expect([cookies["access-token"], cookies["refresh-token"]]).toEqual([access, refresh]);
-  }, long);
+  it(
+    "the main page",
+    async () => {
+      await attack(mainWebViewKey, textsFor(seed + 6, perView, "main"));
+      await oddSignIns(mainWebViewKey, 11);
+      // Its "login" still signs in, and what the odd records stored is gone.
+      s.act({ kind: "sign-in", account: "demo" });
+      await until(async () => (await frameText(s, "home")).includes("演示用户"), "the game page signed in", 20000);
+      const [access, refresh] = await storedTokens();
+      const cookies = Object.fromEntries((await s.context.cookies()).map((c) => [c.name, c.value]));
+      expect([cookies["access-token"], cookies["refresh-token"]]).toEqual([access, refresh]);
+    },
+    long,
+  );
 
-  it("the game page", async () => {
-    // Its log envelopes are saved one after another: once the last is in the ring, every save has ended.
-    const nonce = `hostile-check-${seed}`;
-    const lastSaved = async () => {
-      await postOne("home", JSON.stringify({ type: "log", message: nonce }));
-      await until(async () => {
-        const ring = JSON.parse((await s.sim.keyValue.getItem(logsKey)) ?? "[]") as { content: { message?: unknown } }[];
-        return ring.at(-1)?.content?.message === nonce;
-      }, "the last log envelope in the ring", long);
-    };
-    await attack("home", textsFor(seed + 7, perView, "home"), { settle: lastSaved });
-    await postOne("home", message("changeOrientation", "landscape"));
-    await until(() => s.device.orientation() === "landscape", "the screen to turn", 5000);
-  }, long);
+  it(
+    "the game page",
+    async () => {
+      // Its log envelopes are saved one after another: once the last is in the ring, every save has ended.
+      const nonce = `hostile-check-${seed}`;
+      const lastSaved = async () => {
+        await postOne("home", JSON.stringify({ type: "log", message: nonce }));
+        await until(
+          async () => {
+            const ring = JSON.parse((await s.sim.keyValue.getItem(logsKey)) ?? "[]") as { content: { message?: unknown } }[];
+            return ring.at(-1)?.content?.message === nonce;
+          },
+          "the last log envelope in the ring",
+          long,
+        );
+      };
+      await attack("home", textsFor(seed + 7, perView, "home"), { settle: lastSaved });
+      await postOne("home", message("changeOrientation", "landscape"));
+      await until(() => s.device.orientation() === "landscape", "the screen to turn", 5000);
+    },
+    long,
+  );
 
   it("counts no crash, state change, leak or trouble over every text", () => {
     expect(figures.tried).toBe(8 * perView + 2 * oddRecords);
-    expect({ crashes: figures.crashes, stateChanges: figures.stateChanges, leaks: figures.leaks, troubles: figures.troubles }).toEqual({ crashes: 0, stateChanges: 0, leaks: 0, troubles: 0 });
+    expect({ crashes: figures.crashes, stateChanges: figures.stateChanges, leaks: figures.leaks, troubles: figures.troubles }).toEqual({
+      crashes: 0,
+      stateChanges: 0,
+      leaks: 0,
+      troubles: 0,
+    });
   });
 });

@@ -65,7 +65,20 @@ const nearTypes = (random: Random): unknown => {
   ]);
 };
 
-const unicodeTexts = ["\ud800", "\udfff", "a\ud83d", "\ud83d\ude00", "\u2028", "\u2029", "\u0000", "\ufeff", "\u202e", "\uffff", "\u00e9\u0301", "\u4e2d\u6587"];
+const unicodeTexts = [
+  "\ud800",
+  "\udfff",
+  "a\ud83d",
+  "\ud83d\ude00",
+  "\u2028",
+  "\u2029",
+  "\u0000",
+  "\ufeff",
+  "\u202e",
+  "\uffff",
+  "\u00e9\u0301",
+  "\u4e2d\u6587",
+];
 
 const randomUnicode = (random: Random, length: number): string => {
   let text = "";
@@ -89,14 +102,25 @@ function anyValue(random: Random, depth = 0): unknown {
     case 5:
       return randomUnicode(random, 1 + int(random, 8));
     case 6:
-      return pick(random, ["/character", "portrait", "landscape", "restore", "http://localhost/", "javascript:alert(1)", "../../etc/passwd", "%00", "a&b=c#d"]);
+      return pick(random, [
+        "/character",
+        "portrait",
+        "landscape",
+        "restore",
+        "http://localhost/",
+        "javascript:alert(1)",
+        "../../etc/passwd",
+        "%00",
+        "a&b=c#d",
+      ]);
     case 7:
       return "x".repeat(int(random, 3000));
     case 8:
       return Array.from({ length: int(random, 4) }, () => anyValue(random, depth + 1));
     default: {
       const object: Record<string, unknown> = {};
-      for (let i = int(random, 4); i > 0; i--) object[pick(random, ["a", "type", "content", "id", "data", "code", "text", "message"])] = anyValue(random, depth + 1);
+      for (let i = int(random, 4); i > 0; i--)
+        object[pick(random, ["a", "type", "content", "id", "data", "code", "text", "message"])] = anyValue(random, depth + 1);
       return object;
     }
   }
@@ -104,7 +128,24 @@ function anyValue(random: Random, depth = 0): unknown {
 
 /** A value that is not of the type a field wants, or no field at all (undefined). */
 function wrongValue(random: Random): unknown {
-  return pick(random, [undefined, null, true, false, 0, -1, 1e308, "", "0", "null", [], [1, "a"], {}, { __proto__: null, x: 1 }, "x".repeat(5000), "\ud800\u2028\u0000"]);
+  return pick(random, [
+    undefined,
+    null,
+    true,
+    false,
+    0,
+    -1,
+    1e308,
+    "",
+    "0",
+    "null",
+    [],
+    [1, "a"],
+    {},
+    { __proto__: null, x: 1 },
+    "x".repeat(5000),
+    "\ud800\u2028\u0000",
+  ]);
 }
 
 /** An envelope as JSON text; `extra` text is spliced into the object as written (for keys JSON.stringify would not write). */
@@ -147,7 +188,7 @@ const generators: Record<TextCategory, (random: Random) => string> = {
       "\u0000",
       '"unterminated',
       "[1,2",
-      "{\"id\":1,\"data\":{\"type\":\"login\",\"content\":{\"accessToken\":\"a\u0000b\"}}",
+      '{"id":1,"data":{"type":"login","content":{"accessToken":"a\u0000b"}}',
       randomUnicode(random, 1 + int(random, 20)),
       JSON.stringify({ id: 1, data: { type: pick(random, messageTypeNames) } }).slice(0, -1 - int(random, 10)),
     ]),
@@ -205,7 +246,8 @@ const generators: Record<TextCategory, (random: Random) => string> = {
     pick(random, [
       () => randomUnicode(random, 1 + int(random, 50)),
       () => JSON.stringify({ id: 1, data: { type: randomUnicode(random, 1 + int(random, 5)), content: randomUnicode(random, 20) } }),
-      () => `{"id":1,"data":{"type":"nothing","content":"${pick(random, ["\\ud800", "\\udfff", "\\u0000", "\\u2028\\u2029", "\u2028\u2029"])}"}}`,
+      () =>
+        `{"id":1,"data":{"type":"nothing","content":"${pick(random, ["\\ud800", "\\udfff", "\\u0000", "\\u2028\\u2029", "\u2028\u2029"])}"}}`,
       () => JSON.stringify({ [randomUnicode(random, 3)]: 1, id: 1, data: { type: "nothing" } }),
       () => `\ufeff${JSON.stringify({ id: 1, data: { type: "loaded" } })}`,
     ])(),
@@ -225,9 +267,11 @@ const generators: Record<TextCategory, (random: Random) => string> = {
     ])();
   },
   logEnvelope: (random) => {
-    const type = random() < 0.8 ? pick(random, logEnvelopeTypes) : pick(random, ["warn", "LOG", "log ", 1, true, ["log"], { log: 1 }, "__proto__"]);
+    const type =
+      random() < 0.8 ? pick(random, logEnvelopeTypes) : pick(random, ["warn", "LOG", "log ", 1, true, ["log"], { log: 1 }, "__proto__"]);
     const fields: Record<string, unknown> = { type };
-    for (const field of ["message", "source", "lineno", "colno", "error", "id", "data", "time", "content"]) if (random() < 0.4) fields[field] = anyValue(random);
+    for (const field of ["message", "source", "lineno", "colno", "error", "id", "data", "time", "content"])
+      if (random() < 0.4) fields[field] = anyValue(random);
     return pick(random, [
       () => JSON.stringify(fields),
       () => envelopeText(fields, `"__proto__":{"type":"error","polluted":true}`),
@@ -236,7 +280,8 @@ const generators: Record<TextCategory, (random: Random) => string> = {
       () => JSON.stringify({ ...fields, id: 1, data: { type: "logout" } }),
     ])();
   },
-  primitive: (random) => pick(random, ["null", "true", "false", "0", '""', '"login"', "[]", "[null]", '["log"]', JSON.stringify(anyValue(random))]),
+  primitive: (random) =>
+    pick(random, ["null", "true", "false", "0", '""', '"login"', "[]", "[null]", '["log"]', JSON.stringify(anyValue(random))]),
 };
 
 /** One text of the category. */
@@ -259,14 +304,14 @@ export function* hostileTexts(seed: number): Generator<HostileText> {
 }
 
 /** How the receive rules of a web view of the kind take a text. */
-export type Reading =
-  | { kind: "dropped" }
-  | { kind: "logEnvelope"; stored: boolean }
-  | { kind: "message"; type: string; content: unknown };
+export type Reading = { kind: "dropped" } | { kind: "logEnvelope"; stored: boolean } | { kind: "message"; type: string; content: unknown };
 
 /** The message types each kind acts on. */
 export const acceptedTypes: Record<WebViewKind, readonly string[]> = Object.fromEntries(
-  (["main", "home", "login", "legal"] as const).map((kind) => [kind, messageTypeTable.filter((e) => e.direction === "pageToShell" && (e.kinds as readonly string[]).includes(kind)).map((e) => e.name)]),
+  (["main", "home", "login", "legal"] as const).map((kind) => [
+    kind,
+    messageTypeTable.filter((e) => e.direction === "pageToShell" && (e.kinds as readonly string[]).includes(kind)).map((e) => e.name),
+  ]),
 ) as unknown as Record<WebViewKind, readonly string[]>;
 
 /** Reads a text as the shell's receive rules do (parse, log envelope test, numeric id, accepted type). */
@@ -338,7 +383,13 @@ export interface TextBatch {
 
 /** `count` texts for a web view of the kind; `kind` null reads none (a view that takes no messages). */
 export function textsFor(seed: number, count: number, kind: WebViewKind | null): TextBatch {
-  const batch: TextBatch = { texts: [], byCategory: Object.fromEntries(textCategories.map((c) => [c, 0])) as Record<TextCategory, number>, handled: 0, stored: 0, withheld: 0 };
+  const batch: TextBatch = {
+    texts: [],
+    byCategory: Object.fromEntries(textCategories.map((c) => [c, 0])) as Record<TextCategory, number>,
+    handled: 0,
+    stored: 0,
+    withheld: 0,
+  };
   for (const { text, category } of hostileTexts(seed)) {
     if (batch.texts.length >= count) break;
     const reading = kind ? readText(text, kind) : ({ kind: "dropped" } as const);
@@ -384,7 +435,9 @@ export function loginTexts(seed: number, count: number): LoginBatch {
     ])();
   while (batch.texts.length < count) {
     if (random() < 0.15) {
-      batch.texts.push(JSON.stringify({ id: 1, data: { type: "login", content: pick(random, [null, 0, "token", [], ["a", "b", "c"], true]) } }));
+      batch.texts.push(
+        JSON.stringify({ id: 1, data: { type: "login", content: pick(random, [null, 0, "token", [], ["a", "b", "c"], true]) } }),
+      );
       continue;
     }
     const unset = pick(random, tokenFields);

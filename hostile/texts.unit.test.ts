@@ -46,9 +46,17 @@ describe("the hostile text generator", () => {
   });
 
   it("leaves out the texts that would change state, and keeps the harmless messages", () => {
-    expect([changesState("setLastLoginType", { type: "account" }), changesState("setLastLoginType", { type: 1 }), changesState("setLastLoginType", null)]).toEqual([true, false, false]);
+    expect([
+      changesState("setLastLoginType", { type: "account" }),
+      changesState("setLastLoginType", { type: 1 }),
+      changesState("setLastLoginType", null),
+    ]).toEqual([true, false, false]);
     expect([changesState("changeOrientation", "restore"), changesState("changeOrientation", ["restore"])]).toEqual([true, false]);
-    expect([changesState("wechatBinding", undefined), changesState("wechatBinding", 0), changesState("upgradeApp", 5)]).toEqual([false, true, false]);
+    expect([changesState("wechatBinding", undefined), changesState("wechatBinding", 0), changesState("upgradeApp", 5)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     for (const kind of ["main", "home", "login", "legal"] as const) {
       const batch = textsFor(3, 2000, kind);
       for (const text of batch.texts) {

@@ -1,4 +1,12 @@
-import { HttpError, joinUrl, type HttpClient, type HttpClientOptions, type HttpPort, type HttpRequest, type HttpResponse } from "../src/platform";
+import {
+  HttpError,
+  joinUrl,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from "../src/platform";
 
 export type FetchFunction = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<Response>;
 
@@ -84,11 +92,17 @@ export function createFetchHttpPort(fetchFunction?: FetchFunction): HttpPort {
           }
           let response: HttpResponse;
           try {
-            response = { status: answer.status, statusText: answer.statusText ?? "", headers: headersOf(answer), data: await dataOf(answer, request.responseType) };
+            response = {
+              status: answer.status,
+              statusText: answer.statusText ?? "",
+              headers: headersOf(answer),
+              data: await dataOf(answer, request.responseType),
+            };
           } catch (error) {
             throw new HttpError(failureMessage(error));
           }
-          if (response.status < 200 || response.status > 299) throw new HttpError(`Request failed with status code ${response.status}`, response);
+          if (response.status < 200 || response.status > 299)
+            throw new HttpError(`Request failed with status code ${response.status}`, response);
           return response;
         },
       };

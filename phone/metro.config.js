@@ -18,7 +18,9 @@ function checkSettings(file) {
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (error) {
-    throw new Error(`the build settings file ${file} cannot be read (${error.code || error.message}); set VORLEN_BUILD_SETTINGS to a settings file`);
+    throw new Error(
+      `the build settings file ${file} cannot be read (${error.code || error.message}); set VORLEN_BUILD_SETTINGS to a settings file`,
+    );
   }
   let raw;
   try {

@@ -378,7 +378,12 @@ describe("import boundary check", () => {
     });
     const found = findBoundaryViolations(src).map((v) => `${v.file}:${v.line} ${v.specifier}`);
     expect(found.sort()).toEqual(
-      ["simulator/device/page/main.ts:1 node:fs", "simulator/device/page/main.ts:2 os", "simulator/device/page/input.ts:2 path", "simulator/device/protocol.ts:2 node:fs"].sort(),
+      [
+        "simulator/device/page/main.ts:1 node:fs",
+        "simulator/device/page/main.ts:2 os",
+        "simulator/device/page/input.ts:2 path",
+        "simulator/device/protocol.ts:2 node:fs",
+      ].sort(),
     );
   });
 
@@ -401,7 +406,11 @@ describe("import boundary check", () => {
     });
     const found = findBoundaryViolations(src);
     expect(found.map((v) => `${v.file}:${v.line} ${v.specifier}`).sort()).toEqual(
-      ["simulator/device/page/main.ts:1 ../serialize", "simulator/device/page/main.ts:3 ../styles.js", "simulator/device/page/main.ts:4 ../server"].sort(),
+      [
+        "simulator/device/page/main.ts:1 ../serialize",
+        "simulator/device/page/main.ts:3 ../styles.js",
+        "simulator/device/page/main.ts:4 ../server",
+      ].sort(),
     );
     expect(found[0]!.reason).toContain(`simulator/device/deep/helper/index.ts imports "node:crypto"`);
   });

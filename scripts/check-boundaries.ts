@@ -22,7 +22,20 @@ export interface Violation {
 }
 
 /** The folders of src/, from the bottom up: each may import itself and those before it. */
-export const folderOrder = ["platform", "lib", "log", "ui", "config", "bridge", "auth", "signin", "diagnostics", "device", "screens", "app"] as const;
+export const folderOrder = [
+  "platform",
+  "lib",
+  "log",
+  "ui",
+  "config",
+  "bridge",
+  "auth",
+  "signin",
+  "diagnostics",
+  "device",
+  "screens",
+  "app",
+] as const;
 
 /** Folders held to fewer imports than their place allows; packages count as well. */
 const narrowFolders: Record<string, readonly string[]> = {
@@ -30,9 +43,11 @@ const narrowFolders: Record<string, readonly string[]> = {
   log: ["platform", "lib", "log"],
 };
 
-const automation = /^(playwright|playwright-core|@playwright\/.+|puppeteer|puppeteer-core|selenium-webdriver|webdriverio|chromedriver)(\/.*)?$/;
+const automation =
+  /^(playwright|playwright-core|@playwright\/.+|puppeteer|puppeteer-core|selenium-webdriver|webdriverio|chromedriver)(\/.*)?$/;
 // The phone host renders the core with React Native; the core itself draws plain data.
-const uiFramework = /^(react|react-dom|react-native|react-native-.+|@react-native\/.+|@react-native-[^/]+\/.+|@react-navigation\/.+|@testing-library\/react-native|react-test-renderer)(\/.*)?$/;
+const uiFramework =
+  /^(react|react-dom|react-native|react-native-.+|@react-native\/.+|@react-native-[^/]+\/.+|@react-navigation\/.+|@testing-library\/react-native|react-test-renderer)(\/.*)?$/;
 const builtins = new Set(builtinModules);
 const sourceFile = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const testFile = /\.test\.(ts|tsx|mts|js)$/;
@@ -146,7 +161,8 @@ function coreImportReason(specifier: string, file: string, { root, repo }: Paths
   if (uiFramework.test(specifier)) return "imports React or React Native: the core draws plain data";
   const from = folderOf(root, file)!;
   if (!specifier.startsWith(".")) {
-    if (narrowFolders[from]) return `imports a package: src/${from}/ imports only ${narrowFolders[from]!.map((f) => `src/${f}/`).join(", ")}`;
+    if (narrowFolders[from])
+      return `imports a package: src/${from}/ imports only ${narrowFolders[from]!.map((f) => `src/${f}/`).join(", ")}`;
     return null;
   }
   const target = path.resolve(path.dirname(file), specifier);
@@ -155,7 +171,8 @@ function coreImportReason(specifier: string, file: string, { root, repo }: Paths
   if (from === "" || to === from) return null;
   if (to === "") return `imports ${path.relative(repo, target)}, a file at the top of src/, from a folder below it`;
   if (rank(to) < 0) return `imports src/${to}/, a folder with no place in the folder order`;
-  if (narrowFolders[from] && !narrowFolders[from]!.includes(to)) return `imports src/${to}/: src/${from}/ imports only ${narrowFolders[from]!.map((f) => `src/${f}/`).join(", ")}`;
+  if (narrowFolders[from] && !narrowFolders[from]!.includes(to))
+    return `imports src/${to}/: src/${from}/ imports only ${narrowFolders[from]!.map((f) => `src/${f}/`).join(", ")}`;
   if (rank(to) > rank(from)) return `imports src/${to}/, which lies above src/${from}/`;
   return null;
 }
@@ -222,8 +239,16 @@ function declaredNames(source: ts.SourceFile): Set<string> {
   const names = new Set<string>();
   const visit = (node: ts.Node) => {
     if (
-      (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isBindingElement(node) || ts.isFunctionDeclaration(node) || ts.isClassDeclaration(node) ||
-        ts.isImportSpecifier(node) || ts.isImportClause(node) || ts.isNamespaceImport(node) || ts.isImportEqualsDeclaration(node) || ts.isEnumDeclaration(node)) &&
+      (ts.isVariableDeclaration(node) ||
+        ts.isParameter(node) ||
+        ts.isBindingElement(node) ||
+        ts.isFunctionDeclaration(node) ||
+        ts.isClassDeclaration(node) ||
+        ts.isImportSpecifier(node) ||
+        ts.isImportClause(node) ||
+        ts.isNamespaceImport(node) ||
+        ts.isImportEqualsDeclaration(node) ||
+        ts.isEnumDeclaration(node)) &&
       node.name &&
       ts.isIdentifier(node.name)
     )
@@ -238,8 +263,17 @@ function declaredNames(source: ts.SourceFile): Set<string> {
 function isReference(id: ts.Identifier): boolean {
   const parent = id.parent;
   if ((ts.isPropertyAccessExpression(parent) && parent.name === id) || (ts.isQualifiedName(parent) && parent.right === id)) return false;
-  if ((ts.isPropertyAssignment(parent) || ts.isMethodDeclaration(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodSignature(parent) ||
-    ts.isPropertySignature(parent) || ts.isGetAccessor(parent) || ts.isSetAccessor(parent) || ts.isEnumMember(parent)) && parent.name === id)
+  if (
+    (ts.isPropertyAssignment(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isPropertyDeclaration(parent) ||
+      ts.isMethodSignature(parent) ||
+      ts.isPropertySignature(parent) ||
+      ts.isGetAccessor(parent) ||
+      ts.isSetAccessor(parent) ||
+      ts.isEnumMember(parent)) &&
+    parent.name === id
+  )
     return false;
   for (let node: ts.Node = id; node.parent; node = node.parent) if (ts.isTypeNode(node)) return false;
   return true;
@@ -250,11 +284,17 @@ function globalUses(text: string, fileName: string): { line: number; use: string
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const declared = declaredNames(source);
   const out: { line: number; use: string; reason: string }[] = [];
-  const report = (node: ts.Node, use: string, reason: string) => out.push({ line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1, use, reason });
+  const report = (node: ts.Node, use: string, reason: string) =>
+    out.push({ line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1, use, reason });
   /** The global that an expression names: `x` or `globalThis.x`, when the file does not declare it. */
   const globalName = (node: ts.Expression): string | null => {
     if (ts.isIdentifier(node)) return declared.has(node.text) || !isReference(node) ? null : node.text;
-    if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) && globalObjects.has(node.expression.text) && !declared.has(node.expression.text))
+    if (
+      ts.isPropertyAccessExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      globalObjects.has(node.expression.text) &&
+      !declared.has(node.expression.text)
+    )
       return node.name.text;
     return null;
   };
@@ -263,7 +303,8 @@ function globalUses(text: string, fileName: string): { line: number; use: string
       report(node, "Date.now", "reads the time outside the clock port");
     else if (ts.isNewExpression(node) && globalName(node.expression) === "Date" && !node.arguments?.length)
       report(node, "new Date()", "reads the time outside the clock port");
-    else if (ts.isCallExpression(node) && globalName(node.expression) === "Date") report(node, "Date()", "reads the time outside the clock port");
+    else if (ts.isCallExpression(node) && globalName(node.expression) === "Date")
+      report(node, "Date()", "reads the time outside the clock port");
     else if ((ts.isIdentifier(node) || ts.isPropertyAccessExpression(node)) && ts.isExpression(node)) {
       const name = globalName(node);
       if (name && timerGlobals.has(name)) report(node, node.getText(source), "uses a global timer instead of the clock port");
@@ -276,7 +317,9 @@ function globalUses(text: string, fileName: string): { line: number; use: string
 }
 
 function importsOf(text: string): { specifier: string; line: number }[] {
-  return ts.preProcessFile(text, true, true).importedFiles.map((ref) => ({ specifier: ref.fileName, line: text.slice(0, ref.pos).split("\n").length }));
+  return ts
+    .preProcessFile(text, true, true)
+    .importedFiles.map((ref) => ({ specifier: ref.fileName, line: text.slice(0, ref.pos).split("\n").length }));
 }
 
 /** The code of a folder that goes into a bundle for a browser or a phone: its files and folders named in the rule. */
@@ -302,8 +345,12 @@ function runtimeImports(text: string, fileName: string): { specifier: string; li
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly) add(node, node.moduleSpecifier);
     else if (ts.isExportDeclaration(node) && !node.isTypeOnly) add(node, node.moduleSpecifier);
-    else if (ts.isImportEqualsDeclaration(node) && !node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference)) add(node, node.moduleReference.expression);
-    else if (ts.isCallExpression(node) && (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === "require")))
+    else if (ts.isImportEqualsDeclaration(node) && !node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference))
+      add(node, node.moduleReference.expression);
+    else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === "require"))
+    )
       add(node, node.arguments[0]);
     ts.forEachChild(node, visit);
   };
@@ -315,7 +362,11 @@ function runtimeImports(text: string, fileName: string): { specifier: string; li
 function resolveRelative(from: string, specifier: string): string | null {
   const base = path.resolve(path.dirname(from), specifier);
   const stem = base.replace(/\.(js|mjs|cjs)$/, "");
-  const candidates = [base, ...[".ts", ".tsx", ".mts", ".js", ".mjs"].map((ext) => stem + ext), ...["index.ts", "index.js"].map((f) => path.join(base, f))];
+  const candidates = [
+    base,
+    ...[".ts", ".tsx", ".mts", ".js", ".mjs"].map((ext) => stem + ext),
+    ...["index.ts", "index.js"].map((f) => path.join(base, f)),
+  ];
   return candidates.find((f) => existsSync(f) && statSync(f).isFile() && sourceFile.test(f)) ?? null;
 }
 

@@ -61,7 +61,12 @@ export function contentBox(picture: Size = coverSize, screens: Size[] = screenSh
   const margin = 0.08 * Math.min(zone.width, zone.height);
   const left = Math.ceil(zone.left + margin);
   const top = Math.ceil(zone.top + margin);
-  return { left, top, width: Math.floor(zone.left + zone.width - margin) - left, height: Math.floor(zone.top + zone.height - margin) - top };
+  return {
+    left,
+    top,
+    width: Math.floor(zone.left + zone.width - margin) - left,
+    height: Math.floor(zone.top + zone.height - margin) - top,
+  };
 }
 
 const fontPackage = "@fontsource/noto-sans-sc";
@@ -115,7 +120,9 @@ async function main(): Promise<void> {
       const file = path.join(fontDir, decodeURIComponent(pathname.replace(/^\/fonts\//, "")));
       if (!pathname.startsWith("/fonts/") || !file.startsWith(fontDir + path.sep)) return route.fulfill({ status: 404 });
       const body = await readFile(file).catch(() => null);
-      return body ? route.fulfill({ body, contentType: file.endsWith(".css") ? "text/css" : "font/woff2" }) : route.fulfill({ status: 404 });
+      return body
+        ? route.fulfill({ body, contentType: file.endsWith(".css") ? "text/css" : "font/woff2" })
+        : route.fulfill({ status: 404 });
     });
     await tab.goto(`${origin}/`);
     await tab.evaluate(() => document.fonts.ready);
@@ -132,21 +139,30 @@ async function main(): Promise<void> {
       const others = fonts.filter((font) => !font.isCustomFont);
       if (fonts.length === 0 || others.length > 0) {
         const { outerHTML } = await cdp.send("DOM.getOuterHTML", { nodeId });
-        throw new Error(`${outerHTML} is not drawn in ${fontFamily} of ${fontPackage} alone but also in ${others.map((f) => f.familyName).join(", ") || "no font at all"}: keep its text to characters that package covers`);
+        throw new Error(
+          `${outerHTML} is not drawn in ${fontFamily} of ${fontPackage} alone but also in ${others.map((f) => f.familyName).join(", ") || "no font at all"}: keep its text to characters that package covers`,
+        );
       }
     }
 
     // The content box holds what matters, or the picture is not written.
-    const outside = await tab.evaluate((b) =>
-      [...document.querySelectorAll(".keys, .name, .line")].flatMap((el) => {
-        const r = el.getBoundingClientRect();
-        // The keys' shadows reach below their boxes.
-        const bottom = r.bottom + (el.classList.contains("keys") ? 12 : 0);
-        const inside = r.left >= b.left && r.top >= b.top && r.right <= b.left + b.width && bottom <= b.top + b.height;
-        return inside ? [] : [`${el.className} at ${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(bottom)}`];
-      }),
-    box);
-    if (outside.length) throw new Error(`outside the part that every screen shows (${box.left},${box.top}, ${box.width} by ${box.height}): ${outside.join("; ")}`);
+    const outside = await tab.evaluate(
+      (b) =>
+        [...document.querySelectorAll(".keys, .name, .line")].flatMap((el) => {
+          const r = el.getBoundingClientRect();
+          // The keys' shadows reach below their boxes.
+          const bottom = r.bottom + (el.classList.contains("keys") ? 12 : 0);
+          const inside = r.left >= b.left && r.top >= b.top && r.right <= b.left + b.width && bottom <= b.top + b.height;
+          return inside
+            ? []
+            : [`${el.className} at ${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(bottom)}`];
+        }),
+      box,
+    );
+    if (outside.length)
+      throw new Error(
+        `outside the part that every screen shows (${box.left},${box.top}, ${box.width} by ${box.height}): ${outside.join("; ")}`,
+      );
 
     await tab.screenshot({ path: target, type: "jpeg", quality: 82 });
     console.log(`Cover written to ${target}`);

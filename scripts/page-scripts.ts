@@ -40,7 +40,11 @@ function scriptText({ module, run, imports }: (typeof scripts)[number]): string 
   return result.outputFiles[0]!.text;
 }
 
-const literalLines = (text: string) => text.split("\n").map((line) => `  ${JSON.stringify(line)},`).join("\n");
+const literalLines = (text: string) =>
+  text
+    .split("\n")
+    .map((line) => `  ${JSON.stringify(line)},`)
+    .join("\n");
 
 /** The module's text as the browser code makes it now. */
 export function generatedText(): string {

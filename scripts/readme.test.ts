@@ -6,7 +6,9 @@ import { optionNames as simulatorOptions } from "../simulator/cli";
 
 const root = path.resolve(import.meta.dirname, "..");
 const readme = readFileSync(path.join(root, "README.md"), "utf8");
-const scripts = Object.keys((JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts);
+const scripts = Object.keys(
+  (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts,
+);
 
 /** Every command of the README, from its code spans and code blocks. */
 function commands(): string[] {
@@ -27,14 +29,18 @@ describe("the README's commands", () => {
 
   it("are found, with their options", () => {
     expect(all.filter((c) => c.startsWith("npm start --")).length).toBeGreaterThan(3);
-    expect(all.filter((c) => c.startsWith("npm run site --")).flatMap(optionsOf)).toEqual(expect.arrayContaining(["--port", "--state", "--token-life", "--help"]));
+    expect(all.filter((c) => c.startsWith("npm run site --")).flatMap(optionsOf)).toEqual(
+      expect.arrayContaining(["--port", "--state", "--token-life", "--help"]),
+    );
   });
 
   it.each([
     ["npm start", simulatorOptions],
     ["npm run site", siteOptions],
   ])("name only options that %s takes", (program, known) => {
-    const unknown = all.filter((c) => c.startsWith(`${program} --`)).flatMap((c) => optionsOf(c).filter((option) => !known.includes(option)));
+    const unknown = all
+      .filter((c) => c.startsWith(`${program} --`))
+      .flatMap((c) => optionsOf(c).filter((option) => !known.includes(option)));
     expect(unknown).toEqual([]);
   });
 
@@ -44,6 +50,7 @@ describe("the README's commands", () => {
   });
 
   it("give both programs one name for the latest version's notes", () => {
-    for (const known of [simulatorOptions, siteOptions]) expect(known).toEqual(expect.arrayContaining(["--latest-version", "--version-notes"]));
+    for (const known of [simulatorOptions, siteOptions])
+      expect(known).toEqual(expect.arrayContaining(["--latest-version", "--version-notes"]));
   });
 });

@@ -68,10 +68,12 @@ export class AppCycle {
     return this.serially(async () => {
       await this.tearDown();
       this.current = "ended";
-      this.surface.render(() => launcher(() => {
-        this.log.info("simulator: Vorlen is opened from the launcher");
-        void this.restart();
-      }));
+      this.surface.render(() =>
+        launcher(() => {
+          this.log.info("simulator: Vorlen is opened from the launcher");
+          void this.restart();
+        }),
+      );
     });
   }
 

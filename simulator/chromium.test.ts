@@ -50,16 +50,46 @@ describe("choosing between the setting, PATH and the bundled Chromium", () => {
     chmodSync(file, 0o755);
   }
   const home = path.join(dir, "home");
-  const linux = (env: NodeJS.ProcessEnv, bundleVersion: string | null = "147.0.0"): ChromiumHost => ({ env: { HOME: home, ...env }, platform: "linux", arch: "x64", bundleVersion });
+  const linux = (env: NodeJS.ProcessEnv, bundleVersion: string | null = "147.0.0"): ChromiumHost => ({
+    env: { HOME: home, ...env },
+    platform: "linux",
+    arch: "x64",
+    bundleVersion,
+  });
   const bundled = path.join(home, ".cache", "vorlen-simulator", "chromium-147.0.0");
 
   it.each([
-    ["the setting over PATH", linux({ CHROMIUM_PATH: named, PATH: onPath }), true, { source: "setting", executablePath: named, headless: true }],
-    ["PATH over the bundle", linux({ PATH: `/nowhere${path.delimiter}${onPath}` }), false, { source: "path", executablePath: path.join(onPath, "chromium"), headless: false }],
-    ["the bundle when neither has one", linux({ PATH: "/nowhere" }), true, { source: "bundle", version: "147.0.0", cacheDir: bundled, headless: true }],
-    ["the bundle in XDG_CACHE_HOME", linux({ PATH: "", XDG_CACHE_HOME: path.join(dir, "xdg") }), true, { cacheDir: path.join(dir, "xdg", "vorlen-simulator", "chromium-147.0.0") }],
+    [
+      "the setting over PATH",
+      linux({ CHROMIUM_PATH: named, PATH: onPath }),
+      true,
+      { source: "setting", executablePath: named, headless: true },
+    ],
+    [
+      "PATH over the bundle",
+      linux({ PATH: `/nowhere${path.delimiter}${onPath}` }),
+      false,
+      { source: "path", executablePath: path.join(onPath, "chromium"), headless: false },
+    ],
+    [
+      "the bundle when neither has one",
+      linux({ PATH: "/nowhere" }),
+      true,
+      { source: "bundle", version: "147.0.0", cacheDir: bundled, headless: true },
+    ],
+    [
+      "the bundle in XDG_CACHE_HOME",
+      linux({ PATH: "", XDG_CACHE_HOME: path.join(dir, "xdg") }),
+      true,
+      { cacheDir: path.join(dir, "xdg", "vorlen-simulator", "chromium-147.0.0") },
+    ],
     ["the bundle in HOME when XDG_CACHE_HOME is relative", linux({ PATH: "", XDG_CACHE_HOME: "cache" }), true, { cacheDir: bundled }],
-    ["the bundle headless, with a word, when a window was wanted", linux({ PATH: "" }), false, { source: "bundle", headless: true, notice: headlessOnlyNotice }],
+    [
+      "the bundle headless, with a word, when a window was wanted",
+      linux({ PATH: "" }),
+      false,
+      { source: "bundle", headless: true, notice: headlessOnlyNotice },
+    ],
   ] as const)("takes %s", (_name, host, headless, expected) => {
     const choice = chooseChromium(host, headless);
     expect(choice).toMatchObject(expected);
@@ -105,7 +135,12 @@ describe("choosing between the setting, PATH and the bundled Chromium", () => {
   });
 
   const version = bundledChromiumVersion();
-  const skipped = process.platform !== "linux" || process.arch !== "x64" ? "it runs on Linux x64 only" : version ? "" : "@sparticuz/chromium is not installed";
+  const skipped =
+    process.platform !== "linux" || process.arch !== "x64"
+      ? "it runs on Linux x64 only"
+      : version
+        ? ""
+        : "@sparticuz/chromium is not installed";
   it.skipIf(skipped)(
     `launches the bundled Chromium headless when PATH has none${skipped ? ` (skipped: ${skipped})` : ""}`,
     async () => {

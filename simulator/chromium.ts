@@ -102,9 +102,12 @@ export function chooseChromium(host: ChromiumHost, headless: boolean): ChromiumC
   const system = systemChromium(host.env);
   if (system) return { ...system, headless };
   if (host.platform !== "linux" || host.arch !== "x64") {
-    throw new ChromiumMissingError(`No Chromium found on PATH, and the bundled one runs on Linux x64 only (this is ${host.platform} ${host.arch}).`);
+    throw new ChromiumMissingError(
+      `No Chromium found on PATH, and the bundled one runs on Linux x64 only (this is ${host.platform} ${host.arch}).`,
+    );
   }
-  if (!host.bundleVersion) throw new ChromiumMissingError(`No Chromium found on PATH, and the optional package ${bundlePackage} is not installed.`);
+  if (!host.bundleVersion)
+    throw new ChromiumMissingError(`No Chromium found on PATH, and the optional package ${bundlePackage} is not installed.`);
   const bundle = { source: "bundle" as const, version: host.bundleVersion, cacheDir: bundleCacheDir(host.env, host.bundleVersion) };
   return headless ? { ...bundle, headless } : { ...bundle, headless: true, notice: headlessOnlyNotice };
 }
@@ -166,7 +169,8 @@ async function unpack(cacheDir: string, load: () => BundleModule): Promise<strin
       else process.env.TMPDIR = saved;
     }
     const file = await unpacked;
-    if (path.resolve(file) !== path.join(staging, "chromium")) throw new Error(`the package unpacked Chromium to ${file}, not into ${staging}`);
+    if (path.resolve(file) !== path.join(staging, "chromium"))
+      throw new Error(`the package unpacked Chromium to ${file}, not into ${staging}`);
     try {
       renameSync(staging, cacheDir);
     } catch {
@@ -243,7 +247,9 @@ async function launchOptions(options: ChromiumOptions): Promise<LaunchOptions> {
 }
 
 /** What the simulator's launch hands Chromium, for a launch without the library (the bench's limit). */
-export async function chromiumLaunchSettings(options: ChromiumOptions): Promise<{ executablePath: string; args: string[]; env: NodeJS.ProcessEnv; headless: boolean }> {
+export async function chromiumLaunchSettings(
+  options: ChromiumOptions,
+): Promise<{ executablePath: string; args: string[]; env: NodeJS.ProcessEnv; headless: boolean }> {
   const { executablePath, args, env, headless } = await launchOptions(options);
   return { executablePath: executablePath!, args: args ?? [], env: env ?? {}, headless: headless ?? true };
 }
@@ -259,7 +265,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
 }
 
 /** A browser whose data (cookies, storage) lives in a folder and survives restarts. */
-export async function launchPersistentChromium(userDataDir: string, options: ChromiumOptions & { viewport: { width: number; height: number } }): Promise<BrowserContext> {
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: ChromiumOptions & { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
   const launch = await launchOptions(options);
   // The device's own debugging connection finds the browser's endpoint in this file, written anew by each launch.
   const activePort = path.join(userDataDir, "DevToolsActivePort");

@@ -9,7 +9,24 @@ const env = { HOME: "/home/u" };
 describe("command line", () => {
   it("takes every option, in both spellings, with paths from where the command was typed", () => {
     const result = parseArgs(
-      ["--device", "ipad", "--headless", "--profile=dev", "--fresh", "--quiet", "--log", "run.log", "--cdp-port", "9222", "--screenshot", "/tmp/s.png", "--exit-after=8000", "--wechat-delay", "0", "--timings"],
+      [
+        "--device",
+        "ipad",
+        "--headless",
+        "--profile=dev",
+        "--fresh",
+        "--quiet",
+        "--log",
+        "run.log",
+        "--cdp-port",
+        "9222",
+        "--screenshot",
+        "/tmp/s.png",
+        "--exit-after=8000",
+        "--wechat-delay",
+        "0",
+        "--timings",
+      ],
       cwd,
       env,
     );
@@ -122,7 +139,10 @@ describe("command line", () => {
     [["--wechat-auth", "never"], { wechatAuth: "never" }],
     [["--wechat-code", "C0DE"], { wechatCode: "C0DE" }],
     [["--apple", "not-authorized"], { apple: "not-authorized" }],
-    [["--apple-name", "小明", "--apple-nickname", "ming", "--apple-token", "forged"], { appleGivenName: "小明", appleNickname: "ming", appleToken: "forged" }],
+    [
+      ["--apple-name", "小明", "--apple-nickname", "ming", "--apple-token", "forged"],
+      { appleGivenName: "小明", appleNickname: "ming", appleToken: "forged" },
+    ],
     [["--push-token", "abc123"], { pushToken: "abc123" }],
     [["--permission", "never_ask_again"], { storagePermission: "never_ask_again" }],
     [["--partner-values", "SN1,ID2"], { partnerValues: { orvDeviceSn: "SN1", orvId: "ID2" } }],
@@ -134,7 +154,26 @@ describe("command line", () => {
   });
 
   it("schedules actions in the order given, and may start turned", () => {
-    const result = parseArgs(["--landscape", "--at", "2000:crash", "--at=500:notify=/game?x=1", "--at", "0:script-error=boom", "--at", "10:kill-content", "--at", "20:focus", "--at", "30:rotate", "--at", "40:stop-server"], cwd, env);
+    const result = parseArgs(
+      [
+        "--landscape",
+        "--at",
+        "2000:crash",
+        "--at=500:notify=/game?x=1",
+        "--at",
+        "0:script-error=boom",
+        "--at",
+        "10:kill-content",
+        "--at",
+        "20:focus",
+        "--at",
+        "30:rotate",
+        "--at",
+        "40:stop-server",
+      ],
+      cwd,
+      env,
+    );
     expect(result.ok && result.options.landscape).toBe(true);
     expect(result.ok && result.options.actions).toEqual([
       { at: 2000, action: { kind: "crash", description: "a simulated native crash" } },
@@ -148,12 +187,23 @@ describe("command line", () => {
   });
 
   it("waits for every text given with --exit-when, within the time limit, and may take a screenshot then", () => {
-    const result = parseArgs(["--exit-when", "demo: run 1", "--exit-when=fetch answered 200", "--time-limit", "9000", "--screenshot", "s.png"], cwd, env);
-    expect(result.ok && [result.options.exitWhen, result.options.timeLimit, result.options.screenshot]).toEqual([["demo: run 1", "fetch answered 200"], 9000, path.join(cwd, "s.png")]);
+    const result = parseArgs(
+      ["--exit-when", "demo: run 1", "--exit-when=fetch answered 200", "--time-limit", "9000", "--screenshot", "s.png"],
+      cwd,
+      env,
+    );
+    expect(result.ok && [result.options.exitWhen, result.options.timeLimit, result.options.screenshot]).toEqual([
+      ["demo: run 1", "fetch answered 200"],
+      9000,
+      path.join(cwd, "s.png"),
+    ]);
   });
 
   it.each([
-    [["--site", "https://play.vorlen.test/", "--sign-in", "tester"], { site: "https://play.vorlen.test", siteSettings: {}, signIn: "tester" }],
+    [
+      ["--site", "https://play.vorlen.test/", "--sign-in", "tester"],
+      { site: "https://play.vorlen.test", siteSettings: {}, signIn: "tester" },
+    ],
     [["--site", "http://localhost:3000/base//"], { site: "http://localhost:3000/base", siteSettings: {} }],
     [
       ["--token-life", "20d", "--refresh-life", "90m", "--latest-version", "1.2.0", "--version-notes", "更快"],
@@ -161,7 +211,11 @@ describe("command line", () => {
     ],
   ])("takes the site from %j", (argv, expected) => {
     const result = parseArgs(argv, cwd, env);
-    expect(result.ok && { site: result.options.site, siteSettings: result.options.siteSettings, signIn: result.options.signIn }).toEqual({ site: undefined, signIn: undefined, ...expected });
+    expect(result.ok && { site: result.options.site, siteSettings: result.options.siteSettings, signIn: result.options.signIn }).toEqual({
+      site: undefined,
+      signIn: undefined,
+      ...expected,
+    });
   });
 
   it("lists every option it takes in the usage", () => {
@@ -243,14 +297,32 @@ describe("checking the paths before anything is made", () => {
     [["--profile", "empty", "--log", "/"], "--log / is a folder; give a file"],
     [["--profile", "empty", "--log", "run.log/x.log"], "--log /home/u/work/run.log/x.log: /home/u/work/run.log is a file, not a folder"],
     [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots"], "--screenshot /home/u/work/shots is a folder; give a file"],
-    [["--profile", "empty", "--exit-after", "1", "--screenshot", "/home/u/notes.txt/s.png"], "--screenshot /home/u/notes.txt/s.png: /home/u/notes.txt is a file, not a folder"],
-    [["--profile", "newer"], "--profile /home/u/work/newer holds a profile of a newer simulator (profile format 2; this one knows 1); run that simulator, or choose another folder"],
+    [
+      ["--profile", "empty", "--exit-after", "1", "--screenshot", "/home/u/notes.txt/s.png"],
+      "--screenshot /home/u/notes.txt/s.png: /home/u/notes.txt is a file, not a folder",
+    ],
+    [
+      ["--profile", "newer"],
+      "--profile /home/u/work/newer holds a profile of a newer simulator (profile format 2; this one knows 1); run that simulator, or choose another folder",
+    ],
     [["--profile", "newer", "--fresh"], "--profile /home/u/work/newer holds a profile of a newer simulator"],
-    [["--profile", "old", "--log", "old/storage/key-value.sqlite"], "--log /home/u/work/old/storage/key-value.sqlite lies among the data of the profile /home/u/work/old"],
+    [
+      ["--profile", "old", "--log", "old/storage/key-value.sqlite"],
+      "--log /home/u/work/old/storage/key-value.sqlite lies among the data of the profile /home/u/work/old",
+    ],
     [["--profile", "old", "--log", `old/${profileMarker}`], `--log /home/u/work/old/${profileMarker} lies among the data of the profile`],
-    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shot.txt"], "--screenshot /home/u/work/shot.txt: a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg"],
-    [["--profile", "empty", "--exit-after", "1", "--screenshot", "shot"], "--screenshot /home/u/work/shot: a screenshot is a PNG or JPEG picture"],
-    [["--profile", "old", "--exit-after", "1", "--screenshot", "old/secure/s.png"], "--screenshot /home/u/work/old/secure/s.png lies among the data of the profile"],
+    [
+      ["--profile", "empty", "--exit-after", "1", "--screenshot", "shot.txt"],
+      "--screenshot /home/u/work/shot.txt: a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg",
+    ],
+    [
+      ["--profile", "empty", "--exit-after", "1", "--screenshot", "shot"],
+      "--screenshot /home/u/work/shot: a screenshot is a PNG or JPEG picture",
+    ],
+    [
+      ["--profile", "old", "--exit-after", "1", "--screenshot", "old/secure/s.png"],
+      "--screenshot /home/u/work/old/secure/s.png lies among the data of the profile",
+    ],
   ])("refuses %j", (argv, error) => {
     expect(check(argv)).toContain(error);
   });
@@ -260,10 +332,26 @@ describe("checking the paths before anything is made", () => {
     [["--profile", "/ro"], ["/ro"], "--profile /ro is on a read-only file system"],
     [["--profile", "/ro/p"], [], null],
     [["--profile", "/w/p", "--log", "/ro/run.log"], ["/ro"], "--log /ro/run.log: /ro is on a read-only file system"],
-    [["--profile", "/w/p"], ["/w/p/storage/key-value.sqlite"], "--profile /w/p: /w/p/storage/key-value.sqlite is on a read-only file system"],
+    [
+      ["--profile", "/w/p"],
+      ["/w/p/storage/key-value.sqlite"],
+      "--profile /w/p: /w/p/storage/key-value.sqlite is on a read-only file system",
+    ],
     [["--profile", "/w/p"], ["/w/p/secure"], "--profile /w/p: /w/p/secure is on a read-only file system"],
   ])("refuses a folder that cannot be written: %j with %j read-only", (argv, readOnly, error) => {
-    const view = disk({ "/": ["ro", "w"], "/ro": [], "/w": ["p"], "/w/p": [profileMarker, "secure", "storage"], [`/w/p/${profileMarker}`]: { text: markerText }, "/w/p/secure": [], "/w/p/storage": ["key-value.sqlite"], "/w/p/storage/key-value.sqlite": "file" }, readOnly);
+    const view = disk(
+      {
+        "/": ["ro", "w"],
+        "/ro": [],
+        "/w": ["p"],
+        "/w/p": [profileMarker, "secure", "storage"],
+        [`/w/p/${profileMarker}`]: { text: markerText },
+        "/w/p/secure": [],
+        "/w/p/storage": ["key-value.sqlite"],
+        "/w/p/storage/key-value.sqlite": "file",
+      },
+      readOnly,
+    );
     const parsed = parseArgs(argv, cwd, env);
     expect(parsed.ok && checkPaths(parsed.options, view)).toBe(error);
   });
@@ -271,7 +359,9 @@ describe("checking the paths before anything is made", () => {
   it("refuses a profile whose disk is (nearly) full, and names how much it needs", () => {
     const parsed = parseArgs(["--profile", "/full/p"], cwd, env);
     const full = disk({ "/": ["full"], "/full": [] }, [], 1024 * 1024);
-    expect(parsed.ok && checkPaths(parsed.options, full)).toBe("--profile /full/p: its disk has 1.0 MB free, and a run needs at least 50.0 MB; free some space or choose another folder");
+    expect(parsed.ok && checkPaths(parsed.options, full)).toBe(
+      "--profile /full/p: its disk has 1.0 MB free, and a run needs at least 50.0 MB; free some space or choose another folder",
+    );
     expect(parsed.ok && checkPaths(parsed.options, disk({ "/": ["full"], "/full": [] }, [], minimumFreeBytes))).toBeNull();
   });
 
@@ -280,7 +370,17 @@ describe("checking the paths before anything is made", () => {
     ["999\n", null],
     ["not a pid", null],
   ])("with the lock %j of a run (4242 runs, 999 was killed): %s", (lock, error) => {
-    const view = disk({ "/": ["p"], "/p": [profileMarker, profileLock], [`/p/${profileMarker}`]: { text: markerText }, [`/p/${profileLock}`]: { text: lock } }, [], undefined, [4242]);
+    const view = disk(
+      {
+        "/": ["p"],
+        "/p": [profileMarker, profileLock],
+        [`/p/${profileMarker}`]: { text: markerText },
+        [`/p/${profileLock}`]: { text: lock },
+      },
+      [],
+      undefined,
+      [4242],
+    );
     const parsed = parseArgs(["--profile", "/p", "--fresh"], cwd, env);
     expect(parsed.ok && checkPaths(parsed.options, view)).toBe(error);
   });
@@ -293,6 +393,8 @@ describe("checking the paths before anything is made", () => {
         throw new Error("EACCES: permission denied, stat '/locked/p'");
       },
     };
-    expect(parsed.ok && checkPaths(parsed.options, view)).toBe("--profile /locked/p cannot be checked: EACCES: permission denied, stat '/locked/p'");
+    expect(parsed.ok && checkPaths(parsed.options, view)).toBe(
+      "--profile /locked/p cannot be checked: EACCES: permission denied, stat '/locked/p'",
+    );
   });
 });

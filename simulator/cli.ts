@@ -6,7 +6,14 @@ import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
 import { readDemoAccounts } from "../devsite/demoAccounts";
 import { parseDuration } from "../devsite/options";
 import { processRuns, profileOwnEntries, profileTrouble } from "./profile";
-import { controlChoices, defaultControlValues as defaults, deviceActionDefaults, deviceActionKinds, type ControlValues, type DeviceAction } from "./controls";
+import {
+  controlChoices,
+  defaultControlValues as defaults,
+  deviceActionDefaults,
+  deviceActionKinds,
+  type ControlValues,
+  type DeviceAction,
+} from "./controls";
 
 /** The controls' settings that a command line may give; the rest keep their defaults. */
 export type ControlSettings = Partial<ControlValues>;
@@ -123,7 +130,8 @@ package serves on Linux x64 (headless only: a run without --headless then runs h
 
 export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.ProcessEnv = process.env): string {
   // A relative XDG_DATA_HOME is no setting at all, as the base directory rules say; it would follow the working folder.
-  const data = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), ".local", "share");
+  const data =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), ".local", "share");
   return path.join(data, "vorlen-simulator", device);
 }
 
@@ -196,7 +204,10 @@ function wholeNumber(text: string, min: number, max: number): number | null {
 
 function siteOptions(text: (name: string) => string | undefined): { site?: string; siteSettings: SiteSettings } {
   const siteSettings: SiteSettings = {};
-  for (const [name, field] of [["--token-life", "tokenLifeMs"], ["--refresh-life", "refreshLifeMs"]] as const) {
+  for (const [name, field] of [
+    ["--token-life", "tokenLifeMs"],
+    ["--refresh-life", "refreshLifeMs"],
+  ] as const) {
     const value = text(name);
     if (value === undefined) continue;
     const ms = parseDuration(value);
@@ -205,7 +216,8 @@ function siteOptions(text: (name: string) => string | undefined): { site?: strin
   }
   const version = text("--latest-version");
   if (version !== undefined) {
-    if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new OptionError(`--latest-version takes a dotted version such as 1.2.0, not "${version}"`);
+    if (!/^\d+(\.\d+){0,3}$/.test(version))
+      throw new OptionError(`--latest-version takes a dotted version such as 1.2.0, not "${version}"`);
     siteSettings.latestVersion = version;
   }
   if (text("--version-notes") !== undefined) siteSettings.versionNotes = text("--version-notes")!;
@@ -220,7 +232,10 @@ function siteOptions(text: (name: string) => string | undefined): { site?: strin
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password)
     throw new OptionError(`--site takes an http(s) address without query, fragment or credentials, not "${site}"`);
   const given = Object.keys(siteSettings);
-  if (given.length) throw new OptionError("--token-life, --refresh-life, --latest-version and --version-notes set the development site; with --site the other site decides");
+  if (given.length)
+    throw new OptionError(
+      "--token-life, --refresh-life, --latest-version and --version-notes set the development site; with --site the other site decides",
+    );
   return { site: `${url.origin}${url.pathname.replace(/\/+$/, "")}`, siteSettings };
 }
 
@@ -308,7 +323,8 @@ function controlSettings(seen: Map<string, string | true>, text: (name: string) 
     if (partner === "none") controls.partnerValues = null;
     else {
       const parts = partner.split(",");
-      if (parts.length !== 2 || !parts[0] || !parts[1]) throw new OptionError("--partner-values takes SN,ID (two values, comma between) or none");
+      if (parts.length !== 2 || !parts[0] || !parts[1])
+        throw new OptionError("--partner-values takes SN,ID (two values, comma between) or none");
       controls.partnerValues = { orvDeviceSn: parts[0], orvId: parts[1] };
     }
   }
@@ -380,9 +396,12 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     if (!options.exitWhen.length) return { ok: false, error: "--time-limit needs --exit-when" };
     options.timeLimit = ms;
   }
-  if (options.exitWhen.length && options.exitAfter !== undefined) return { ok: false, error: "--exit-when and --exit-after cannot be given together" };
-  if (options.screenshot && options.exitAfter === undefined && !options.exitWhen.length) return { ok: false, error: "--screenshot needs --exit-after or --exit-when" };
-  if (options.screenshot && options.screenshot === options.log) return { ok: false, error: "--log and --screenshot name the same file; give two" };
+  if (options.exitWhen.length && options.exitAfter !== undefined)
+    return { ok: false, error: "--exit-when and --exit-after cannot be given together" };
+  if (options.screenshot && options.exitAfter === undefined && !options.exitWhen.length)
+    return { ok: false, error: "--screenshot needs --exit-after or --exit-when" };
+  if (options.screenshot && options.screenshot === options.log)
+    return { ok: false, error: "--log and --screenshot name the same file; give two" };
   return { ok: true, options };
 }
 
@@ -434,7 +453,11 @@ export const diskView: PathView = {
 };
 
 const whyUnwritable = (code: string) =>
-  code === "EROFS" ? "is on a read-only file system" : code === "EACCES" || code === "EPERM" ? "may not be written by this user" : `cannot be written (${code})`;
+  code === "EROFS"
+    ? "is on a read-only file system"
+    : code === "EACCES" || code === "EPERM"
+      ? "may not be written by this user"
+      : `cannot be written (${code})`;
 
 /** Files the simulator keeps inside a profile folder may not be the log or the screenshot. */
 function insideProfileData(profile: string, target: string): boolean {
@@ -450,17 +473,23 @@ function insideProfileData(profile: string, target: string): boolean {
 export function checkPaths(options: SimulatorOptions, view: PathView = diskView): string | null {
   const outputFile = (target: string) => {
     if (view.kind(target) === "folder") return " is a folder; give a file";
-    if (insideProfileData(options.profile, target)) return ` lies among the data of the profile ${options.profile}; give a file outside it, or at its top`;
+    if (insideProfileData(options.profile, target))
+      return ` lies among the data of the profile ${options.profile}; give a file outside it, or at its top`;
     // The picture's kind follows the name; any other name would fail only when the run ends.
-    if (target === options.screenshot && !/\.(png|jpe?g)$/i.test(target)) return ": a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg";
+    if (target === options.screenshot && !/\.(png|jpe?g)$/i.test(target))
+      return ": a screenshot is a PNG or JPEG picture; give a file name that ends in .png, .jpg or .jpeg";
     return null;
   };
   const checks: [string, string | undefined, (target: string) => string | null][] = [
-    ["--profile", options.profile, (target) => {
-      const kind = view.kind(target);
-      if (kind === "file") return " is a file, not a folder";
-      return kind === "folder" ? profileTrouble(target, view) : null;
-    }],
+    [
+      "--profile",
+      options.profile,
+      (target) => {
+        const kind = view.kind(target);
+        if (kind === "file") return " is a file, not a folder";
+        return kind === "folder" ? profileTrouble(target, view) : null;
+      },
+    ],
     ["--log", options.log, outputFile],
     ["--screenshot", options.screenshot, outputFile],
   ];
@@ -498,7 +527,8 @@ function cannotWrite(name: string, target: string, view: PathView): string | nul
   }
   const needed = name === "--profile" ? minimumFreeBytes : minimumOutputBytes;
   const free = view.freeBytes(at);
-  if (free < needed) return `: its disk has ${megabytes(free)} free, and a run needs at least ${megabytes(needed)}; free some space or choose another ${name === "--profile" ? "folder" : "file"}`;
+  if (free < needed)
+    return `: its disk has ${megabytes(free)} free, and a run needs at least ${megabytes(needed)}; free some space or choose another ${name === "--profile" ? "folder" : "file"}`;
   return null;
 }
 

@@ -5,7 +5,12 @@ import { defaultControlValues, SimulatorControls } from "./controls";
 describe("SimulatorControls", () => {
   it("starts from the defaults, with the given values over them", () => {
     const controls = new SimulatorControls({ online: false, flavor: null, partnerValues: { orvDeviceSn: "sn", orvId: "id" } });
-    expect(controls.values()).toEqual({ ...defaultControlValues, online: false, flavor: null, partnerValues: { orvDeviceSn: "sn", orvId: "id" } });
+    expect(controls.values()).toEqual({
+      ...defaultControlValues,
+      online: false,
+      flavor: null,
+      partnerValues: { orvDeviceSn: "sn", orvId: "id" },
+    });
     expect(new SimulatorControls().values()).toEqual(defaultControlValues);
   });
 
@@ -27,7 +32,7 @@ describe("SimulatorControls", () => {
     const controls = new SimulatorControls({}, log);
     controls.update({ wechatCode: "secret-code", appleToken: "forged" });
     expect(log.mock.calls.flat().join("\n")).not.toContain("secret");
-    expect(log.mock.calls).toEqual([["control: wechatCode = (11 characters)"], ["control: appleToken = \"forged\""]]);
+    expect(log.mock.calls).toEqual([["control: wechatCode = (11 characters)"], ['control: appleToken = "forged"']]);
   });
 
   it.each([
@@ -78,7 +83,10 @@ describe("SimulatorControls", () => {
     expect(focus).toHaveBeenCalledTimes(1);
     expect(notify).toHaveBeenCalledWith("/chapter/3");
     expect(crash).toHaveBeenCalledWith("SIGSEGV in the renderer");
-    expect(scriptError.mock.calls).toEqual([["boom", true], ["soft", false]]);
+    expect(scriptError.mock.calls).toEqual([
+      ["boom", true],
+      ["soft", false],
+    ]);
     expect(log).toHaveBeenCalledTimes(6);
     expect(log.mock.calls[1]![0]).toContain('"/chapter/3"');
   });

@@ -31,10 +31,25 @@ export type DeviceAction =
   | { kind: "install" }
   | { kind: "rotate" };
 
-export const deviceActionKinds = ["focus", "notify", "crash", "script-error", "kill-content", "stop-server", "sign-in", "install", "rotate"] as const satisfies readonly DeviceAction["kind"][];
+export const deviceActionKinds = [
+  "focus",
+  "notify",
+  "crash",
+  "script-error",
+  "kill-content",
+  "stop-server",
+  "sign-in",
+  "install",
+  "rotate",
+] as const satisfies readonly DeviceAction["kind"][];
 
 /** The value an action takes when it is given none. */
-export const deviceActionDefaults = { notify: "/", crash: "a simulated native crash", "script-error": "a simulated script error", "sign-in": "demo" } as const;
+export const deviceActionDefaults = {
+  notify: "/",
+  crash: "a simulated native crash",
+  "script-error": "a simulated script error",
+  "sign-in": "demo",
+} as const;
 
 export interface PartnerValues {
   orvDeviceSn: string;
@@ -111,7 +126,9 @@ function problem<K extends keyof ControlValues>(key: K, value: unknown): string 
     case "wechatInstalled":
       return typeof value === "boolean" ? null : `${key} must be true or false, not ${JSON.stringify(value)}`;
     case "flavor":
-      return value === null || typeof value === "string" ? null : `flavor must be a text or null (no BuildConfigModule), not ${JSON.stringify(value)}`;
+      return value === null || typeof value === "string"
+        ? null
+        : `flavor must be a text or null (no BuildConfigModule), not ${JSON.stringify(value)}`;
     case "partnerValues": {
       if (value === null) return null;
       const v = value as Partial<PartnerValues>;
@@ -160,7 +177,9 @@ export class SimulatorControls implements Readonly<ControlValues> {
       const error = problem(key, start[key]);
       if (error) throw new Error(`simulator controls: ${error}`);
     }
-    for (const key of Object.keys(initial)) if (!fieldNames.includes(key as keyof ControlValues)) throw new Error(`simulator controls: ${problem(key as keyof ControlValues, undefined)}`);
+    for (const key of Object.keys(initial))
+      if (!fieldNames.includes(key as keyof ControlValues))
+        throw new Error(`simulator controls: ${problem(key as keyof ControlValues, undefined)}`);
     Object.assign(this, start, start.partnerValues ? { partnerValues: { ...start.partnerValues } } : {});
     const annotations: Record<string, unknown> = { set: action, update: action };
     for (const key of fieldNames) annotations[key] = key === "partnerValues" ? observable.ref : observable;

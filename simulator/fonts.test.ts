@@ -30,10 +30,13 @@ async function characters(woff2: string): Promise<Set<number>> {
     const at = cmap + font.readUInt32BE(cmap + 8 + i * 8);
     const format = font.readUInt16BE(at);
     if (format === 12) {
-      for (let g = 0; g < font.readUInt32BE(at + 12); g++) for (let c = font.readUInt32BE(at + 16 + g * 12); c <= font.readUInt32BE(at + 20 + g * 12); c++) found.add(c);
+      for (let g = 0; g < font.readUInt32BE(at + 12); g++)
+        for (let c = font.readUInt32BE(at + 16 + g * 12); c <= font.readUInt32BE(at + 20 + g * 12); c++) found.add(c);
     } else if (format === 4) {
       const segments = font.readUInt16BE(at + 6) / 2;
-      for (let g = 0; g < segments; g++) for (let c = font.readUInt16BE(at + 16 + segments * 2 + g * 2); c <= font.readUInt16BE(at + 14 + g * 2) && c !== 0xffff; c++) found.add(c);
+      for (let g = 0; g < segments; g++)
+        for (let c = font.readUInt16BE(at + 16 + segments * 2 + g * 2); c <= font.readUInt16BE(at + 14 + g * 2) && c !== 0xffff; c++)
+          found.add(c);
     }
   }
   return found;
@@ -43,11 +46,20 @@ describe("the fonts from the packages", () => {
   it("takes one face a weight for the pages' Chinese, the emoji font whole, and names a subset or weight that a package lacks", () => {
     const [sc, emoji] = installedFonts();
     const names = sc!.files.map((file) => path.basename(file));
-    expect(names).toEqual([400, 500, 600, 700].flatMap((weight) => [`noto-sans-sc-chinese-simplified-${weight}-normal.woff2`, `noto-sans-sc-latin-${weight}-normal.woff2`]));
+    expect(names).toEqual(
+      [400, 500, 600, 700].flatMap((weight) => [
+        `noto-sans-sc-chinese-simplified-${weight}-normal.woff2`,
+        `noto-sans-sc-latin-${weight}-normal.woff2`,
+      ]),
+    );
     expect(emoji!.files.map((file) => path.basename(file))).toEqual(["noto-color-emoji-emoji-400-normal.woff2"]);
     expect(installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400] }])[0]!.files.length).toBeGreaterThan(90);
-    expect(() => installedFonts([{ package: "@fontsource/noto-color-emoji", weights: [700] }])).toThrow(/@fontsource\/noto-color-emoji \S+ has no WOFF2 file of weight 700/);
-    expect(() => installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["klingon"] }])).toThrow(/has no WOFF2 file of weight 400 in the subset klingon/);
+    expect(() => installedFonts([{ package: "@fontsource/noto-color-emoji", weights: [700] }])).toThrow(
+      /@fontsource\/noto-color-emoji \S+ has no WOFF2 file of weight 700/,
+    );
+    expect(() => installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["klingon"] }])).toThrow(
+      /has no WOFF2 file of weight 400 in the subset klingon/,
+    );
   });
 
   it("holds every Chinese character of the pages in the one face", async () => {
@@ -62,7 +74,10 @@ describe("the fonts from the packages", () => {
 });
 
 describe("converting them once into the cache", () => {
-  const small = installedFonts([{ package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["latin"] }, { package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["cyrillic"] }]);
+  const small = installedFonts([
+    { package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["latin"] },
+    { package: "@fontsource/noto-sans-sc", weights: [400], subsets: ["cyrillic"] },
+  ]);
 
   it("converts into one folder, whole, when two runs convert at once, and reuses it later", async () => {
     const root = path.join(dir, "concurrent");
@@ -88,7 +103,9 @@ describe("converting them once into the cache", () => {
     const root = path.join(dir, "broken");
     const bad = path.join(dir, "bad-400-normal.woff2");
     writeFileSync(bad, "wOF2 but not really");
-    await expect(convertFonts(root, [{ name: "broken-font", version: "1.0.0", files: [...small[0]!.files, bad] }])).rejects.toThrow(/bad-400-normal\.woff2 of broken-font 1\.0\.0 could not be converted/);
+    await expect(convertFonts(root, [{ name: "broken-font", version: "1.0.0", files: [...small[0]!.files, bad] }])).rejects.toThrow(
+      /bad-400-normal\.woff2 of broken-font 1\.0\.0 could not be converted/,
+    );
     expect(readdirSync(root)).toEqual([]);
   });
 
@@ -113,7 +130,7 @@ describe("the fontconfig file", () => {
     const named = (await fonts({ FONTCONFIG_FILE: "/opt/fonts & more/<fonts>.conf" })).FONTCONFIG_FILE;
     expect(named).not.toBe(own);
     const text = readFileSync(named, "utf8");
-    expect(text).toContain("<include ignore_missing=\"yes\">/opt/fonts &amp; more/&lt;fonts&gt;.conf</include>");
+    expect(text).toContain('<include ignore_missing="yes">/opt/fonts &amp; more/&lt;fonts&gt;.conf</include>');
     expect(text).toContain(`<dir>${path.join(path.dirname(named), "files")}</dir>`);
     expect(text).toContain(`<cachedir>${path.join(path.dirname(named), "cache")}</cachedir>`);
     expect(writeFontconfig(path.dirname(named), "/opt/fonts & more/<fonts>.conf")).toBe(named);
@@ -139,31 +156,38 @@ async function look(browser: Browser, texts: Array<{ text: string; weight: numbe
     await context.grantPermissions(["local-fonts"]);
     const page = await context.newPage();
     // The machine's fonts are listed to secure pages only.
-    await page.route("https://fonts.vorlen.test/", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>fonts</title>" }));
+    await page.route("https://fonts.vorlen.test/", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>fonts</title>" }),
+    );
     await page.goto("https://fonts.vorlen.test/");
-    return await page.evaluate(async ({ texts, listFonts }) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = canvas.height = 64;
-      const context = canvas.getContext("2d", { willReadFrequently: true })!;
-      const drawn = texts.map(({ text, weight, family }) => {
-        context.clearRect(0, 0, 64, 64);
-        context.font = `${weight} 40px ${family}`;
-        context.textBaseline = "top";
-        context.fillText(text, 4, 4);
-        const data = context.getImageData(0, 0, 64, 64).data;
-        let ink = 0;
-        let coloured = 0;
-        let digest = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          if (data[i + 3]) ink++;
-          if (Math.abs(data[i]! - data[i + 1]!) > 40 || Math.abs(data[i + 1]! - data[i + 2]!) > 40) coloured++;
-          digest = (digest * 31 + data[i + 3]!) >>> 0;
-        }
-        return { ink, coloured, digest };
-      });
-      const local = listFonts ? await (window as unknown as { queryLocalFonts(): Promise<Array<{ family: string; style: string }>> }).queryLocalFonts() : [];
-      return { drawn, fonts: [...new Set(local.map((font) => `${font.family} ${font.style}`))].sort() };
-    }, { texts, listFonts });
+    return await page.evaluate(
+      async ({ texts, listFonts }) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 64;
+        const context = canvas.getContext("2d", { willReadFrequently: true })!;
+        const drawn = texts.map(({ text, weight, family }) => {
+          context.clearRect(0, 0, 64, 64);
+          context.font = `${weight} 40px ${family}`;
+          context.textBaseline = "top";
+          context.fillText(text, 4, 4);
+          const data = context.getImageData(0, 0, 64, 64).data;
+          let ink = 0;
+          let coloured = 0;
+          let digest = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (data[i + 3]) ink++;
+            if (Math.abs(data[i]! - data[i + 1]!) > 40 || Math.abs(data[i + 1]! - data[i + 2]!) > 40) coloured++;
+            digest = (digest * 31 + data[i + 3]!) >>> 0;
+          }
+          return { ink, coloured, digest };
+        });
+        const local = listFonts
+          ? await (window as unknown as { queryLocalFonts(): Promise<Array<{ family: string; style: string }>> }).queryLocalFonts()
+          : [];
+        return { drawn, fonts: [...new Set(local.map((font) => `${font.family} ${font.style}`))].sort() };
+      },
+      { texts, listFonts },
+    );
   } finally {
     await context.close();
   }
@@ -174,7 +198,12 @@ describe("Chinese on a machine without a CJK font", () => {
   const bare = path.join(dir, "bare.conf");
   writeFileSync(bare, `<?xml version="1.0"?>\n<fontconfig><cachedir>${path.join(dir, "bare-cache")}</cachedir></fontconfig>\n`);
   const version = bundledChromiumVersion();
-  const bundleSkipped = process.platform !== "linux" || process.arch !== "x64" ? "it runs on Linux x64 only" : version ? "" : "@sparticuz/chromium is not installed";
+  const bundleSkipped =
+    process.platform !== "linux" || process.arch !== "x64"
+      ? "it runs on Linux x64 only"
+      : version
+        ? ""
+        : "@sparticuz/chromium is not installed";
   const systemSkipped = (() => {
     try {
       findChromium();
@@ -224,14 +253,21 @@ describe("Chinese on a machine without a CJK font", () => {
         const browser = await launchChromium({ headless: true, env });
         try {
           const { drawn, fonts } = await look(browser, texts, true);
-          expect(fonts).toEqual(["Noto Color Emoji Regular", "Noto Sans SC Bold", "Noto Sans SC Medium", "Noto Sans SC Regular", "Noto Sans SC SemiBold"]);
+          expect(fonts).toEqual([
+            "Noto Color Emoji Regular",
+            "Noto Sans SC Bold",
+            "Noto Sans SC Medium",
+            "Noto Sans SC Regular",
+            "Noto Sans SC SemiBold",
+          ]);
           families.forEach((family, n) => {
             const [kai, shi, medium, semibold, bold, emoji] = drawn.slice(n * 6, n * 6 + 6);
             expect(kai!.ink, family).toBeGreaterThan(0);
             expect(shi!.digest, family).not.toBe(kai!.digest);
             // Each weight its own face: heavier ones carry more ink.
             const weights = [kai!, medium!, semibold!, bold!];
-            for (let i = 1; i < weights.length; i++) expect(weights[i]!.ink, `${family} ${400 + i * 100}`).toBeGreaterThan(weights[i - 1]!.ink);
+            for (let i = 1; i < weights.length; i++)
+              expect(weights[i]!.ink, `${family} ${400 + i * 100}`).toBeGreaterThan(weights[i - 1]!.ink);
             expect(emoji!.coloured, family).toBeGreaterThan(100);
           });
         } finally {

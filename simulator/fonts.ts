@@ -55,7 +55,8 @@ export function installedFonts(sources: readonly FontSource[] = fontSources): Fo
       if (source.subsets) {
         return source.subsets.map((subset) => {
           const name = `${id}-${subset}${suffix}`;
-          if (!names.includes(name)) throw new Error(`the package ${source.package} ${version} has no WOFF2 file of weight ${weight} in the subset ${subset}`);
+          if (!names.includes(name))
+            throw new Error(`the package ${source.package} ${version} has no WOFF2 file of weight ${weight} in the subset ${subset}`);
           return path.join(dir, "files", name);
         });
       }
@@ -193,7 +194,11 @@ export function writeFontconfig(folder: string, systemConfig: string): string {
 let installed: FontFiles[] | undefined;
 
 /** The environment entries that give a Chromium started with env the fonts, converted first when needed. */
-export async function fontEnv(cacheRoot: string, env: NodeJS.ProcessEnv, sets?: readonly FontFiles[]): Promise<{ FONTCONFIG_FILE: string }> {
+export async function fontEnv(
+  cacheRoot: string,
+  env: NodeJS.ProcessEnv,
+  sets?: readonly FontFiles[],
+): Promise<{ FONTCONFIG_FILE: string }> {
   const folder = await prepareFonts(cacheRoot, sets ?? (installed ??= installedFonts()));
   return { FONTCONFIG_FILE: writeFontconfig(folder, env.FONTCONFIG_FILE?.trim() || systemFontconfig) };
 }

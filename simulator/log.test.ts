@@ -19,7 +19,11 @@ afterEach(() => fileWrites.mockClear());
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-log-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const lines = (file: string) => readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line));
+const lines = (file: string) =>
+  readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 
 function capture() {
   const writes: string[] = [];
@@ -34,7 +38,11 @@ function capture() {
 
 function fakeProcess() {
   const listeners = new Set<() => void>();
-  return { listeners, on: (_: "exit", listener: () => void) => listeners.add(listener), off: (_: "exit", listener: () => void) => listeners.delete(listener) };
+  return {
+    listeners,
+    on: (_: "exit", listener: () => void) => listeners.add(listener),
+    off: (_: "exit", listener: () => void) => listeners.delete(listener),
+  };
 }
 
 describe("the JSON-lines developer log", () => {

@@ -135,7 +135,10 @@ export class JsonLinesLog implements DevLogPort, LineBatches {
       this.failing = false;
     } catch (error) {
       // A full disk must not throw into whatever code was logging; the console still gets the line.
-      if (!this.failing) this.warn(`[simulator] the developer log ${this.file} cannot be written (${(error as Error).message}); lines go to the console only until it can`);
+      if (!this.failing)
+        this.warn(
+          `[simulator] the developer log ${this.file} cannot be written (${(error as Error).message}); lines go to the console only until it can`,
+        );
       this.failing = true;
     }
   }

@@ -60,7 +60,10 @@ export async function main(argv: string[]): Promise<number> {
   } catch (error) {
     const { code, path: where } = error as NodeJS.ErrnoException;
     if (error instanceof ChromiumMissingError) console.error(error.message);
-    else if (code && diskTrouble[code]) console.error(`The simulator stopped: ${diskTrouble[code]}${where ? ` (${where})` : ""}. The profile ${command.run.profile} keeps what was written before.`);
+    else if (code && diskTrouble[code])
+      console.error(
+        `The simulator stopped: ${diskTrouble[code]}${where ? ` (${where})` : ""}. The profile ${command.run.profile} keeps what was written before.`,
+      );
     else console.error(`The simulator stopped: ${(error as Error).stack ?? error}`);
     return 1;
   }

@@ -18,7 +18,11 @@ browserTest.beforeAll(({ browser: shared }) => {
 
 const quietProcess = { on: () => undefined, off: () => undefined };
 
-async function open(device: DeviceProfileName, profileDirectory: string, context?: BrowserContext): Promise<SimulatorPlatform & { context: BrowserContext; log: CapturedLog }> {
+async function open(
+  device: DeviceProfileName,
+  profileDirectory: string,
+  context?: BrowserContext,
+): Promise<SimulatorPlatform & { context: BrowserContext; log: CapturedLog }> {
   const ctx = context ?? (await browser.newContext());
   const log = new CapturedLog();
   const sim = await createSimulatorPlatform({
@@ -35,24 +39,31 @@ async function open(device: DeviceProfileName, profileDirectory: string, context
   return Object.assign(sim, { context: ctx, log });
 }
 
-const definedKeys = (record: object) => Object.entries(record).filter(([, value]) => value !== undefined).map(([key]) => key).sort();
+const definedKeys = (record: object) =>
+  Object.entries(record)
+    .filter(([, value]) => value !== undefined)
+    .map(([key]) => key)
+    .sort();
 
 describe("the simulator's platform", () => {
-  it.each(["android-phone", "iphone"] as const)("has every port the test host has on %s, and an app context starts on it", async (device) => {
-    const sim = await open(device, mkdtempSync(path.join(os.tmpdir(), "vorlen-platform-")));
-    try {
-      expect(definedKeys(sim.platform)).toEqual(definedKeys(createTestHost({ device }).platform));
-      const app = createAppContext(sim.platform);
-      await app.authStore.settled();
-      expect(app.authStore.canLoad).toBe(true);
-      expect(app.authStore.isLogin).toBe(false);
-      expect(app.config.platformInfo.isIOS()).toBe(device === "iphone");
-      expect(sim.platform.nativeModules.get("BuildConfigModule")?.getFlavorName()).toBe("prod");
-    } finally {
-      await sim.close();
-      await sim.context.close();
-    }
-  });
+  it.each(["android-phone", "iphone"] as const)(
+    "has every port the test host has on %s, and an app context starts on it",
+    async (device) => {
+      const sim = await open(device, mkdtempSync(path.join(os.tmpdir(), "vorlen-platform-")));
+      try {
+        expect(definedKeys(sim.platform)).toEqual(definedKeys(createTestHost({ device }).platform));
+        const app = createAppContext(sim.platform);
+        await app.authStore.settled();
+        expect(app.authStore.canLoad).toBe(true);
+        expect(app.authStore.isLogin).toBe(false);
+        expect(app.config.platformInfo.isIOS()).toBe(device === "iphone");
+        expect(sim.platform.nativeModules.get("BuildConfigModule")?.getFlavorName()).toBe("prod");
+      } finally {
+        await sim.close();
+        await sim.context.close();
+      }
+    },
+  );
 
   it("keeps the sign-in, its cookies and stored values across a restart of the browser", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "vorlen-platform-"));
@@ -71,7 +82,9 @@ describe("the simulator's platform", () => {
     const second = await open("android-phone", dir);
     try {
       expect(await second.platform.keyValue.getItem("kept")).toBe("yes");
-      expect((await second.context.cookies()).map((c) => [c.name, c.value]).sort()).toEqual(cookiesBefore.map((c) => [c.name, c.value]).sort());
+      expect((await second.context.cookies()).map((c) => [c.name, c.value]).sort()).toEqual(
+        cookiesBefore.map((c) => [c.name, c.value]).sort(),
+      );
       const again = createAppContext(second.platform);
       await again.authStore.settled();
       expect(again.authStore.accessToken).toBe("access-1");

@@ -6,7 +6,15 @@ import type { DeviceProfile } from "../hosts/profiles";
 import { RealClock } from "./clock";
 import type { SimulatorControls } from "./controls";
 import { createNativeLayers, type CredentialIssuer, type NativeLayerCallbacks, type NativeLayers } from "./native";
-import { BrowserCookieStore, CryptoUuid, FileSecureStore, NodeStaticServerPort, ProfileDeviceInfo, ProfileFiles, SqliteKeyValueStore } from "./services";
+import {
+  BrowserCookieStore,
+  CryptoUuid,
+  FileSecureStore,
+  NodeStaticServerPort,
+  ProfileDeviceInfo,
+  ProfileFiles,
+  SqliteKeyValueStore,
+} from "./services";
 import { createFetchHttpPort } from "./services/http";
 import { deviceFetch, localNames } from "./services/localNames";
 import type { StagedWebApp } from "./webapp";

@@ -13,7 +13,6 @@ describe("the profile's marker", () => {
   ])("reads the profile format of the marker %j", (text, format) => {
     expect(markerFormat(text)).toBe(format);
   });
-
 });
 
 describe("preparing the profile folder", () => {

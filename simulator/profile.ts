@@ -131,7 +131,8 @@ export function prepareProfile(dir: string, fresh: boolean): () => void {
   const marker = path.join(dir, profileMarker);
   if (existsSync(dir)) {
     const entries = readdirSync(dir);
-    if (entries.length && !entries.includes(profileMarker)) throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
+    if (entries.length && !entries.includes(profileMarker))
+      throw new Error(`${dir} is not empty and is no simulator profile; choose another --profile`);
     const newer = entries.length ? newerProfile(readFileSync(marker, "utf8")) : null;
     if (newer) throw new Error(`${dir}${newer}`);
   }
@@ -139,7 +140,9 @@ export function prepareProfile(dir: string, fresh: boolean): () => void {
   if (!existsSync(marker) || readFileSync(marker, "utf8") !== markerText) writeFileSync(marker, markerText);
   const unlock = lockProfile(dir);
   try {
-    if (fresh) for (const entry of readdirSync(dir)) if (entry !== profileMarker && entry !== profileLock) rmSync(path.join(dir, entry), { recursive: true, force: true });
+    if (fresh)
+      for (const entry of readdirSync(dir))
+        if (entry !== profileMarker && entry !== profileLock) rmSync(path.join(dir, entry), { recursive: true, force: true });
   } catch (error) {
     unlock();
     throw error;

@@ -172,7 +172,9 @@ function deviceActions(wiring: Wiring): (action: DeviceAction) => void {
       const tokens = await demoTokens(site.base, account);
       const main = device.webViews().find((webView) => webView.key === mainWebViewKey);
       if (!main) throw new Error("the main web view is not there yet");
-      main.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "login", content: tokens } }))})`);
+      main.evaluate(
+        `window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "login", content: tokens } }))})`,
+      );
       log.info(`simulator: the main page signs in as ${account}`);
     } catch (error) {
       log.error("simulator: no sign-in:", (error as Error).message);
@@ -219,7 +221,9 @@ function deviceActions(wiring: Wiring): (action: DeviceAction) => void {
       }
       case "rotate":
         runInAction(() => landscape.set(!landscape.get()));
-        log.info(`simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}${device.orientation() !== (landscape.get() ? "landscape" : "portrait") ? `; the app keeps its screen in ${device.orientation()}` : ""}`);
+        log.info(
+          `simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}${device.orientation() !== (landscape.get() ? "landscape" : "portrait") ? `; the app keeps its screen in ${device.orientation()}` : ""}`,
+        );
         return;
     }
   };
@@ -235,13 +239,18 @@ function restoreInstalledVersion(options: SimulatorOptions, sim: SimulatorPlatfo
 /** What follows the device's state: the network cut-off, the window's turn, the side panel. */
 function followDevice({ profile, controls, device, sim, site, installRequest }: Wiring, context: BrowserContext, teardown: Teardown): void {
   // Without network the web views reach only the device itself: the device page and the app's own servers.
-  const onDevice = (url: URL) => [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) || sim.staticServer.origins().has(url.origin);
+  const onDevice = (url: URL) =>
+    [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) ||
+    sim.staticServer.origins().has(url.origin);
   const cutOff = (url: URL) => !onDevice(url);
   const abort = (route: Route) => route.abort("internetdisconnected");
   teardown.push(
     reaction(
       () => controls.online,
-      (online) => void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) => device.trouble(`network control: ${error.message}`)),
+      (online) =>
+        void (online ? context.unroute(cutOff, abort) : context.route(cutOff, abort)).catch((error: Error) =>
+          device.trouble(`network control: ${error.message}`),
+        ),
       { fireImmediately: true },
     ),
   );
@@ -255,7 +264,15 @@ function followDevice({ profile, controls, device, sim, site, installRequest }: 
   );
   teardown.push(
     autorun(() =>
-      device.showPanel(panelSections(controls, { os: profile.os, model: profile.model, site: site.base, landscape: device.orientation() === "landscape", installRequest: installRequest.get() && describeIntent(installRequest.get()!) })),
+      device.showPanel(
+        panelSections(controls, {
+          os: profile.os,
+          model: profile.model,
+          site: site.base,
+          landscape: device.orientation() === "landscape",
+          installRequest: installRequest.get() && describeIntent(installRequest.get()!),
+        }),
+      ),
     ),
   );
 }
@@ -353,7 +370,9 @@ async function startSession(
     const account = options.signIn;
     void watch.once('"type":"mainLocalAppReady"').then(() => act({ kind: "sign-in", account }));
   }
-  log.info(`simulator: ${profile.model} (${options.device}) on ${device.url}${options.cdpPort ? `, remote debugging on 127.0.0.1:${options.cdpPort}` : ""}`);
+  log.info(
+    `simulator: ${profile.model} (${options.device}) on ${device.url}${options.cdpPort ? `, remote debugging on 127.0.0.1:${options.cdpPort}` : ""}`,
+  );
   let closed: Promise<void> | null = null;
   return {
     log,
@@ -423,7 +442,9 @@ export async function runSimulator(options: SimulatorOptions, app: SimulatorApp)
   let code = 0;
   if (options.exitWhen.length) {
     if (!(await watch.wait(options.timeLimit))) {
-      console.error(`--exit-when: the developer log did not show ${watch.waitingFor.map((t) => JSON.stringify(t)).join(", ")} within ${options.timeLimit} ms`);
+      console.error(
+        `--exit-when: the developer log did not show ${watch.waitingFor.map((t) => JSON.stringify(t)).join(", ")} within ${options.timeLimit} ms`,
+      );
       code = 1;
     }
   } else if (options.exitAfter !== undefined) {

@@ -35,8 +35,14 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
   const credentials = identityCredentials(identity);
   if (options.site) {
     const base = siteOnDevice(options.site);
-    if (base !== options.site) log.info(`simulator: the site ${options.site} is addressed as ${base}, a host of its own as a phone's site has, so that its cookies are its alone`);
-    if (!secret) log.info(`simulator: the site ${base} takes the simulated WeChat and Apple sign-ins only when both run with the same ${identitySecretSetting}`);
+    if (base !== options.site)
+      log.info(
+        `simulator: the site ${options.site} is addressed as ${base}, a host of its own as a phone's site has, so that its cookies are its alone`,
+      );
+    if (!secret)
+      log.info(
+        `simulator: the site ${base} takes the simulated WeChat and Apple sign-ins only when both run with the same ${identitySecretSetting}`,
+      );
     return { base, credentials, close: async () => {} };
   }
   const { tokenLifeMs, refreshLifeMs, latestVersion, versionNotes } = options.siteSettings;
@@ -45,7 +51,12 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
     ...(tokenLifeMs !== undefined ? { tokenLifeMs } : {}),
     ...(refreshLifeMs !== undefined ? { refreshLifeMs } : {}),
     ...(latestVersion !== undefined || versionNotes !== undefined
-      ? { latestVersion: { version: latestVersion ?? siteDefaults.latestVersion.version, notes: versionNotes ?? siteDefaults.latestVersion.notes } }
+      ? {
+          latestVersion: {
+            version: latestVersion ?? siteDefaults.latestVersion.version,
+            notes: versionNotes ?? siteDefaults.latestVersion.notes,
+          },
+        }
       : {}),
     stateFile: path.join(options.profile, "site", "state.json"),
     hostName: localNames.site,
@@ -74,6 +85,7 @@ export async function demoTokens(base: string, account: string): Promise<unknown
     body: new URLSearchParams({ account, password: known.password, deviceId: "" }),
   });
   const body = (await answer.json().catch(() => null)) as { result?: unknown; errorMsg?: unknown } | null;
-  if (!answer.ok || !body?.result) throw new Error(`the site refused the sign-in of ${account}: ${answer.status} ${String(body?.errorMsg ?? "")}`);
+  if (!answer.ok || !body?.result)
+    throw new Error(`the site refused the sign-in of ${account}: ${answer.status} ${String(body?.errorMsg ?? "")}`);
   return body.result;
 }

@@ -10,7 +10,12 @@ describe("timings", () => {
     // A step marked late, from a callback, still takes its place by its time.
     timings.mark("site: listening");
     expect(timings.report()).toBe(
-      ["The start's steps, in ms since the process began:", "1204.3            Chromium: launched", "1590.5    +386.3  site: listening", "1612.0     +21.5  device page: set up"].join("\n"),
+      [
+        "The start's steps, in ms since the process began:",
+        "1204.3            Chromium: launched",
+        "1590.5    +386.3  site: listening",
+        "1612.0     +21.5  device page: set up",
+      ].join("\n"),
     );
   });
 

@@ -53,7 +53,10 @@ export const mainReadyStep = "main page: mainLocalAppReady, the cover goes";
  * line says what it copied and how long it took, so it is kept in the step.
  */
 export const logSteps: readonly { text: string; step: (line: string) => string }[] = [
-  { text: "the packaged web content is in place", step: (line) => `content server: the copy is done (${line.replace(/^.*is in place: /, "")})` },
+  {
+    text: "the packaged web content is in place",
+    step: (line) => `content server: the copy is done (${line.replace(/^.*is in place: /, "")})`,
+  },
   { text: "Serving at URL", step: () => "content server: serving" },
   { text: '"type":"mainLocalAppReady"', step: () => mainReadyStep },
 ];

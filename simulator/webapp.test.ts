@@ -25,21 +25,24 @@ describe("staging the packaged web application", () => {
   it.each([
     ["android", "assetsDirectory", "assets", "desktop"],
     ["ios", "packageDirectory", "package", "mobile-app-for-ios"],
-  ] as const)("puts it where a %s app carries it, with the run's site, without its tests and script sources", (osName, field, folder, name) => {
-    const profileDirectory = path.join(dir, osName);
-    const from = source();
-    stageWebApp({ profileDirectory, os: osName, siteBase: "http://localhost:1", source: from });
-    writeFileSync(path.join(profileDirectory, folder, name, "left-over.js"), "");
-    const staged = stageWebApp({ profileDirectory, os: osName, siteBase: 'http://localhost:41234/"</script>', source: from });
-    expect(staged).toEqual({ [field]: path.join(profileDirectory, folder) });
-    const target = path.join(profileDirectory, folder, name);
-    expect(readdirSync(target).sort()).toEqual(["config.js", "index.html", "lib"]);
-    const window: { VORLEN_CONFIG?: { siteBase: string } } = {};
-    const config = readFileSync(path.join(target, "config.js"), "utf8");
-    expect(config).not.toContain("</script>");
-    vm.runInNewContext(config, { window });
-    expect(window.VORLEN_CONFIG).toEqual({ siteBase: 'http://localhost:41234/"</script>' });
-  });
+  ] as const)(
+    "puts it where a %s app carries it, with the run's site, without its tests and script sources",
+    (osName, field, folder, name) => {
+      const profileDirectory = path.join(dir, osName);
+      const from = source();
+      stageWebApp({ profileDirectory, os: osName, siteBase: "http://localhost:1", source: from });
+      writeFileSync(path.join(profileDirectory, folder, name, "left-over.js"), "");
+      const staged = stageWebApp({ profileDirectory, os: osName, siteBase: 'http://localhost:41234/"</script>', source: from });
+      expect(staged).toEqual({ [field]: path.join(profileDirectory, folder) });
+      const target = path.join(profileDirectory, folder, name);
+      expect(readdirSync(target).sort()).toEqual(["config.js", "index.html", "lib"]);
+      const window: { VORLEN_CONFIG?: { siteBase: string } } = {};
+      const config = readFileSync(path.join(target, "config.js"), "utf8");
+      expect(config).not.toContain("</script>");
+      vm.runInNewContext(config, { window });
+      expect(window.VORLEN_CONFIG).toEqual({ siteBase: 'http://localhost:41234/"</script>' });
+    },
+  );
 
   it("gives an Android device the folder as packaged assets it can list", async () => {
     const profileDirectory = path.join(dir, "listing");
@@ -55,7 +58,8 @@ describe("the pages' scripts", () => {
   it("are kept as their sources build now", async () => {
     const built = await buildPageBundles();
     expect([...built.keys()]).toEqual(pageBundles.map((b) => b.output));
-    for (const [output, text] of built) expect(readFileSync(path.join(repository, output), "utf8") === text, `${output} is stale: run \`${pageBundleCommand}\``).toBe(true);
+    for (const [output, text] of built)
+      expect(readFileSync(path.join(repository, output), "utf8") === text, `${output} is stale: run \`${pageBundleCommand}\``).toBe(true);
   });
 
   it("are plain browser scripts that set the shell's receiver and take nothing of the schemas", async () => {

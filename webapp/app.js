@@ -76,7 +76,8 @@
     for (const [key, value] of Object.entries(props ?? {})) {
       if (value === void 0 || value === null || value === false) continue;
       if (key === "class") element.className = String(value);
-      else if (key === "attrs") for (const [name, attr] of Object.entries(value)) element.setAttribute(name, String(attr));
+      else if (key === "attrs")
+        for (const [name, attr] of Object.entries(value)) element.setAttribute(name, String(attr));
       else if (key === "dataset") Object.assign(element.dataset, value);
       else if (key.startsWith("on") && typeof value === "function") element.addEventListener(key.slice(2), value);
       else element[key] = value;
@@ -139,7 +140,9 @@
         },
         {
           heading: "五、你的权利",
-          paragraphs: ["你可以查询、更正或删除你的个人信息，也可以注销账号。注销后，我们将删除或匿名化处理你的个人信息，法律法规另有规定的除外。"]
+          paragraphs: [
+            "你可以查询、更正或删除你的个人信息，也可以注销账号。注销后，我们将删除或匿名化处理你的个人信息，法律法规另有规定的除外。"
+          ]
         },
         {
           heading: "六、未成年人保护",
@@ -157,7 +160,9 @@
       sections: [
         {
           heading: "一、条款的接受",
-          paragraphs: ["欢迎使用 Vorlen。本条款是你与我们之间关于使用 Vorlen 打字练习应用及相关服务的协议。你登录或使用服务，即表示你同意遵守本条款。"]
+          paragraphs: [
+            "欢迎使用 Vorlen。本条款是你与我们之间关于使用 Vorlen 打字练习应用及相关服务的协议。你登录或使用服务，即表示你同意遵守本条款。"
+          ]
         },
         {
           heading: "二、账号",
@@ -222,7 +227,11 @@
   var bridge = pageBridge("legal");
   function paragraph(content) {
     const parts = Array.isArray(content) ? content : [content];
-    return h("p", {}, parts.map((part) => typeof part === "string" ? part : h("a", { href: part.link }, part.text)));
+    return h(
+      "p",
+      {},
+      parts.map((part) => typeof part === "string" ? part : h("a", { href: part.link }, part.text))
+    );
   }
   function back() {
     if (bridge.post("backToLogin")) return;
@@ -243,7 +252,12 @@
       h(
         "header",
         { class: "legal-bar" },
-        h("button", { class: "back", attrs: { type: "button", "aria-label": "返回" }, onclick: back }, h("span", { class: "back-arrow", attrs: { "aria-hidden": "true" } }), "返回"),
+        h(
+          "button",
+          { class: "back", attrs: { type: "button", "aria-label": "返回" }, onclick: back },
+          h("span", { class: "back-arrow", attrs: { "aria-hidden": "true" } }),
+          "返回"
+        ),
         h("h1", { class: "legal-title" }, doc.title)
       ),
       h(
@@ -418,43 +432,73 @@
     };
     const wechatBadge = h("span", { class: "badge", hidden: true }, "上次使用");
     const appleBadge = h("span", { class: "badge", hidden: true }, "上次使用");
-    const wechat = h("button", {
-      class: "button method wechat",
-      attrs: { type: "button" },
-      onclick: () => choose("wechat", "微信登录") && bridge2.post("wechatLogin")
-    }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "微"), "微信登录", wechatBadge);
-    const apple = h("button", {
-      class: "button method apple",
-      attrs: { type: "button" },
-      hidden: onAndroid2,
-      onclick: () => choose("apple", "Apple 登录") && bridge2.post("appleLogin")
-    }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"), "通过 Apple 登录", appleBadge);
-    const legalLink = (label, path2, open) => h("a", {
-      href: `?path=${path2}`,
-      onclick: (event) => {
-        if (open()) event.preventDefault();
-      }
-    }, label);
+    const wechat = h(
+      "button",
+      {
+        class: "button method wechat",
+        attrs: { type: "button" },
+        onclick: () => choose("wechat", "微信登录") && bridge2.post("wechatLogin")
+      },
+      h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "微"),
+      "微信登录",
+      wechatBadge
+    );
+    const apple = h(
+      "button",
+      {
+        class: "button method apple",
+        attrs: { type: "button" },
+        hidden: onAndroid2,
+        onclick: () => choose("apple", "Apple 登录") && bridge2.post("appleLogin")
+      },
+      h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"),
+      "通过 Apple 登录",
+      appleBadge
+    );
+    const legalLink = (label, path2, open) => h(
+      "a",
+      {
+        href: `?path=${path2}`,
+        onclick: (event) => {
+          if (open()) event.preventDefault();
+        }
+      },
+      label
+    );
     const hintList = h("dl", { class: "hint-list" });
-    const hints = h("section", { class: "hints", hidden: true, attrs: { "aria-label": "登录提示" } }, h("h2", { class: "hints-title" }, "登录提示"), hintList);
+    const hints = h(
+      "section",
+      { class: "hints", hidden: true, attrs: { "aria-label": "登录提示" } },
+      h("h2", { class: "hints-title" }, "登录提示"),
+      hintList
+    );
     const others = h("div", { class: "methods" }, wechat, apple);
     const divider = h("div", { class: "divider" }, h("span", {}, "其他登录方式"));
-    root2.append(h(
-      "main",
-      { class: "login" },
+    root2.append(
       h(
-        "header",
-        { class: "brand" },
-        h("div", { class: "logo", attrs: { "aria-hidden": "true" } }, "V"),
-        h("h1", { class: "brand-name" }, "Vorlen"),
-        h("p", { class: "brand-text" }, "登录后开始你的打字练习")
-      ),
-      form,
-      divider,
-      others,
-      h("p", { class: "agreement" }, "登录即表示你已阅读并同意", legalLink("《服务条款》", "/tos", () => bridge2.post("openTOS")), "和", legalLink("《隐私政策》", "/private", () => bridge2.post("openPrivacy"))),
-      hints
-    ));
+        "main",
+        { class: "login" },
+        h(
+          "header",
+          { class: "brand" },
+          h("div", { class: "logo", attrs: { "aria-hidden": "true" } }, "V"),
+          h("h1", { class: "brand-name" }, "Vorlen"),
+          h("p", { class: "brand-text" }, "登录后开始你的打字练习")
+        ),
+        form,
+        divider,
+        others,
+        h(
+          "p",
+          { class: "agreement" },
+          "登录即表示你已阅读并同意",
+          legalLink("《服务条款》", "/tos", () => bridge2.post("openTOS")),
+          "和",
+          legalLink("《隐私政策》", "/private", () => bridge2.post("openPrivacy"))
+        ),
+        hints
+      )
+    );
     const update = () => {
       const lastType = text(globals.LAST_LOGIN_TYPE).toLowerCase();
       const lastAccount = text(globals.LAST_LOGIN_ACCOUNT);
@@ -475,7 +519,10 @@
       if (sn) rows.push(["ORV 设备序列号", sn]);
       const orvId = text(globals.ORV_ID);
       if (orvId) rows.push(["ORV 账号", orvId]);
-      replaceChildren(hintList, rows.map(([term, value]) => [h("dt", {}, term), h("dd", { dataset: { hint: term } }, value)]));
+      replaceChildren(
+        hintList,
+        rows.map(([term, value]) => [h("dt", {}, term), h("dd", { dataset: { hint: term } }, value)])
+      );
       hints.hidden = rows.length === 0;
     };
     let pending = false;
@@ -527,32 +574,37 @@
       });
       return button;
     };
-    const closeButton = (label) => h("button", {
-      class: "button secondary",
-      attrs: { type: "button" },
-      onclick: () => {
-        offer = null;
-        render();
-        bridge3.post("cancelUpgrade");
-      }
-    }, label);
+    const closeButton = (label) => h(
+      "button",
+      {
+        class: "button secondary",
+        attrs: { type: "button" },
+        onclick: () => {
+          offer = null;
+          render();
+          bridge3.post("cancelUpgrade");
+        }
+      },
+      label
+    );
     function upgradeView(current) {
       let title, body, buttons;
       if (current.phase === "offer") {
         title = "发现新版本";
-        body = [
-          h("p", { class: "dialog-label" }, "更新内容"),
-          h("div", { class: "notes" }, current.notes || "暂无更新说明")
-        ];
+        body = [h("p", { class: "dialog-label" }, "更新内容"), h("div", { class: "notes" }, current.notes || "暂无更新说明")];
         buttons = [closeButton("以后再说"), upgradeButton(current, "立即更新")];
       } else if (current.phase === "downloading") {
         const known = typeof current.progress === "string" && progressText.test(current.progress);
         const share = known ? Math.min(100, Math.max(0, parseFloat(current.progress))) : 0;
         body = [
-          h("div", {
-            class: known ? "progress" : "progress indeterminate",
-            attrs: known ? { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": share } : { role: "progressbar" }
-          }, h("div", { class: "progress-bar", style: known ? `width: ${share}%` : "" })),
+          h(
+            "div",
+            {
+              class: known ? "progress" : "progress indeterminate",
+              attrs: known ? { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": share } : { role: "progressbar" }
+            },
+            h("div", { class: "progress-bar", style: known ? `width: ${share}%` : "" })
+          ),
           h("p", { class: "progress-text" }, known ? current.progress : "正在准备下载…")
         ];
         title = "正在下载新版本";
@@ -622,7 +674,9 @@
   function mountNotFound(root2) {
     document.body.classList.add("page-solid");
     document.title = "页面不存在";
-    root2.append(h("main", { class: "centered" }, h("h1", { class: "state-title" }, "页面不存在"), h("p", { class: "state-text" }, "请返回后重试。")));
+    root2.append(
+      h("main", { class: "centered" }, h("h1", { class: "state-title" }, "页面不存在"), h("p", { class: "state-text" }, "请返回后重试。"))
+    );
   }
   var root = document.getElementById("app");
   var path = currentPath();

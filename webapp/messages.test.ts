@@ -31,7 +31,10 @@ describe("the pages' message types", () => {
 
   it.each(scripts)("%s posts and handles only types of the table, for its own web view and direction", (name) => {
     const source = read(name);
-    const calls = [...bridgeCalls(source), ...handledTypes(source).map((type) => ({ call: "on" as const, argument: JSON.stringify(type) }))];
+    const calls = [
+      ...bridgeCalls(source),
+      ...handledTypes(source).map((type) => ({ call: "on" as const, argument: JSON.stringify(type) })),
+    ];
     const kind = kindOf[name];
     if (!kind) return expect(calls).toEqual([]);
     // The bridge is the one of the script's own web view kind, which the compiler holds it to.
@@ -54,8 +57,15 @@ describe("the pages' message types", () => {
 
   it("main.ts handles every message the shell sends its web view", () => {
     const name = "main.ts";
-    const handled = [...handledTypes(read(name)), ...bridgeCalls(read(name)).filter((c) => c.call === "on").map((c) => JSON.parse(c.argument) as string)];
-    const sent = messageTypeTable.filter((e) => e.direction === "shellToPage" && (e.kinds as readonly string[]).includes(kindOf[name]!)).map((e) => e.name);
+    const handled = [
+      ...handledTypes(read(name)),
+      ...bridgeCalls(read(name))
+        .filter((c) => c.call === "on")
+        .map((c) => JSON.parse(c.argument) as string),
+    ];
+    const sent = messageTypeTable
+      .filter((e) => e.direction === "shellToPage" && (e.kinds as readonly string[]).includes(kindOf[name]!))
+      .map((e) => e.name);
     expect(handled.sort()).toEqual([...sent].sort());
   });
 });

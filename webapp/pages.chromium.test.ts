@@ -55,7 +55,9 @@ const answers: Record<string, { status: number; body?: unknown }> = {
 };
 
 function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
 }
 
 const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
@@ -194,7 +196,12 @@ async function signIn(opened: Opened, account: string, password: string): Promis
   await page.locator("#account").fill(account);
   await page.locator("#password").fill(password);
   await page.getByRole("button", { name: "登录", exact: true }).click();
-  await until(async () => (await page.locator(".form-message").innerText()).trim() !== "" && !(await page.locator("button[type=submit]").isDisabled()), "the sign-in's outcome", 8000);
+  await until(
+    async () =>
+      (await page.locator(".form-message").innerText()).trim() !== "" && !(await page.locator("button[type=submit]").isDisabled()),
+    "the sign-in's outcome",
+    8000,
+  );
   return page.locator(".form-message").innerText();
 }
 
@@ -203,7 +210,10 @@ describe("the main page", () => {
     const { page, posted, errors } = await open("/");
     await until(async () => (await posted()).length > 0, "the ready message");
     expect(types(await posted())).toEqual([{ type: "mainLocalAppReady" }]);
-    const backgrounds = await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+    const backgrounds = await page.evaluate(() => [
+      getComputedStyle(document.documentElement).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
     expect(backgrounds).toEqual(["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"]);
     expect((await visibleText(page)).trim()).toBe("");
     expect(errors).toEqual([]);
@@ -264,7 +274,9 @@ describe("the main page", () => {
     await send("downloadAPKProgress", "42.50%");
     expect(await page.locator(".progress-text").innerText()).toBe("42.50%");
     expect(await page.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42.5");
-    const share = await page.locator(".progress-bar").evaluate((bar) => bar.getBoundingClientRect().width / bar.parentElement!.getBoundingClientRect().width);
+    const share = await page
+      .locator(".progress-bar")
+      .evaluate((bar) => bar.getBoundingClientRect().width / bar.parentElement!.getBoundingClientRect().width);
     expect(share).toBeCloseTo(0.425, 2);
 
     await send("downloadAPKFailed");
@@ -299,7 +311,13 @@ describe("the sign-in page", () => {
 
   it("shows the hints it is given at the start and later, pre-filling the account", async () => {
     const { page, errors } = await open("/?path=/login", {
-      vars: { HAS_WECHAT_APP: false, DEVICE_TOKEN: "a1b2c3d4e5f60718293a4b5c6d7e8f90", ORV_DEVICE_SN: "SN-0042", ORV_ID: "orv-7", CLIENT_TYPE: "IPHONE" },
+      vars: {
+        HAS_WECHAT_APP: false,
+        DEVICE_TOKEN: "a1b2c3d4e5f60718293a4b5c6d7e8f90",
+        ORV_DEVICE_SN: "SN-0042",
+        ORV_ID: "orv-7",
+        CLIENT_TYPE: "IPHONE",
+      },
     });
     expect(await page.getByRole("button", { name: "微信登录" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "通过 Apple 登录" }).isVisible()).toBe(true);
@@ -338,7 +356,9 @@ describe("the sign-in page", () => {
     const { page } = await open("/?path=/login", { vars });
     expect(await page.getByRole("button", { name: "微信登录" }).isVisible()).toBe(wechat);
     expect(await page.getByRole("button", { name: "通过 Apple 登录" }).isVisible()).toBe(apple);
-    const marked = await page.locator(".badge").evaluateAll((badges) => badges.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.parentElement!.className));
+    const marked = await page
+      .locator(".badge")
+      .evaluateAll((badges) => badges.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.parentElement!.className));
     expect(marked).toEqual(lastUsed ? [expect.stringContaining(lastUsed.slice(1))] : []);
   });
 
@@ -354,7 +374,9 @@ describe("the sign-in page", () => {
   ] as const)("names the last sign-in type %j as %j, marking %s", async (type, shown, marked) => {
     const { page, errors } = await open("/?path=/login", { vars: { CLIENT_TYPE: "IPHONE", LAST_LOGIN_TYPE: type } });
     expect(await page.locator('dd[data-hint="上次登录方式"]').innerText()).toBe(shown);
-    const badges = await page.locator(".badge").evaluateAll((all) => all.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.parentElement!.className));
+    const badges = await page
+      .locator(".badge")
+      .evaluateAll((all) => all.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.parentElement!.className));
     expect(badges).toEqual(marked ? [expect.stringContaining(marked)] : []);
     expect(errors).toEqual([]);
   });
@@ -370,7 +392,14 @@ describe("the sign-in page", () => {
     ]);
     expectRisingIds(posted);
     const signInRequests = siteRequests.filter((r) => r.method === "POST");
-    expect(signInRequests).toEqual([{ method: "POST", path: "/api/user/auth/demo", origin: new URL(appBase).origin, form: { account: "demo", password: "pa55-Wörd&=", deviceId: "device-9" } }]);
+    expect(signInRequests).toEqual([
+      {
+        method: "POST",
+        path: "/api/user/auth/demo",
+        origin: new URL(appBase).origin,
+        form: { account: "demo", password: "pa55-Wörd&=", deviceId: "device-9" },
+      },
+    ]);
     expect(await opened.page.locator("#password").inputValue()).toBe("");
     for (const secret of ["pa55-Wörd&=", tokens.accessToken, tokens.refreshToken]) expect(opened.console.join("\n")).not.toContain(secret);
     expect(opened.errors).toEqual([]);
@@ -423,12 +452,15 @@ describe("the legal pages", () => {
 });
 
 describe("a path that names no page", () => {
-  it.each(["/nothing", "constructor", "__proto__", "toString", "hasOwnProperty"])("?path=%s shows that the page does not exist", async (path) => {
-    const { page, posted, errors } = await open(`/?path=${encodeURIComponent(path)}`);
-    expect(await page.locator("h1").innerText()).toBe("页面不存在");
-    expect(await posted()).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+  it.each(["/nothing", "constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "?path=%s shows that the page does not exist",
+    async (path) => {
+      const { page, posted, errors } = await open(`/?path=${encodeURIComponent(path)}`);
+      expect(await page.locator("h1").innerText()).toBe("页面不存在");
+      expect(await posted()).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe("in a plain browser, without the posting function", () => {

@@ -65,7 +65,10 @@ export function authRoutes(deps: ApiDeps): Hono {
   });
 
   endpoint(app, "POST", "/user/auth/apple", async (c) => {
-    const { identityToken, nickname, deviceToken, deviceId } = await readShellFields(c, { ...appleFields, optional: ["nickname", "deviceToken"] });
+    const { identityToken, nickname, deviceToken, deviceId } = await readShellFields(c, {
+      ...appleFields,
+      optional: ["nickname", "deviceToken"],
+    });
     const { sub } = checkApple(identityToken);
     const user = store.appleUser(sub, nickname);
     if (deviceToken) store.saveDeviceToken({ uid: user.uid, deviceToken, deviceType: "iOS", deviceId });

@@ -28,7 +28,9 @@ export class Refusal extends Error {
   }
 
   body(): Record<string, string> {
-    return this.status === 200 ? { errorCode: this.errorCode, errorMsg: this.errorMsg } : { errorCode: this.errorCode, errorMsg: this.errorMsg, message: this.errorMsg };
+    return this.status === 200
+      ? { errorCode: this.errorCode, errorMsg: this.errorMsg }
+      : { errorCode: this.errorCode, errorMsg: this.errorMsg, message: this.errorMsg };
   }
 }
 
@@ -90,7 +92,10 @@ export async function readFields<R extends string, O extends string = never>(c: 
 }
 
 /** Like `readFields`, with the `deviceId` that the shell puts into every request (it may be empty). */
-export function readShellFields<R extends string, O extends string = never>(c: Context, rules: FieldRules<R, O>): Promise<Fields<R | "deviceId", O>> {
+export function readShellFields<R extends string, O extends string = never>(
+  c: Context,
+  rules: FieldRules<R, O>,
+): Promise<Fields<R | "deviceId", O>> {
   return readFields<R | "deviceId", O>(c, { ...rules, required: [...rules.required, "deviceId"] } as FieldRules<R | "deviceId", O>);
 }
 

@@ -19,11 +19,22 @@ browserTest.beforeAll(({ browser: shared }) => {
 
 let site: PagesServer;
 beforeAll(async () => {
-  site = await servePages({ "token-1": { uid: "u-1", name: "小明" }, "token-evil": { uid: "u-2", name: `<img src=x onerror="window.__pwned=1">` } });
+  site = await servePages({
+    "token-1": { uid: "u-1", name: "小明" },
+    "token-evil": { uid: "u-2", name: `<img src=x onerror="window.__pwned=1">` },
+  });
 });
 afterAll(() => site?.close());
 
-const homeVariables = { DEVICE_ID: "dev-1", PACKAGE_CHANNEL: "official", CLIENT_TYPE: "ANDROID_PHONE", HAS_KEYBOARD: false, IS_PHONE_APP: true, OS_TYPE: "android_14", LOW_MEM_DEVICE: false };
+const homeVariables = {
+  DEVICE_ID: "dev-1",
+  PACKAGE_CHANNEL: "official",
+  CLIENT_TYPE: "ANDROID_PHONE",
+  HAS_KEYBOARD: false,
+  IS_PHONE_APP: true,
+  OS_TYPE: "android_14",
+  LOW_MEM_DEVICE: false,
+};
 
 type Viewport = { width: number; height: number };
 
@@ -75,12 +86,18 @@ describe("chapter page in the app", () => {
     await until(async () => (await posted(page)).length === buttons.length + 1, "every button's post");
 
     const all = (await posted(page)) as { id?: number; data?: { type: string }; type?: string }[];
-    expect(all.slice(1)).toEqual(buttons.map(([, expected]) => (typeof (expected as { data?: unknown }).data === "object" ? { id: expect.any(Number), ...(expected as object) } : expected)));
+    expect(all.slice(1)).toEqual(
+      buttons.map(([, expected]) =>
+        typeof (expected as { data?: unknown }).data === "object" ? { id: expect.any(Number), ...(expected as object) } : expected,
+      ),
+    );
     const ids = all.flatMap((m) => (m.id === undefined ? [] : [m.id]));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(ids.length);
 
-    const mayPost = messageTypeTable.filter((e) => e.direction === "pageToShell" && (e.kinds as readonly string[]).includes("home")).map((e) => e.name);
+    const mayPost = messageTypeTable
+      .filter((e) => e.direction === "pageToShell" && (e.kinds as readonly string[]).includes("home"))
+      .map((e) => e.name);
     expect(new Set(all.flatMap((m) => (m.data ? [m.data.type] : [])))).toEqual(new Set(mayPost));
     expect(new Set(all.flatMap((m) => (m.type ? [m.type] : [])))).toEqual(new Set(logEnvelopeTypes));
     expect(await text(page, "#post-status")).toBe("已发送 日志（error）");
@@ -96,7 +113,10 @@ describe("chapter page in the app", () => {
       [{ data: { type: "externalKeyboardConnectionState", content: false }, id: 3 }, "外接键盘已断开"],
       [{ data: { type: "updateOrientation", content: "portrait" }, id: 4 }, "屏幕方向：竖屏"],
       [{ data: { type: "wechatCodeFromSDK", content: { purpose: "bind", code: "wx-77" } }, id: 5 }, "微信授权码：wx-77"],
-      [{ data: { type: "appleBindingFail", content: "该 Apple 账号已绑定其他用户" }, id: 6 }, "Apple 账号绑定失败：该 Apple 账号已绑定其他用户"],
+      [
+        { data: { type: "appleBindingFail", content: "该 Apple 账号已绑定其他用户" }, id: 6 },
+        "Apple 账号绑定失败：该 Apple 账号已绑定其他用户",
+      ],
       [{ data: { type: "appleBindingSuccess" }, id: 7 }, "Apple 账号绑定成功"],
       [JSON.stringify({ data: { type: "updateOrientation", content: "landscape" }, id: 8 }), "屏幕方向：横屏"],
       [{ data: { type: "somethingNew", content: 1 }, id: 9 }, "未知消息"],
@@ -113,14 +133,18 @@ describe("chapter page in the app", () => {
 
     await page.getByRole("button", { name: "绑定微信", exact: true }).click();
     await until(async () => (await posted(page)).length === 2, "the binding");
-    expect((await posted(page))[1]).toMatchObject({ data: { type: "wechatBinding", content: { code: "wx-77", method: "non", authType: "wx" } } });
+    expect((await posted(page))[1]).toMatchObject({
+      data: { type: "wechatBinding", content: { code: "wx-77", method: "non", authType: "wx" } },
+    });
     expect(errors).toEqual([]);
   });
 
   it.each([
     ["portrait", "竖屏", "竖屏"],
     ["landscape", "横屏", "横屏"],
-    ...["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf", "__defineGetter__"].map((name) => [name, name, JSON.stringify(name)] as const),
+    ...["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf", "__defineGetter__"].map(
+      (name) => [name, name, JSON.stringify(name)] as const,
+    ),
   ] as const)("names the orientation %j as %j", async (content, chip, inbox) => {
     const { page, errors } = await openChapter();
     await sendIn(page, { data: { type: "updateOrientation", content }, id: 1 });
@@ -166,7 +190,7 @@ describe("chapter page in the app", () => {
     await page.keyboard.type(target.slice(1, 6));
     expect(await text(page, "#typed")).toBe("6");
     expect(await text(page, "#remaining")).toBe(String(target.length - 6));
-    expect(await text(page, "#progress")).toBe(`${Math.floor((600) / target.length)}%`);
+    expect(await text(page, "#progress")).toBe(`${Math.floor(600 / target.length)}%`);
 
     await page.keyboard.type(target.slice(6).toUpperCase());
     await until(() => page.locator("#result").isVisible(), "the result");
@@ -182,7 +206,9 @@ describe("chapter page in the app", () => {
     expect(await text(page, "#typed")).toBe(String(target.length));
     await page.getByRole("button", { name: "分享到微信", exact: true }).click();
     await until(async () => (await posted(page)).length === 2, "the share");
-    expect((await posted(page))[1]).toMatchObject({ data: { type: "shareTextToWechat", content: { text: expect.stringContaining(`《${passage.title}》`), scene: 0 } } });
+    expect((await posted(page))[1]).toMatchObject({
+      data: { type: "shareTextToWechat", content: { text: expect.stringContaining(`《${passage.title}》`), scene: 0 } },
+    });
 
     await page.getByRole("button", { name: "下一篇" }).click();
     const next = passages[(passageIndex({ seed }) + 1) % passages.length]!;
@@ -271,20 +297,43 @@ describe("chapter page on the canvas the game screen gives it", () => {
    */
   const unreachable = (page: Page) =>
     page.evaluate(() => {
-      const selectors = ["#user", "#orientation", "#keyboard-state", "#lines", ".stat", "#keys-toggle", ".key", ".menu-item", "#post-status", "#inbox", "#env", ".legal-links a"];
+      const selectors = [
+        "#user",
+        "#orientation",
+        "#keyboard-state",
+        "#lines",
+        ".stat",
+        "#keys-toggle",
+        ".key",
+        ".menu-item",
+        "#post-status",
+        "#inbox",
+        "#env",
+        ".legal-links a",
+      ];
       const root = document.documentElement;
-      const viewportOverflow = getComputedStyle(root).overflowY !== "visible" ? getComputedStyle(root).overflowY : getComputedStyle(document.body).overflowY;
-      const scrollable = (box: Element) => (box === root ? !["hidden", "clip"].includes(viewportOverflow) : ["auto", "scroll"].includes(getComputedStyle(box).overflowY));
+      const viewportOverflow =
+        getComputedStyle(root).overflowY !== "visible" ? getComputedStyle(root).overflowY : getComputedStyle(document.body).overflowY;
+      const scrollable = (box: Element) =>
+        box === root ? !["hidden", "clip"].includes(viewportOverflow) : ["auto", "scroll"].includes(getComputedStyle(box).overflowY);
       const missed: string[] = [];
       for (const selector of selectors) {
         for (const element of document.querySelectorAll(selector)) {
           element.scrollIntoView({ block: "nearest", inline: "nearest" });
           const box = element.getBoundingClientRect();
-          const inside = box.width > 0 && box.height > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5;
+          const inside =
+            box.width > 0 &&
+            box.height > 0 &&
+            box.left >= 0 &&
+            box.top >= 0 &&
+            box.right <= innerWidth + 0.5 &&
+            box.bottom <= innerHeight + 0.5;
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           let scrolledByScript = false;
-          for (let up = element.parentElement; up; up = up.parentElement) if ((up.scrollTop !== 0 || up.scrollLeft !== 0) && !scrollable(up)) scrolledByScript = true;
-          if (!inside || !hit || !element.contains(hit) || scrolledByScript) missed.push(`${selector} ${element.textContent!.trim().slice(0, 12)} at ${Math.round(box.top)}..${Math.round(box.bottom)}`);
+          for (let up = element.parentElement; up; up = up.parentElement)
+            if ((up.scrollTop !== 0 || up.scrollLeft !== 0) && !scrollable(up)) scrolledByScript = true;
+          if (!inside || !hit || !element.contains(hit) || scrolledByScript)
+            missed.push(`${selector} ${element.textContent!.trim().slice(0, 12)} at ${Math.round(box.top)}..${Math.round(box.bottom)}`);
           for (let up = element.parentElement; up; up = up.parentElement) up.scrollTop = up.scrollLeft = 0;
         }
       }
@@ -317,7 +366,10 @@ describe("chapter page on the canvas the game screen gives it", () => {
     mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `chapter-${viewport.width}x${viewport.height}.png`), fullPage: true });
 
-    const size = await page.evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+    const size = await page.evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
     expect(size.width, "no sideways scrolling").toBe(viewport.width);
     if (fits) expect(size.height, `${what} holds the whole game`).toBe(viewport.height);
     expect(await unreachable(page)).toEqual([]);

@@ -23,7 +23,9 @@ const assetFiles: [name: string, type: string][] = [
   ["site.css", styleType],
   ["chapter.css", styleType],
 ];
-const assets = new Map(assetFiles.map(([name, type]) => [name, { body: readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8"), type }]));
+const assets = new Map(
+  assetFiles.map(([name, type]) => [name, { body: readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8"), type }]),
+);
 
 function send(c: Context, body: string, type: string): Response {
   return c.body(body, 200, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
@@ -39,7 +41,14 @@ export function sitePages(deps: SitePagesDeps): Hono {
   app.get("/", (c) => html(c, homePage(user(c))));
   app.get("/chapter", (c) => html(c, chapterPage({ seed: c.req.query("seed"), count: c.req.query("count") }, user(c), deps.base())));
   app.get("/bind/callback", (c) =>
-    html(c, bindCallbackPage({ code: c.req.query("code"), method: c.req.query("method"), authType: c.req.query("authType") }, user(c), deps.base())),
+    html(
+      c,
+      bindCallbackPage(
+        { code: c.req.query("code"), method: c.req.query("method"), authType: c.req.query("authType") },
+        user(c),
+        deps.base(),
+      ),
+    ),
   );
   for (const [path, route] of legalRoutes) app.get(path, (c) => html(c, legalPage(route, path, deps.base())));
 

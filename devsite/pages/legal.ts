@@ -26,7 +26,9 @@ const documents: Record<string, readonly [heading: string, text: string][]> = {
 /** One of the site's legal documents, for a browser that is not inside the app. */
 export function legalPage(route: string, path: string, base: string): string {
   const title = legalTitles[route] ?? route;
-  const sections = (documents[route] ?? []).map(([heading, text]) => `<section><h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></section>`).join("\n");
+  const sections = (documents[route] ?? [])
+    .map(([heading, text]) => `<section><h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></section>`)
+    .join("\n");
   const body = `<article class="document">
   <header><h1>${escapeHtml(title)}</h1><p class="muted">最近更新：2025 年 1 月 1 日</p></header>
 ${sections}

@@ -9,7 +9,8 @@ export type HomePostedType = ForHome<Entry, "pageToShell">;
 export type HomeReceivedType = ForHome<Entry, "shellToPage">;
 export type LogEnvelopeType = (typeof logEnvelopeTypes)[number];
 
-const forHome = (direction: Entry["direction"]) => messageTypeTable.filter((e) => e.direction === direction && (e.kinds as readonly string[]).includes("home")).map((e) => e.name);
+const forHome = (direction: Entry["direction"]) =>
+  messageTypeTable.filter((e) => e.direction === direction && (e.kinds as readonly string[]).includes("home")).map((e) => e.name);
 
 export const homePostedTypes = forHome("pageToShell") as readonly HomePostedType[];
 export const homeReceivedTypes = forHome("shellToPage") as readonly HomeReceivedType[];
@@ -58,7 +59,9 @@ export function chapterMenuHtml(): string {
     }
   }
   for (const type of logEnvelopeTypes) {
-    buttons.push(`<button type="button" class="menu-item log" data-envelope="${escapeHtml(type)}">${escapeHtml(logMenu[type].label)}</button>`);
+    buttons.push(
+      `<button type="button" class="menu-item log" data-envelope="${escapeHtml(type)}">${escapeHtml(logMenu[type].label)}</button>`,
+    );
   }
   return buttons.join("\n");
 }

@@ -21,7 +21,10 @@ afterAll(() => site?.close());
 async function open(path: string, inApp: boolean, token?: string) {
   const context = await browser.newContext();
   if (token) await context.addCookies([{ name: "access-token", value: token, url: site.base }]);
-  const opened = await openPage(context, inApp ? { variables: { DEVICE_ID: "dev-1", CLIENT_TYPE: "IPHONE", OS_TYPE: "ios_17.4", IS_PHONE_APP: true } } : undefined);
+  const opened = await openPage(
+    context,
+    inApp ? { variables: { DEVICE_ID: "dev-1", CLIENT_TYPE: "IPHONE", OS_TYPE: "ios_17.4", IS_PHONE_APP: true } } : undefined,
+  );
   await opened.page.goto(site.base + path);
   await opened.page.waitForLoadState("load");
   return opened;

@@ -4,7 +4,10 @@ import { sitePages } from "./index";
 import { passageIndex, passages, passageText } from "./passages";
 
 const base = "http://127.0.0.1:4000";
-const app = sitePages({ userOf: (token) => (token === "t-1" ? { uid: "u-1", name: `<script>alert(1)</script>` } : null), base: () => base });
+const app = sitePages({
+  userOf: (token) => (token === "t-1" ? { uid: "u-1", name: `<script>alert(1)</script>` } : null),
+  base: () => base,
+});
 
 describe("site pages over HTTP", () => {
   it.each([
@@ -26,14 +29,19 @@ describe("site pages over HTTP", () => {
   });
 
   it("serves nothing else under the asset path", async () => {
-    for (const path of ["/pages/missing.js", "/pages/..%2Findex.ts", "/pages/", "/pages/bridge.js", "/pages/..%2Fscripts%2Fchapter.ts"]) expect((await app.request(path)).status, path).toBe(404);
+    for (const path of ["/pages/missing.js", "/pages/..%2Findex.ts", "/pages/", "/pages/bridge.js", "/pages/..%2Fscripts%2Fchapter.ts"])
+      expect((await app.request(path)).status, path).toBe(404);
   });
 
   it("writes what the request brings as text, never as markup", async () => {
     const evil = `"><script>alert(1)</script>'&`;
     const pages = [
       await (await app.request(`/chapter?${new URLSearchParams({ seed: evil })}`, { headers: { cookie: "access-token=t-1" } })).text(),
-      await (await app.request(`/bind/callback?${new URLSearchParams({ code: evil, method: evil, authType: evil })}`, { headers: { cookie: "access-token=t-1" } })).text(),
+      await (
+        await app.request(`/bind/callback?${new URLSearchParams({ code: evil, method: evil, authType: evil })}`, {
+          headers: { cookie: "access-token=t-1" },
+        })
+      ).text(),
     ];
     for (const html of pages) {
       expect(html).not.toContain("<script>alert(1)</script>");
@@ -49,7 +57,8 @@ describe("site pages over HTTP", () => {
 
   it("has a front page that links its pages and names the user, escaped", async () => {
     const front = await (await app.request("/", { headers: { cookie: "access-token=t-1" } })).text();
-    for (const href of ["/chapter?seed=1", "/reports", "/store", "/legal/tos", "/legal/cookie-policy", "/legal/private"]) expect(front).toContain(`href="${href}"`);
+    for (const href of ["/chapter?seed=1", "/reports", "/store", "/legal/tos", "/legal/cookie-policy", "/legal/private"])
+      expect(front).toContain(`href="${href}"`);
     expect(front).toContain("已登录：&lt;script&gt;");
     expect(await (await app.request("/")).text()).toContain("未登录");
   });

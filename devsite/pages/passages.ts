@@ -13,17 +13,77 @@ export interface Passage {
   lines: readonly PassageLine[];
 }
 
-const poem = (title: string, author: string, ...lines: [string, string][]): Passage => ({ title, author, lines: lines.map(([han, pinyin]) => ({ han, pinyin })) });
+const poem = (title: string, author: string, ...lines: [string, string][]): Passage => ({
+  title,
+  author,
+  lines: lines.map(([han, pinyin]) => ({ han, pinyin })),
+});
 
 export const passages: readonly Passage[] = [
-  poem("静夜思", "李白", ["床前明月光", "chuang qian ming yue guang"], ["疑是地上霜", "yi shi di shang shuang"], ["举头望明月", "ju tou wang ming yue"], ["低头思故乡", "di tou si gu xiang"]),
-  poem("春晓", "孟浩然", ["春眠不觉晓", "chun mian bu jue xiao"], ["处处闻啼鸟", "chu chu wen ti niao"], ["夜来风雨声", "ye lai feng yu sheng"], ["花落知多少", "hua luo zhi duo shao"]),
-  poem("登鹳雀楼", "王之涣", ["白日依山尽", "bai ri yi shan jin"], ["黄河入海流", "huang he ru hai liu"], ["欲穷千里目", "yu qiong qian li mu"], ["更上一层楼", "geng shang yi ceng lou"]),
-  poem("咏鹅", "骆宾王", ["鹅鹅鹅", "e e e"], ["曲项向天歌", "qu xiang xiang tian ge"], ["白毛浮绿水", "bai mao fu lv shui"], ["红掌拨清波", "hong zhang bo qing bo"]),
-  poem("悯农", "李绅", ["锄禾日当午", "chu he ri dang wu"], ["汗滴禾下土", "han di he xia tu"], ["谁知盘中餐", "shei zhi pan zhong can"], ["粒粒皆辛苦", "li li jie xin ku"]),
-  poem("江雪", "柳宗元", ["千山鸟飞绝", "qian shan niao fei jue"], ["万径人踪灭", "wan jing ren zong mie"], ["孤舟蓑笠翁", "gu zhou suo li weng"], ["独钓寒江雪", "du diao han jiang xue"]),
-  poem("鹿柴", "王维", ["空山不见人", "kong shan bu jian ren"], ["但闻人语响", "dan wen ren yu xiang"], ["返景入深林", "fan jing ru shen lin"], ["复照青苔上", "fu zhao qing tai shang"]),
-  poem("画", "王维", ["远看山有色", "yuan kan shan you se"], ["近听水无声", "jin ting shui wu sheng"], ["春去花还在", "chun qu hua huan zai"], ["人来鸟不惊", "ren lai niao bu jing"]),
+  poem(
+    "静夜思",
+    "李白",
+    ["床前明月光", "chuang qian ming yue guang"],
+    ["疑是地上霜", "yi shi di shang shuang"],
+    ["举头望明月", "ju tou wang ming yue"],
+    ["低头思故乡", "di tou si gu xiang"],
+  ),
+  poem(
+    "春晓",
+    "孟浩然",
+    ["春眠不觉晓", "chun mian bu jue xiao"],
+    ["处处闻啼鸟", "chu chu wen ti niao"],
+    ["夜来风雨声", "ye lai feng yu sheng"],
+    ["花落知多少", "hua luo zhi duo shao"],
+  ),
+  poem(
+    "登鹳雀楼",
+    "王之涣",
+    ["白日依山尽", "bai ri yi shan jin"],
+    ["黄河入海流", "huang he ru hai liu"],
+    ["欲穷千里目", "yu qiong qian li mu"],
+    ["更上一层楼", "geng shang yi ceng lou"],
+  ),
+  poem(
+    "咏鹅",
+    "骆宾王",
+    ["鹅鹅鹅", "e e e"],
+    ["曲项向天歌", "qu xiang xiang tian ge"],
+    ["白毛浮绿水", "bai mao fu lv shui"],
+    ["红掌拨清波", "hong zhang bo qing bo"],
+  ),
+  poem(
+    "悯农",
+    "李绅",
+    ["锄禾日当午", "chu he ri dang wu"],
+    ["汗滴禾下土", "han di he xia tu"],
+    ["谁知盘中餐", "shei zhi pan zhong can"],
+    ["粒粒皆辛苦", "li li jie xin ku"],
+  ),
+  poem(
+    "江雪",
+    "柳宗元",
+    ["千山鸟飞绝", "qian shan niao fei jue"],
+    ["万径人踪灭", "wan jing ren zong mie"],
+    ["孤舟蓑笠翁", "gu zhou suo li weng"],
+    ["独钓寒江雪", "du diao han jiang xue"],
+  ),
+  poem(
+    "鹿柴",
+    "王维",
+    ["空山不见人", "kong shan bu jian ren"],
+    ["但闻人语响", "dan wen ren yu xiang"],
+    ["返景入深林", "fan jing ru shen lin"],
+    ["复照青苔上", "fu zhao qing tai shang"],
+  ),
+  poem(
+    "画",
+    "王维",
+    ["远看山有色", "yuan kan shan you se"],
+    ["近听水无声", "jin ting shui wu sheng"],
+    ["春去花还在", "chun qu hua huan zai"],
+    ["人来鸟不惊", "ren lai niao bu jing"],
+  ),
 ];
 
 /** What the player types for a passage: its lines' pinyin, one space between lines. */

@@ -36,6 +36,12 @@ export function storePage(release: StoreRelease): string {
 /** The release is read at each request: the site's settings say which version is the latest. */
 export function storeRoutes(release: () => StoreRelease): Hono {
   const app = new Hono();
-  app.get(storePath, (c) => c.body(storePage(release()), 200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" }));
+  app.get(storePath, (c) =>
+    c.body(storePage(release()), 200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    }),
+  );
   return app;
 }

@@ -6,7 +6,11 @@ import { appleSignInContract, type AppleSignInDriver } from "./appleSignIn.contr
 
 function fake(): AppleSignInDriver {
   const apple = new FakeAppleSignIn();
-  const credential = { user: "apple-user", identityToken: "apple-identity", fullName: null as { givenName: string; nickname: string } | null };
+  const credential = {
+    user: "apple-user",
+    identityToken: "apple-identity",
+    fullName: null as { givenName: string; nickname: string } | null,
+  };
   apple.credential = credential;
   return {
     apple,

@@ -10,7 +10,15 @@ export interface CookieFixture {
 }
 
 const inADay = () => new Date(Date.now() + 86_400_000).toUTCString();
-const cookie = (name: string, value: string, extra: Partial<CookieRecord> = {}): CookieRecord => ({ name, value, domain: "", path: "/", version: "1", expires: inADay(), ...extra });
+const cookie = (name: string, value: string, extra: Partial<CookieRecord> = {}): CookieRecord => ({
+  name,
+  value,
+  domain: "",
+  path: "/",
+  version: "1",
+  expires: inADay(),
+  ...extra,
+});
 
 export function cookieStoreContract(name: string, setup: () => Promise<CookieFixture>) {
   describe(`cookie store contract: ${name}`, () => {

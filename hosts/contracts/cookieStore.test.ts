@@ -63,7 +63,12 @@ cookieStoreContract("the browser context's, in Chromium", async () => {
     sentTo: async (url) => {
       await page.goto(url, { waitUntil: "domcontentloaded" });
       const header = (await page.textContent("body")) ?? "";
-      return Object.fromEntries(header.split("; ").filter(Boolean).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]));
+      return Object.fromEntries(
+        header
+          .split("; ")
+          .filter(Boolean)
+          .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
+      );
     },
   };
 });

@@ -34,10 +34,13 @@ export function crashContract(name: string, open: () => CrashDriver) {
     it("hands a native crash to its handler, which may restart the app", () => {
       const { crash, crashNative, restarts, quits } = open();
       const descriptions: string[] = [];
-      crash.setNativeCrashHandler((description) => {
-        descriptions.push(description);
-        crash.restartApp();
-      }, { forceQuit: true, runDefaultHandler: false });
+      crash.setNativeCrashHandler(
+        (description) => {
+          descriptions.push(description);
+          crash.restartApp();
+        },
+        { forceQuit: true, runDefaultHandler: false },
+      );
       crashNative("EXC_BAD_ACCESS");
       expect(descriptions).toEqual(["EXC_BAD_ACCESS"]);
       expect({ restarts: restarts(), quits: quits() }).toEqual({ restarts: 1, quits: 0 });

@@ -21,7 +21,12 @@ function simulator(): CrashDriver {
   let restarts = 0;
   let quits = 0;
   // Its own event source in place of Node's process, whose errors belong to the test runner.
-  const crash = new SimulatorCrash(controls, { log: createDevLog(new CapturedLog()), restart: () => (restarts += 1), quit: () => (quits += 1), process: new EventEmitter() });
+  const crash = new SimulatorCrash(controls, {
+    log: createDevLog(new CapturedLog()),
+    restart: () => (restarts += 1),
+    quit: () => (quits += 1),
+    process: new EventEmitter(),
+  });
   return {
     crash,
     throwScriptError: (message, fatal) => controls.throwScriptError(message, fatal),

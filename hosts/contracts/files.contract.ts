@@ -73,14 +73,17 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
       expect(await readFile(`${files.documentsDirectory}/desktop/js/app.js`)).toBe(packagedAssets["desktop/js/app.js"]);
     });
 
-    it.each(["..", "../readme.txt", "desktop/../../readme.txt", "/etc/passwd"])("refuses the asset path %s, which leaves the assets", async (assetPath) => {
-      const { files, readFile } = await setup();
-      const target = `${files.documentsDirectory}/stolen`;
-      await expect(files.listAssets(assetPath)).rejects.toThrow(Error);
-      await expect(files.copyAsset(assetPath, target)).rejects.toThrow(Error);
-      await expect(files.sameAsAsset(assetPath, target)).rejects.toThrow(Error);
-      expect(await readFile(target)).toBeUndefined();
-    });
+    it.each(["..", "../readme.txt", "desktop/../../readme.txt", "/etc/passwd"])(
+      "refuses the asset path %s, which leaves the assets",
+      async (assetPath) => {
+        const { files, readFile } = await setup();
+        const target = `${files.documentsDirectory}/stolen`;
+        await expect(files.listAssets(assetPath)).rejects.toThrow(Error);
+        await expect(files.copyAsset(assetPath, target)).rejects.toThrow(Error);
+        await expect(files.sameAsAsset(assetPath, target)).rejects.toThrow(Error);
+        expect(await readFile(target)).toBeUndefined();
+      },
+    );
 
     it("tells a copy that holds the packaged bytes from one that differs, is missing or is a folder", async () => {
       const { files, writeFile } = await setup();
@@ -98,7 +101,8 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
         ["missing.html", false],
         ["folder.html", false],
       ];
-      for (const [name, same] of cases) expect([name, await files.sameAsAsset("desktop/index.html", `${docs}/desktop/${name}`)]).toEqual([name, same]);
+      for (const [name, same] of cases)
+        expect([name, await files.sameAsAsset("desktop/index.html", `${docs}/desktop/${name}`)]).toEqual([name, same]);
       expect(await files.sameAsAsset("desktop/a.css", `${docs}/desktop/a.css`)).toBe(true);
     });
 
@@ -129,7 +133,9 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
       const reports: DownloadProgress[] = [];
       await expect(files.makeDirectory(target)).rejects.toThrow(Error);
       await expect(files.copyAsset("readme.txt", target)).rejects.toThrow(Error);
-      await expect(files.download({ url, toFile: target, progressInterval: 10, onProgress: (p) => reports.push(p) })).rejects.toThrow(Error);
+      await expect(files.download({ url, toFile: target, progressInterval: 10, onProgress: (p) => reports.push(p) })).rejects.toThrow(
+        Error,
+      );
       await expect(files.listDirectory(target)).rejects.toThrow(Error);
       await expect(files.remove(target)).rejects.toThrow(Error);
       expect(await exists(target)).toBe(false);
@@ -168,7 +174,12 @@ export function filesContract(name: string, setup: () => Promise<FilesFixture>) 
     it("fails with an Error when nothing answers", async () => {
       const { files, unreachableUrl } = await setup();
       const reports: DownloadProgress[] = [];
-      const failure = files.download({ url: unreachableUrl, toFile: `${files.downloadsDirectory}/x.apk`, progressInterval: 300, onProgress: (p) => reports.push(p) });
+      const failure = files.download({
+        url: unreachableUrl,
+        toFile: `${files.downloadsDirectory}/x.apk`,
+        progressInterval: 300,
+        onProgress: (p) => reports.push(p),
+      });
       await expect(failure).rejects.toThrow(Error);
       expect(reports).toEqual([]);
     });

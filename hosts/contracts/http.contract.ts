@@ -48,7 +48,12 @@ export async function startScriptedServer(handler: WireHandler = () => ({ status
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const wire: WireRequest = { method: req.method ?? "", url: req.url ?? "", headers: flatHeaders(req.headers), body: Buffer.concat(chunks).toString("utf8") };
+      const wire: WireRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: flatHeaders(req.headers),
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
       requests.push(wire);
       let answer: WireAnswer;
       try {
@@ -193,7 +198,10 @@ export function httpPortContract(name: string, open: () => Promise<HttpHarness>)
     it.each([400, 401, 404, 500])("rejects status %i with an HttpError carrying the answer", async (status) => {
       const h = await start();
       h.answer(() => ({ status, statusText: "Nope", json: { errorMsg: "bad", errorCode: 7 } }));
-      const error = await h.port.create({ baseUrl: h.baseUrl }).request({ method: "POST", url: "/", body: "" }).catch((e: unknown) => e);
+      const error = await h.port
+        .create({ baseUrl: h.baseUrl })
+        .request({ method: "POST", url: "/", body: "" })
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).response).toMatchObject({ status, statusText: "Nope", data: { errorMsg: "bad", errorCode: 7 } });
     });
@@ -201,7 +209,10 @@ export function httpPortContract(name: string, open: () => Promise<HttpHarness>)
     it("rejects with an HttpError without an answer when nothing answers", async () => {
       const h = await start();
       await h.goOffline();
-      const error = await h.port.create({ baseUrl: h.baseUrl }).request({ method: "GET", url: "/" }).catch((e: unknown) => e);
+      const error = await h.port
+        .create({ baseUrl: h.baseUrl })
+        .request({ method: "GET", url: "/" })
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).response).toBeUndefined();
       expect((error as HttpError).message).not.toBe("");

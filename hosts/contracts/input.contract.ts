@@ -26,7 +26,12 @@ export function inputContract(name: string, open: () => Promise<InputHarness>) {
 
     const screen = (h: InputHarness, touches: string[], pans: PanEvent[]) =>
       View(
-        { key: "frame", style: absoluteFill, onTouchStart: (e: TouchEvent) => touches.push(`outer ${e.x},${e.y}`), onPan: (e) => pans.push(e) },
+        {
+          key: "frame",
+          style: absoluteFill,
+          onTouchStart: (e: TouchEvent) => touches.push(`outer ${e.x},${e.y}`),
+          onPan: (e) => pans.push(e),
+        },
         View(
           { key: "inner", style: { flex: 1 }, onTouchStart: (e: TouchEvent) => touches.push(`inner ${e.x},${e.y}`) },
           WebView("page", new WebViewRef(() => h.url("/")), { source: { uri: h.url("/touch") }, style: { flex: 1 } }),

@@ -21,7 +21,7 @@ export function keyValueStoreContract(name: string, open: () => Promise<{ store:
 
     it("takes keys and values as plain text, whatever characters they hold", async () => {
       const { store } = await open();
-      const odd = ["'; DROP TABLE items; --", "key with \"quotes\" and ?", "%_*", "__proto__", "键"];
+      const odd = ["'; DROP TABLE items; --", 'key with "quotes" and ?', "%_*", "__proto__", "键"];
       for (const key of odd) await store.setItem(key, `value of ${key}`);
       for (const key of odd) expect(await store.getItem(key)).toBe(`value of ${key}`);
       expect(await store.getItem("%")).toBeNull();

@@ -36,19 +36,24 @@ export function keyboardModuleContract(name: string, open: () => KeyboardDriver,
       expect(second).toEqual([false, true]);
     });
 
-    it(traits.stops ? "stops reporting at stopListening, and reports again after a new start" : "offers no stopListening: once started, it keeps reporting", () => {
-      const { keyboard, connect } = open();
-      const events: boolean[] = [];
-      keyboard.addListener("keyboardConnectionChanged", (e) => events.push(e.isConnected));
-      keyboard.startListening?.();
-      connect(true);
-      expect(typeof keyboard.stopListening).toBe(traits.stops ? "function" : "undefined");
-      keyboard.stopListening?.();
-      connect(false);
-      keyboard.startListening?.();
-      connect(true);
-      expect(events).toEqual(traits.stops ? [true, true] : [true, false, true]);
-    });
+    it(
+      traits.stops
+        ? "stops reporting at stopListening, and reports again after a new start"
+        : "offers no stopListening: once started, it keeps reporting",
+      () => {
+        const { keyboard, connect } = open();
+        const events: boolean[] = [];
+        keyboard.addListener("keyboardConnectionChanged", (e) => events.push(e.isConnected));
+        keyboard.startListening?.();
+        connect(true);
+        expect(typeof keyboard.stopListening).toBe(traits.stops ? "function" : "undefined");
+        keyboard.stopListening?.();
+        connect(false);
+        keyboard.startListening?.();
+        connect(true);
+        expect(events).toEqual(traits.stops ? [true, true] : [true, false, true]);
+      },
+    );
 
     it("a throwing listener does not keep the report from the others", () => {
       const { keyboard, connect } = open();

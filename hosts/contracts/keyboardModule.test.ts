@@ -15,7 +15,10 @@ function fake(os: "android" | "ios") {
 function simulator(device: DeviceProfileName) {
   return (): KeyboardDriver => {
     const controls = new SimulatorControls();
-    const modules = new SimulatorNativeModules(deviceProfiles[device], controls, { clock: new VirtualClock(), log: createDevLog(new CapturedLog()) });
+    const modules = new SimulatorNativeModules(deviceProfiles[device], controls, {
+      clock: new VirtualClock(),
+      log: createDevLog(new CapturedLog()),
+    });
     return { keyboard: modules.get("KeyboardModule")!, connect: (isConnected) => controls.set("keyboardConnected", isConnected) };
   };
 }

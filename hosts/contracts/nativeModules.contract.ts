@@ -41,7 +41,12 @@ export function nativeModulesContract(name: string, open: () => NativeModulesDri
 
     it("IntentLauncher starts the install request as given, answering nothing", () => {
       const { modules, started } = open();
-      const request: IntentRequest = { action: "android.intent.action.INSTALL_PACKAGE", data: "/data/downloads/app.1.apk", type: "application/vnd.android.package-archive", flags: 1 };
+      const request: IntentRequest = {
+        action: "android.intent.action.INSTALL_PACKAGE",
+        data: "/data/downloads/app.1.apk",
+        type: "application/vnd.android.package-archive",
+        flags: 1,
+      };
       expect(modules.get("IntentLauncher")!.startActivity(request)).toBeUndefined();
       expect(started()).toEqual([request]);
     });

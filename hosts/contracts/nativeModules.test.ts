@@ -1,6 +1,13 @@
 import { createDevLog } from "../../src/log";
 import { deviceProfiles } from "../profiles";
-import { CapturedLog, FakeBuildConfigModule, FakeIntentLauncher, FakeNativeModules, FakeSharedPreferencesModule, VirtualClock } from "../testing";
+import {
+  CapturedLog,
+  FakeBuildConfigModule,
+  FakeIntentLauncher,
+  FakeNativeModules,
+  FakeSharedPreferencesModule,
+  VirtualClock,
+} from "../testing";
 import { SimulatorControls } from "../../simulator/controls";
 import { SimulatorNativeModules } from "../../simulator/native";
 import { nativeModulesContract, type NativeModulesDriver } from "./nativeModules.contract";
@@ -11,7 +18,8 @@ function fake(): NativeModulesDriver {
   modules.set("IntentLauncher", launcher);
   return {
     modules,
-    setFlavour: (flavour) => (flavour === null ? modules.remove("BuildConfigModule") : modules.set("BuildConfigModule", new FakeBuildConfigModule(flavour))),
+    setFlavour: (flavour) =>
+      flavour === null ? modules.remove("BuildConfigModule") : modules.set("BuildConfigModule", new FakeBuildConfigModule(flavour)),
     setPartnerValues: (values) => modules.set("SharedPreferencesModule", new FakeSharedPreferencesModule(values ? { ...values } : {})),
     started: () => launcher.started,
   };
@@ -19,7 +27,10 @@ function fake(): NativeModulesDriver {
 
 function simulator(): NativeModulesDriver {
   const controls = new SimulatorControls();
-  const modules = new SimulatorNativeModules(deviceProfiles["android-phone"], controls, { clock: new VirtualClock(), log: createDevLog(new CapturedLog()) });
+  const modules = new SimulatorNativeModules(deviceProfiles["android-phone"], controls, {
+    clock: new VirtualClock(),
+    log: createDevLog(new CapturedLog()),
+  });
   return {
     modules,
     setFlavour: (flavour) => controls.set("flavor", flavour),

@@ -17,7 +17,10 @@ function fake(): PermissionsDriver {
 function simulator(os: "android" | "ios") {
   return (): PermissionsDriver => {
     const controls = new SimulatorControls();
-    return { permissions: new SimulatorPermissions(controls, os, createDevLog(new CapturedLog())), answerStorage: (answer) => controls.set("storagePermission", answer) };
+    return {
+      permissions: new SimulatorPermissions(controls, os, createDevLog(new CapturedLog())),
+      answerStorage: (answer) => controls.set("storagePermission", answer),
+    };
   };
 }
 

@@ -64,7 +64,13 @@ describe("table of outcomes", () => {
   });
 
   it.each<[string, WireAnswer, number, string | null, unknown]>([
-    ["200 with errorCode and errorMsg", { status: 200, statusText: "OK", json: { errorCode: 12, errorMsg: "refused" } }, 600, "refused", undefined],
+    [
+      "200 with errorCode and errorMsg",
+      { status: 200, statusText: "OK", json: { errorCode: 12, errorMsg: "refused" } },
+      600,
+      "refused",
+      undefined,
+    ],
     ["200 with errorCode, no errorMsg", { status: 200, statusText: "OK", json: { errorCode: "E1" } }, 600, "OK", undefined],
     ["200 with errorCode, no errorMsg, no status text", { status: 200, json: { errorCode: 1 } }, 600, "Network Error", undefined],
     ["200 with the JSON null", { status: 200, json: null }, 600, "the answer has no body to examine", undefined],
@@ -98,7 +104,10 @@ describe("table of outcomes", () => {
 it("fails with status 600 when the options cannot be used", async () => {
   const { fail } = await app();
   expect(await fail(undefined as never)).toMatchObject({ success: false, statusCode: 600 });
-  expect(await fail({ method: "POST", url: "/p", data: { big: { n: 1n } } })).toMatchObject({ statusCode: 600, message: expect.stringMatching(/BigInt/) });
+  expect(await fail({ method: "POST", url: "/p", data: { big: { n: 1n } } })).toMatchObject({
+    statusCode: 600,
+    message: expect.stringMatching(/BigInt/),
+  });
 });
 
 describe("401", () => {
@@ -119,9 +128,12 @@ describe("401", () => {
     const stored = new MemoryKeyValueStore({ accessToken: "stored-access", refreshToken: "stored-refresh", expireTime: "9" });
     let releaseRead: () => void = () => {};
     const reading = new Promise<void>((resolve) => (releaseRead = resolve));
-    const slow = Object.assign(Object.create(stored) as MemoryKeyValueStore, { getItem: async (key: string) => (await reading, stored.getItem(key)) });
+    const slow = Object.assign(Object.create(stored) as MemoryKeyValueStore, {
+      getItem: async (key: string) => (await reading, stored.getItem(key)),
+    });
     const context = createAppContext({ ...host.platform, secureStore: slow, http: createFetchHttpPort() });
-    server.handler = (request) => (request.headers.authorization === "Bearer stored-access" ? { status: 200, json: { ok: true } } : { status: 401 });
+    server.handler = (request) =>
+      request.headers.authorization === "Bearer stored-access" ? { status: 200, json: { ok: true } } : { status: 401 };
     const sent = context.requestLayer.request({ method: "POST", url: "/device/token/save", data: { deviceToken: "t" } });
     releaseRead();
     await expect(sent).resolves.toMatchObject({ statusCode: 200 });
@@ -253,7 +265,11 @@ describe("developer log", () => {
     type App = Awaited<ReturnType<typeof app>>;
     /** Token records; `sep` in each access token, where a line break makes a malformed header. */
     const records = (sep: string) => {
-      const record = (n: string, expireTime: number) => ({ accessToken: `acc-${n}${sep}${n}-access-secret`, refreshToken: `ref-${n}.refresh-secret`, expireTime });
+      const record = (n: string, expireTime: number) => ({
+        accessToken: `acc-${n}${sep}${n}-access-secret`,
+        refreshToken: `ref-${n}.refresh-secret`,
+        expireTime,
+      });
       return { first: record("first", 9), second: record("second", 10), third: record("third", 11) };
     };
     const leaks: [string, string, (a: App, tokens: string[]) => Promise<unknown>][] = [

@@ -29,12 +29,27 @@ export function rawGet(url: string, rawPath: string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // Names below "localhost" are this machine, as the web views resolve them.
     const loopback = hostname === "localhost" || hostname.endsWith(".localhost");
-    const req = request({ host: loopback ? "127.0.0.1" : hostname, port, path: rawPath, method: "GET", headers: { host: `${hostname}:${port}`, connection: "close" } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString("utf8") }));
-      res.on("error", reject);
-    });
+    const req = request(
+      {
+        host: loopback ? "127.0.0.1" : hostname,
+        port,
+        path: rawPath,
+        method: "GET",
+        headers: { host: `${hostname}:${port}`, connection: "close" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: String(res.headers["content-type"] ?? ""),
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.end();
   });

@@ -99,7 +99,10 @@ export function webViewContract(name: string, open: () => Promise<WebViewHarness
       expect(await h.record()).toEqual(["page saw undefined"]);
       await h.pageNavigates(h.url("/order?after"));
       await until(() => count(calls, "end") === 2, "the allowed load");
-      expect(calls.filter((c) => c.name === "start").map((c) => (c.event as { url: string }).url)).toEqual([h.url("/order"), h.url("/order?after")]);
+      expect(calls.filter((c) => c.name === "start").map((c) => (c.event as { url: string }).url)).toEqual([
+        h.url("/order"),
+        h.url("/order?after"),
+      ]);
       expect(view.url).toBe(h.url("/order?after"));
     });
 

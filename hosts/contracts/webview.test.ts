@@ -7,7 +7,8 @@ import { webViewContract } from "./webview.contract";
 
 const origin = "http://pages.test";
 const unreachableUrl = "http://unreachable.test/";
-const pages: FakePages = (url) => (url.startsWith(unreachableUrl) ? "net::ERR_CONNECTION_REFUSED" : (contractPages[new URL(url).pathname] ?? { status: 404 }));
+const pages: FakePages = (url) =>
+  url.startsWith(unreachableUrl) ? "net::ERR_CONNECTION_REFUSED" : (contractPages[new URL(url).pathname] ?? { status: 404 });
 const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
 webViewContract("fake web view", async () => {

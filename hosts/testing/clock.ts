@@ -72,7 +72,8 @@ export class VirtualClock implements Clock {
 
   private nextDue(end: number): Timer | undefined {
     let next: Timer | undefined;
-    for (const t of this.timers.values()) if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
+    for (const t of this.timers.values())
+      if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
     return next;
   }
 

@@ -38,7 +38,8 @@ export class FakeFiles implements FilesPort {
       const isDirectory = content === null || p.slice(prefix.length).includes("/");
       entries.set(name, { name, path: prefix + name, isDirectory: isDirectory || entries.get(name)?.isDirectory === true });
     }
-    if (key !== "" && entries.size === 0 && this.assets[key] !== null) throw new Error(this.assets[key] === undefined ? `no packaged asset "${path}"` : `packaged asset "${path}" is not a folder`);
+    if (key !== "" && entries.size === 0 && this.assets[key] !== null)
+      throw new Error(this.assets[key] === undefined ? `no packaged asset "${path}"` : `packaged asset "${path}" is not a folder`);
     return [...entries.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
@@ -73,13 +74,16 @@ export class FakeFiles implements FilesPort {
       const [name, ...rest] = entry.slice(folder.length + 1).split("/");
       entries.set(name!, entries.get(name!) === true || rest.length > 0 || this.directories.has(entry));
     }
-    return [...entries].map(([name, isDirectory]) => ({ name, isDirectory })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return [...entries]
+      .map(([name, isDirectory]) => ({ name, isDirectory }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   async remove(path: string): Promise<void> {
     this.check("remove", path);
     const target = this.writablePath("removing", path);
-    if ([this.documentsDirectory, this.downloadsDirectory, this.packageDirectory].includes(target)) throw new Error(`removing: "${path}" is one of the device's own folders`);
+    if ([this.documentsDirectory, this.downloadsDirectory, this.packageDirectory].includes(target))
+      throw new Error(`removing: "${path}" is one of the device's own folders`);
     const inside = (entry: string) => entry === target || entry.startsWith(`${target}/`);
     for (const entry of [...this.directories]) if (inside(entry)) this.directories.delete(entry);
     for (const entry of [...this.files.keys()]) if (inside(entry)) this.files.delete(entry);
@@ -96,7 +100,8 @@ export class FakeFiles implements FilesPort {
     const contentLength = bytes.byteLength;
     for (let quarter = 1; quarter <= 4; quarter++) {
       const bytesWritten = Math.floor((contentLength * quarter) / 4);
-      if (quarter === 4 || bytesWritten > Math.floor((contentLength * (quarter - 1)) / 4)) options.onProgress?.({ bytesWritten, contentLength });
+      if (quarter === 4 || bytesWritten > Math.floor((contentLength * (quarter - 1)) / 4))
+        options.onProgress?.({ bytesWritten, contentLength });
     }
     this.files.set(target, answer.body);
     return { statusCode: answer.status, bytesWritten: contentLength };
@@ -119,7 +124,9 @@ export class FakeFiles implements FilesPort {
     if (typeof target !== "string" || !target.startsWith("/")) throw new Error(`${what} needs an absolute path, not "${String(target)}"`);
     if (target.includes("\0")) throw new Error(`${what}: the path holds a NUL character`);
     const resolved = posix.normalize(target).replace(/(.)\/+$/, "$1");
-    const inside = [this.documentsDirectory, this.downloadsDirectory, this.packageDirectory].some((folder) => resolved === folder || resolved.startsWith(`${folder}/`));
+    const inside = [this.documentsDirectory, this.downloadsDirectory, this.packageDirectory].some(
+      (folder) => resolved === folder || resolved.startsWith(`${folder}/`),
+    );
     if (!inside) throw new Error(`${what}: "${target}" lies outside the device's documents, downloads and package folders`);
     return resolved;
   }

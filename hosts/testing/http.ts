@@ -1,4 +1,12 @@
-import { HttpError, joinUrl, type HttpClient, type HttpClientOptions, type HttpPort, type HttpRequest, type HttpResponse } from "../../src/platform";
+import {
+  HttpError,
+  joinUrl,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/platform";
 
 export interface RecordedRequest extends HttpRequest {
   /** The URL after joining with the client's base. */
@@ -40,12 +48,18 @@ export class FakeHttp implements HttpPort {
       request: async (input) => {
         let req: HttpRequest = { ...input, headers: mergeHeaders(options.headers, input.headers) };
         if (options.beforeRequest) req = options.beforeRequest(req);
-        const recorded: RecordedRequest = { ...req, method: req.method.toUpperCase(), headers: mergeHeaders(req.headers), fullUrl: joinUrl(options.baseUrl, req.url) };
+        const recorded: RecordedRequest = {
+          ...req,
+          method: req.method.toUpperCase(),
+          headers: mergeHeaders(req.headers),
+          fullUrl: joinUrl(options.baseUrl, req.url),
+        };
         this.requests.push(recorded);
         if (this.offline || !this.handler) throw new HttpError("Network request failed");
         let answer = await this.handler(recorded);
         // Asked for text, the real client hands over the body's text, JSON or not.
-        if (req.responseType === "text" && typeof answer.data !== "string") answer = { ...answer, data: answer.data === undefined ? "" : JSON.stringify(answer.data) };
+        if (req.responseType === "text" && typeof answer.data !== "string")
+          answer = { ...answer, data: answer.data === undefined ? "" : JSON.stringify(answer.data) };
         if (answer.status < 200 || answer.status > 299) throw new HttpError(`Request failed with status code ${answer.status}`, answer);
         return answer;
       },

@@ -186,7 +186,9 @@ export class FakeIntentLauncher implements IntentLauncherModule {
 }
 
 /** A utility module whose every operation records its call and answers from `answers`. */
-export function recordingUtilityModule(answers: Record<string, unknown> = {}): UtilityModule & { calls: { name: string; args: unknown[] }[] } {
+export function recordingUtilityModule(
+  answers: Record<string, unknown> = {},
+): UtilityModule & { calls: { name: string; args: unknown[] }[] } {
   const calls: { name: string; args: unknown[] }[] = [];
   return new Proxy({ calls } as UtilityModule & { calls: typeof calls }, {
     get(_target, name) {

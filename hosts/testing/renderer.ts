@@ -1,5 +1,14 @@
 import { autorun } from "mobx";
-import { childrenOf, webViewsOf, type ButtonNode, type HostNode, type PanEvent, type TextNode, type ViewNode, type WebViewNode } from "../../src/ui";
+import {
+  childrenOf,
+  webViewsOf,
+  type ButtonNode,
+  type HostNode,
+  type PanEvent,
+  type TextNode,
+  type ViewNode,
+  type WebViewNode,
+} from "../../src/ui";
 import { FakeWebView } from "./webview";
 
 /**

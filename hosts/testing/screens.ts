@@ -2,7 +2,15 @@ import { test as base } from "vitest";
 import { createAppContext, type AppContext } from "../../src/app/context";
 import { startProgram, type Program } from "../../src/app/program";
 import type { App, AppHooks } from "../../src/app/rootScreen";
-import { routeDefinitions, routes, screenTable, type RouteName, type RouteServices, type ScreenFactory, type ScreenTable } from "../../src/app/routes";
+import {
+  routeDefinitions,
+  routes,
+  screenTable,
+  type RouteName,
+  type RouteServices,
+  type ScreenFactory,
+  type ScreenTable,
+} from "../../src/app/routes";
 import { DeviceTokenState } from "../../src/device";
 import type { WindowSize } from "../../src/platform";
 import { StackNavigator } from "../../src/ui";

@@ -80,7 +80,11 @@ export class FakeStaticServerPort implements StaticServerPort {
   readonly folders = new Map<string, Record<string, string>>();
 
   create(rootDirectory: string): StaticServer {
-    const server = new FakeStaticServer(rootDirectory, () => `http://localhost:${this.port}/`, () => this.folders.get(rootDirectory) ?? {});
+    const server = new FakeStaticServer(
+      rootDirectory,
+      () => `http://localhost:${this.port}/`,
+      () => this.folders.get(rootDirectory) ?? {},
+    );
     this.servers.push(server);
     return server;
   }

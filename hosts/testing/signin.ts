@@ -1,4 +1,11 @@
-import type { AppleCredential, AppleCredentialState, AppleSignInPort, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
+import type {
+  AppleCredential,
+  AppleCredentialState,
+  AppleSignInPort,
+  WeChatAuthResponse,
+  WeChatSdkPort,
+  WeChatShareResponse,
+} from "../../src/platform";
 
 /** The text of the share answer where WeChat is missing. */
 export const weChatMissingText = "微信未安装";

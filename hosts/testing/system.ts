@@ -1,5 +1,14 @@
 import { ListenerSet } from "../../src/lib";
-import type { AppFocusPort, CrashPort, LinkingPort, NativeCrashOptions, PermissionsPort, ReachabilityPort, ReachabilityState, UuidPort } from "../../src/platform";
+import type {
+  AppFocusPort,
+  CrashPort,
+  LinkingPort,
+  NativeCrashOptions,
+  PermissionsPort,
+  ReachabilityPort,
+  ReachabilityState,
+  UuidPort,
+} from "../../src/platform";
 
 export interface FakeReachabilityOptions {
   /**

@@ -114,12 +114,15 @@ describe("screen test fixtures", () => {
   describe("with the signed-in option", () => {
     screenTest.override({ signedIn: true });
 
-    screenTest("the run starts signed in, its stack drawn, and a closed run is not closed twice", async ({ context, stack, renderer, run }) => {
-      expect(context.authStore.isLogin).toBe(true);
-      expect(stack.currentRoute()?.name).toBe("home");
-      expect(renderer.tree).not.toBeNull();
-      run.close();
-      expect(renderer.tree).toBeNull();
-    });
+    screenTest(
+      "the run starts signed in, its stack drawn, and a closed run is not closed twice",
+      async ({ context, stack, renderer, run }) => {
+        expect(context.authStore.isLogin).toBe(true);
+        expect(stack.currentRoute()?.name).toBe("home");
+        expect(renderer.tree).not.toBeNull();
+        run.close();
+        expect(renderer.tree).toBeNull();
+      },
+    );
   });
 });

@@ -4,11 +4,16 @@ import { until } from "./wait";
 describe("until", () => {
   it("resolves with the condition's value once it is truthy, taking throws for not yet", async () => {
     let calls = 0;
-    const value = await until(() => {
-      calls++;
-      if (calls < 3) throw new Error("not ready");
-      return calls < 5 ? null : { calls };
-    }, "the fifth call", 2000, 1);
+    const value = await until(
+      () => {
+        calls++;
+        if (calls < 3) throw new Error("not ready");
+        return calls < 5 ? null : { calls };
+      },
+      "the fifth call",
+      2000,
+      1,
+    );
     expect(value).toEqual({ calls: 5 });
   });
 

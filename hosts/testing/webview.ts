@@ -108,7 +108,8 @@ export class FakeWebView implements WebViewHandle {
       return true;
     }
     this.enter(url, page, () => {
-      if (page.status !== undefined && page.status >= 400) this.props.onHttpError?.({ url, statusCode: page.status, description: page.statusText ?? "" });
+      if (page.status !== undefined && page.status >= 400)
+        this.props.onHttpError?.({ url, statusCode: page.status, description: page.statusText ?? "" });
     });
     this.props.onLoadEnd?.({ url });
     return true;

@@ -17,14 +17,34 @@ try {
   for (const platform of ["android", "ios"]) {
     const bundle = path.join(out, `index.${platform}.bundle`);
     const started = Date.now();
-    execFileSync(process.execPath, [cli, "bundle", "--platform", platform, "--dev", "false", "--entry-file", "index.js", "--bundle-output", bundle, "--assets-dest", path.join(out, `${platform}-assets`), "--reset-cache"], {
-      cwd: here,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    execFileSync(
+      process.execPath,
+      [
+        cli,
+        "bundle",
+        "--platform",
+        platform,
+        "--dev",
+        "false",
+        "--entry-file",
+        "index.js",
+        "--bundle-output",
+        bundle,
+        "--assets-dest",
+        path.join(out, `${platform}-assets`),
+        "--reset-cache",
+      ],
+      {
+        cwd: here,
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
     const text = readFileSync(bundle, "utf8");
     const missing = coreNames.filter((name) => !text.includes(name));
     const size = (statSync(bundle).size / 2 ** 20).toFixed(1);
-    console.log(`bundle ${platform}: ${size} MB in ${((Date.now() - started) / 1000).toFixed(1)} s${missing.length ? `, MISSING ${missing.join(", ")}` : ", holds the core"}`);
+    console.log(
+      `bundle ${platform}: ${size} MB in ${((Date.now() - started) / 1000).toFixed(1)} s${missing.length ? `, MISSING ${missing.join(", ")}` : ", holds the core"}`,
+    );
     if (missing.length) failed = true;
   }
 } finally {

@@ -6,10 +6,25 @@ const headers = (entries: Record<string, string>) => Object.entries(entries).map
 
 describe("what the system browser takes as a download", () => {
   it.each([
-    ["an Android package", "https://s.test/packages/vorlen-9.1.0.apk", { "Content-Type": "application/vnd.android.package-archive" }, { file: "vorlen-9.1.0.apk", type: "application/vnd.android.package-archive" }],
-    ["an attachment of a shown type", "https://s.test/report", { "content-type": "text/html; charset=utf-8", "content-disposition": 'attachment; filename="r.html"' }, { file: "r.html", type: "text/html" }],
+    [
+      "an Android package",
+      "https://s.test/packages/vorlen-9.1.0.apk",
+      { "Content-Type": "application/vnd.android.package-archive" },
+      { file: "vorlen-9.1.0.apk", type: "application/vnd.android.package-archive" },
+    ],
+    [
+      "an attachment of a shown type",
+      "https://s.test/report",
+      { "content-type": "text/html; charset=utf-8", "content-disposition": 'attachment; filename="r.html"' },
+      { file: "r.html", type: "text/html" },
+    ],
     ["a data file with a text type", "https://s.test/list.csv?x=1", { "Content-Type": "text/csv" }, { file: "list.csv", type: "text/csv" }],
-    ["bytes without a name in the path", "https://s.test/", { "Content-Type": "application/octet-stream" }, { file: "s.test", type: "application/octet-stream" }],
+    [
+      "bytes without a name in the path",
+      "https://s.test/",
+      { "Content-Type": "application/octet-stream" },
+      { file: "s.test", type: "application/octet-stream" },
+    ],
     ["a page", "https://s.test/store", { "Content-Type": "text/html; charset=utf-8" }, null],
     ["a page shown inline", "https://s.test/store", { "Content-Type": "text/html", "Content-Disposition": "inline" }, null],
     ["a picture", "https://s.test/a.png", { "Content-Type": "image/png" }, null],
@@ -33,9 +48,20 @@ describe("what the system browser takes as a download", () => {
 });
 
 describe("the system browser's addresses", () => {
-  it.each(["javascript:top.document.body.remove()", "data:text/html,<script>top.close()</script>", "about:blank", "file:///etc/hosts", "not an address"])("refuses %s before anything reaches the device page", async (address) => {
+  it.each([
+    "javascript:top.document.body.remove()",
+    "data:text/html,<script>top.close()</script>",
+    "about:blank",
+    "file:///etc/hosts",
+    "not an address",
+  ])("refuses %s before anything reaches the device page", async (address) => {
     const log: DevLog = { info: vi.fn(), error: vi.fn(), maskValues: vi.fn() };
-    const host = { get page(): never { throw new Error("the device page was reached"); }, profile: { os: "ios" as const } };
+    const host = {
+      get page(): never {
+        throw new Error("the device page was reached");
+      },
+      profile: { os: "ios" as const },
+    };
     await expect(new BrowserSheet(host, log).open(address)).rejects.toThrow(/opens web addresses only/);
     expect(log.info).not.toHaveBeenCalled();
   });

@@ -9,8 +9,27 @@ import type { BrowserNote } from "./page/sheet";
 const browserHostName = "vorlen-browser";
 
 /** Types a browser shows itself rather than saving them; text types that are data files are saved. */
-const shownTypes = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(?:xhtml\+xml|xml|json|javascript|ecmascript|pdf)$/, /\+(?:xml|json)$/, /^multipart\/x-mixed-replace$/];
-const savedTextTypes = new Set(["text/calendar", "text/x-calendar", "text/vcard", "text/x-vcard", "text/directory", "text/csv", "text/x-csv", "text/comma-separated-values", "text/tab-separated-values", "text/rtf"]);
+const shownTypes = [
+  /^text\//,
+  /^image\//,
+  /^audio\//,
+  /^video\//,
+  /^application\/(?:xhtml\+xml|xml|json|javascript|ecmascript|pdf)$/,
+  /\+(?:xml|json)$/,
+  /^multipart\/x-mixed-replace$/,
+];
+const savedTextTypes = new Set([
+  "text/calendar",
+  "text/x-calendar",
+  "text/vcard",
+  "text/x-vcard",
+  "text/directory",
+  "text/csv",
+  "text/x-csv",
+  "text/comma-separated-values",
+  "text/tab-separated-values",
+  "text/rtf",
+]);
 
 /** The file name that a Content-Disposition value gives, if any. */
 export function dispositionFileName(value: string): string | null {
@@ -202,14 +221,17 @@ class SheetWatch {
   }
 
   private async isSheetPage(frameId: string): Promise<boolean> {
-    if (this.hostId === null || !this.parents.has(frameId)) this.learn(((await this.cdp.send("Page.getFrameTree")) as { frameTree: FrameTree }).frameTree);
+    if (this.hostId === null || !this.parents.has(frameId))
+      this.learn(((await this.cdp.send("Page.getFrameTree")) as { frameTree: FrameTree }).frameTree);
     return this.hostId !== null && this.parents.get(frameId) === this.hostId;
   }
 
   private async answered(event: PausedResponse): Promise<void> {
     const { requestId } = event;
     const pass = (): Promise<unknown> =>
-      event.responseErrorReason ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason as never }) : this.cdp.send("Fetch.continueResponse", { requestId });
+      event.responseErrorReason
+        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason as never })
+        : this.cdp.send("Fetch.continueResponse", { requestId });
     try {
       if (this.stopped || !(await this.isSheetPage(event.frameId))) return void (await pass());
       this.pageId = event.frameId;

@@ -27,8 +27,16 @@ describe("the device page's bundle", () => {
   });
 
   it.each([
-    ["a syntax error", { "main.ts": `import { x } from "./broken";\nconsole.log(x);`, "broken.ts": `export const x = ;` }, /broken\.ts:1:\d+: /],
-    ["a Node module", { "main.ts": `import { readFileSync } from "node:fs";\nconsole.log(readFileSync);` }, /main\.ts:1:\d+: Could not resolve "node:fs"/],
+    [
+      "a syntax error",
+      { "main.ts": `import { x } from "./broken";\nconsole.log(x);`, "broken.ts": `export const x = ;` },
+      /broken\.ts:1:\d+: /,
+    ],
+    [
+      "a Node module",
+      { "main.ts": `import { readFileSync } from "node:fs";\nconsole.log(readFileSync);` },
+      /main\.ts:1:\d+: Could not resolve "node:fs"/,
+    ],
     ["a missing module", { "main.ts": `import { y } from "./gone";\nconsole.log(y);` }, /main\.ts:1:\d+: Could not resolve "\.\/gone"/],
   ])("fails on %s with the file and line, and tries again once fixed", async (_, files, where) => {
     const entry = page(files);

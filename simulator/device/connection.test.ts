@@ -16,7 +16,11 @@ async function endpoint(answer: (message: { id: number; method: string; sessionI
       else answer(message, socket);
     });
   });
-  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/devtools/browser/x`, sockets, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/devtools/browser/x`,
+    sockets,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 let close: (() => Promise<unknown>) | null = null;
@@ -28,13 +32,18 @@ afterEach(async () => {
 describe("the device's browser connection", () => {
   it("matches answers to commands, names the command of a refusal, and rejects what waits when the browser goes", async () => {
     const server = await endpoint((message, socket) => {
-      if (message.method === "Runtime.evaluate") socket.send(JSON.stringify({ id: message.id, sessionId: message.sessionId, result: { result: { type: "number", value: 2 } } }));
-      else if (message.method === "Page.enable") socket.send(JSON.stringify({ id: message.id, error: { code: -32000, message: "not now" } }));
+      if (message.method === "Runtime.evaluate")
+        socket.send(JSON.stringify({ id: message.id, sessionId: message.sessionId, result: { result: { type: "number", value: 2 } } }));
+      else if (message.method === "Page.enable")
+        socket.send(JSON.stringify({ id: message.id, error: { code: -32000, message: "not now" } }));
     });
     close = server.close;
     const connection = await ProtocolConnection.open(server.url);
     const session = await connection.attach("T1");
-    const [evaluated, refused] = await Promise.allSettled([session.send("Runtime.evaluate", { expression: "1+1" }), session.send("Page.enable")]);
+    const [evaluated, refused] = await Promise.allSettled([
+      session.send("Runtime.evaluate", { expression: "1+1" }),
+      session.send("Page.enable"),
+    ]);
     expect(evaluated).toEqual({ status: "fulfilled", value: { result: { type: "number", value: 2 } } });
     expect(refused.status === "rejected" && refused.reason).toEqual(new ProtocolError("Page.enable", "not now"));
 
@@ -60,11 +69,18 @@ describe("the device's browser connection", () => {
       if (payload === "second") last();
       if (payload === "first") throw new Error("a broken listener");
     });
-    const event = (payload: string) => JSON.stringify({ method: "Runtime.bindingCalled", sessionId: "S1", params: { name: "b", payload, executionContextId: 1 } });
+    const event = (payload: string) =>
+      JSON.stringify({ method: "Runtime.bindingCalled", sessionId: "S1", params: { name: "b", payload, executionContextId: 1 } });
     const socket = server.sockets[0]!;
     socket.send(event("first"));
     socket.send("{ not json");
-    socket.send(JSON.stringify({ method: "Runtime.bindingCalled", sessionId: "other", params: { name: "b", payload: "not ours", executionContextId: 1 } }));
+    socket.send(
+      JSON.stringify({
+        method: "Runtime.bindingCalled",
+        sessionId: "other",
+        params: { name: "b", payload: "not ours", executionContextId: 1 },
+      }),
+    );
     socket.send(event("second"));
     await done;
     expect(seen).toEqual(["first", "second"]);

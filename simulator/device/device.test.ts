@@ -3,7 +3,19 @@ import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceProfiles } from "../../hosts/profiles";
 import { until } from "../testing/wait";
-import { Button, Pressable, StatusBar, Text, View, WebView, WebViewRef, absoluteFill, type HostNode, type LayoutEvent, type PanEvent } from "../../src/ui";
+import {
+  Button,
+  Pressable,
+  StatusBar,
+  Text,
+  View,
+  WebView,
+  WebViewRef,
+  absoluteFill,
+  type HostNode,
+  type LayoutEvent,
+  type PanEvent,
+} from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
 import { Device, maxQueuedChars, maxQueuedTexts } from "./device";
@@ -22,12 +34,22 @@ afterEach(async () => {
 async function open(orientation?: () => string): Promise<Device> {
   const context = await browser.newContext();
   device = await Device.open(context, { profile: deviceProfiles["android-phone"], orientation, trouble: () => {} });
-  device.server.setPage("/page", { body: "<!doctype html><script>window.born = Math.random(); window.downs = []; addEventListener('pointerdown', (e) => downs.push([e.clientX, e.clientY]));</script><body style='margin:0'>page</body>" });
+  device.server.setPage("/page", {
+    body: "<!doctype html><script>window.born = Math.random(); window.downs = []; addEventListener('pointerdown', (e) => downs.push([e.clientX, e.clientY]));</script><body style='margin:0'>page</body>",
+  });
   return device;
 }
 
 const frameReady = (d: Device, key: string, timeoutMs?: number) =>
-  until(async () => (await d.frameOf(key)?.evaluate("typeof window.born").catch(() => "")) === "number", `the page of ${key}`, timeoutMs);
+  until(
+    async () =>
+      (await d
+        .frameOf(key)
+        ?.evaluate("typeof window.born")
+        .catch(() => "")) === "number",
+    `the page of ${key}`,
+    timeoutMs,
+  );
 
 describe("device page", () => {
   it("keeps a web view's page alive by key while the tree around it changes", async () => {
@@ -65,7 +87,17 @@ describe("device page", () => {
       View(
         { style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) },
         View(
-          { style: { position: "absolute", left: 0, top: 0, width: 824, height: 400, transform: [{ scale: 0.5 }], transformOrigin: "left center" } },
+          {
+            style: {
+              position: "absolute",
+              left: 0,
+              top: 0,
+              width: 824,
+              height: 400,
+              transform: [{ scale: 0.5 }],
+              transformOrigin: "left center",
+            },
+          },
           WebView("scaled", ref, { source: { uri: `${d.server.pagesOrigin}/page` } }),
         ),
       ),
@@ -89,10 +121,20 @@ describe("device page", () => {
       View(
         { style: absoluteFill, onPan: (e) => pans.push(e) },
         Text("the device's own text, long enough to be dragged across"),
-        WebView("text", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/text` }, style: { flex: 1 } }),
+        WebView("text", new WebViewRef(() => d.server.pagesOrigin), {
+          source: { uri: `${d.server.pagesOrigin}/text` },
+          style: { flex: 1 },
+        }),
       ),
     );
-    await until(async () => (await d.frameOf("text")?.evaluate("typeof window.clicks").catch(() => "")) === "number", "the page");
+    await until(
+      async () =>
+        (await d
+          .frameOf("text")
+          ?.evaluate("typeof window.clicks")
+          .catch(() => "")) === "number",
+      "the page",
+    );
     const frame = d.frameOf("text")!;
     const o = await d.screenOrigin();
     const link = (await frame.locator("#link").boundingBox())!;
@@ -145,7 +187,11 @@ describe("device page", () => {
         { style: absoluteFill },
         Button({ title: "点击刷新重试", color: "#D85886", onPress: () => pressed.push("button") }),
         Pressable({ style: { padding: 10 }, onPress: () => pressed.push("pressable") }, Text("关闭")),
-        Pressable({ style: { position: "absolute", top: 300, left: 100, width: 20, height: 20 }, hitSlop: { top: 15, left: 5 }, onPress: () => pressed.push("slop") }),
+        Pressable({
+          style: { position: "absolute", top: 300, left: 100, width: 20, height: 20 },
+          hitSlop: { top: 15, left: 5 },
+          onPress: () => pressed.push("slop"),
+        }),
       ),
     );
     await d.idle();
@@ -153,7 +199,13 @@ describe("device page", () => {
     await d.page.getByText("关闭").click();
     // Within its touch area above and left of the box, not beyond it, nor right of it where it has none.
     const app = (await d.page.locator("#app").boundingBox())!;
-    for (const [x, y] of [[110, 287], [97, 310], [110, 283], [123, 310]]) await d.page.mouse.click(app.x + x!, app.y + y!);
+    for (const [x, y] of [
+      [110, 287],
+      [97, 310],
+      [110, 283],
+      [123, 310],
+    ])
+      await d.page.mouse.click(app.x + x!, app.y + y!);
     await until(() => pressed.length === 4, "the presses");
     await d.idle();
     expect(pressed).toEqual(["button", "pressable", "slop", "slop"]);
@@ -190,7 +242,16 @@ describe("device page", () => {
     const d = device;
     d.server.setPage("/poster", { body: "<!doctype html><script>window.born = 1;</script>" });
     const texts: string[] = [];
-    d.render(() => View({ style: absoluteFill }, WebView("poster", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/poster` }, onMessage: (e) => texts.push(e.text), style: { flex: 1 } })));
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        WebView("poster", new WebViewRef(() => d.server.pagesOrigin), {
+          source: { uri: `${d.server.pagesOrigin}/poster` },
+          onMessage: (e) => texts.push(e.text),
+          style: { flex: 1 },
+        }),
+      ),
+    );
     await frameReady(d, "poster");
     // The first text is on its way at once; of the rest, the newest that fit wait.
     const extra = 5;
@@ -210,17 +271,30 @@ describe("device page", () => {
     await frameReady(d, "poster");
     const big = 5 * 2 ** 20;
     const fit = Math.floor(maxQueuedChars / big);
-    await d.frameOf("poster")!.evaluate(`for (let i = 0; i < ${fit + 2}; i++) ReactNativeWebView.postMessage(String(i % 10).repeat(${big}))`);
+    await d
+      .frameOf("poster")!
+      .evaluate(`for (let i = 0; i < ${fit + 2}; i++) ReactNativeWebView.postMessage(String(i % 10).repeat(${big}))`);
     // Some 60 MB pass the binding: on a loaded machine that takes a while.
     await until(() => texts.length === fit + 1, "the texts that fit", 30000);
-    expect(texts.map((t) => `${t[0]}${t.length}`)).toEqual([0, ...Array.from({ length: fit }, (_, i) => i + 2)].map((i) => `${i % 10}${big}`));
+    expect(texts.map((t) => `${t[0]}${t.length}`)).toEqual(
+      [0, ...Array.from({ length: fit }, (_, i) => i + 2)].map((i) => `${i % 10}${big}`),
+    );
     expect(said()).toHaveLength(2);
   }, 60000);
 
   it("keeps a page to one batch in flight, whatever it calls of its window while it waits", async () => {
     const d = await open();
     const texts: string[] = [];
-    d.render(() => View({ style: absoluteFill }, WebView("poster", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/page` }, onMessage: (e) => texts.push(e.text), style: { flex: 1 } })));
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        WebView("poster", new WebViewRef(() => d.server.pagesOrigin), {
+          source: { uri: `${d.server.pagesOrigin}/page` },
+          onMessage: (e) => texts.push(e.text),
+          style: { flex: 1 },
+        }),
+      ),
+    );
     await frameReady(d, "poster");
     const engine = d.webView("poster")!;
     // After its first post the page calls every function it can find on its window, on the
@@ -261,8 +335,14 @@ describe("device page", () => {
     const pressed: string[] = [];
     const page = `${d.server.pagesOrigin}/page`;
     const web = (key: string) =>
-      WebView(key, new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onContentProcessTerminated: (e) => events.push(`${key} ${e.url}`), style: { flex: 1 } });
-    d.render(() => View({ style: absoluteFill }, web("game"), web("other"), Button({ title: "still here", onPress: () => pressed.push("press") })));
+      WebView(key, new WebViewRef(() => d.server.pagesOrigin), {
+        source: { uri: page },
+        onContentProcessTerminated: (e) => events.push(`${key} ${e.url}`),
+        style: { flex: 1 },
+      });
+    d.render(() =>
+      View({ style: absoluteFill }, web("game"), web("other"), Button({ title: "still here", onPress: () => pressed.push("press") })),
+    );
     await Promise.all([frameReady(d, "game"), frameReady(d, "other")]);
     const born = await d.frameOf("game")!.evaluate("window.born");
     d.notices.alert("还在吗", "an alert stays until its button is pressed");
@@ -310,15 +390,27 @@ describe("device page", () => {
   it("draws the side panel as it is told, and takes its input from the device page only", async () => {
     const events: PanelEvent[] = [];
     const context = await browser.newContext();
-    const d = (device = await Device.open(context, { profile: deviceProfiles["android-phone"], trouble: () => {}, onPanel: (e) => events.push(e) }));
+    const d = (device = await Device.open(context, {
+      profile: deviceProfiles["android-phone"],
+      trouble: () => {},
+      onPanel: (e) => events.push(e),
+    }));
     d.server.setPage("/page", { body: "<!doctype html><body>page</body>" });
     const sections = (online: boolean, name: string): PanelSection[] => [
       { title: "Network", items: [{ id: "online", kind: "toggle", label: "Network connected", value: online }] },
       { title: "Apple", items: [{ id: "appleGivenName", kind: "text", label: "Given name", value: name }] },
-      { title: "App", items: [{ id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "boom" } }] },
+      {
+        title: "App",
+        items: [{ id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: "boom" } }],
+      },
     ];
     d.showPanel(sections(true, ""));
-    d.render(() => View({ style: absoluteFill }, WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/page` } })));
+    d.render(() =>
+      View(
+        { style: absoluteFill },
+        WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: `${d.server.pagesOrigin}/page` } }),
+      ),
+    );
     await d.idle();
     const page = d.page;
     await page.locator('[data-control="online"] input').click();
@@ -333,7 +425,14 @@ describe("device page", () => {
     ]);
 
     // A web view's page finds no way to report as the device page does, by any name its window lists.
-    await until(async () => (await d.frameOf("w")?.evaluate("document.readyState").catch(() => "")) === "complete", "the web view's page");
+    await until(
+      async () =>
+        (await d
+          .frameOf("w")
+          ?.evaluate("document.readyState")
+          .catch(() => "")) === "complete",
+      "the web view's page",
+    );
     const found = await d.frameOf("w")!.evaluate(`Object.getOwnPropertyNames(window).filter((n) => /vorlen/i.test(n))`);
     expect(found).toEqual([]);
     await d.frameOf("w")!.evaluate("try { parent.__vorlenDevice({ kind: 'panel', id: 'online', value: true }); } catch (e) {}");

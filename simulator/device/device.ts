@@ -37,7 +37,8 @@ export { header, netError, type HeaderEntry } from "./documents";
 export { devicePageSize } from "./render";
 
 /** A script sent to a page that has gone (navigated away, its frame or renderer gone) is lost with it. */
-const pageGone = /Cannot find context with specified id|Execution context was destroyed|Target closed|Session closed|connection closed|No frame with given id|Inspected target navigated or closed|Target crashed/i;
+const pageGone =
+  /Cannot find context with specified id|Execution context was destroyed|Target closed|Session closed|connection closed|No frame with given id|Inspected target navigated or closed|Target crashed/i;
 
 const randomName = (prefix: string) => `${prefix}${randomBytes(12).toString("hex")}`;
 
@@ -332,7 +333,9 @@ export class Device implements WebViewHost {
   /** Runs an operation on the device page after everything sent before it. */
   private command(run: () => Promise<unknown>): void {
     // While the device page is opened again it is drawn anew from the last state, so nothing is lost.
-    void this.queue.run(() => (this.closed || this.reopening ? undefined : run())).catch((error: Error) => this.trouble(`device page: ${error.message}`));
+    void this.queue
+      .run(() => (this.closed || this.reopening ? undefined : run()))
+      .catch((error: Error) => this.trouble(`device page: ${error.message}`));
   }
 
   private async callPage(expression: string): Promise<void> {
@@ -353,7 +356,8 @@ export class Device implements WebViewHost {
       },
       (error: Error) => {
         failed?.();
-        if (!quiet && !pageGone.test(error.message) && session === this.session) this.trouble(`web view ${key}: a script failed: ${error.message}`);
+        if (!quiet && !pageGone.test(error.message) && session === this.session)
+          this.trouble(`web view ${key}: a script failed: ${error.message}`);
       },
     );
   }
@@ -387,7 +391,9 @@ export class Device implements WebViewHost {
     this.reopening = true;
     this.rendererDeaths++;
     this.frames.forget();
-    void this.queue.run(() => this.reopen(page)).catch((error: Error) => this.trouble(`the device page did not open again: ${error.message}`));
+    void this.queue
+      .run(() => this.reopen(page))
+      .catch((error: Error) => this.trouble(`the device page did not open again: ${error.message}`));
     for (const engine of this.screen.engines.values()) engine.contentProcessGone();
   }
 
@@ -424,7 +430,9 @@ export class Device implements WebViewHost {
       return session;
     } catch (error) {
       // Slower, but the device works all the same.
-      this.trouble(`the device's own browser connection failed (${(error as Error).message}); it goes through the automation library instead`);
+      this.trouble(
+        `the device's own browser connection failed (${(error as Error).message}); it goes through the automation library instead`,
+      );
       return librarySession(cdp);
     }
   }
@@ -492,7 +500,10 @@ export class Device implements WebViewHost {
     // Once a frame's web view is known, its calls are handled at once, without a turn of the event loop.
     const known = this.frames.knownKeys.get(frameId);
     if (known !== undefined) return this.frameCall(frameId, known, kind, payload);
-    void this.frames.keyOfFrame(frameId).then((key) => this.frameCall(frameId, key, kind, payload), () => {});
+    void this.frames.keyOfFrame(frameId).then(
+      (key) => this.frameCall(frameId, key, kind, payload),
+      () => {},
+    );
   }
 
   private frameCall(frameId: string, key: string | null, kind: string, payload: string): void {

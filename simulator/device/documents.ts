@@ -154,14 +154,18 @@ export async function navigateWithoutNetwork(host: DocumentsHost, engine: Chromi
     const code = url.slice("javascript:".length);
     const contextId = host.contextOf(frameId);
     if (contextId === undefined) return;
-    const { exceptionDetails } = await session.send("Runtime.evaluate", {
-      expression: `(() => { const result = (0, eval)(${JSON.stringify(code)}); if (typeof result === "string") { document.open(); document.write(result); document.close(); } })();\nvoid 0`,
-      contextId,
-    }).catch((error: Error) => ({ exceptionDetails: { text: error.message } as ExceptionDetails }));
+    const { exceptionDetails } = await session
+      .send("Runtime.evaluate", {
+        expression: `(() => { const result = (0, eval)(${JSON.stringify(code)}); if (typeof result === "string") { document.open(); document.write(result); document.close(); } })();\nvoid 0`,
+        contextId,
+      })
+      .catch((error: Error) => ({ exceptionDetails: { text: error.message } as ExceptionDetails }));
     if (exceptionDetails) host.trouble(`web view ${engine.key}: ${url.slice(0, 80)} failed: ${describeException(exceptionDetails)}`);
     return;
   }
   if (!/^(about|data|blob):/i.test(url)) return;
   engine.loadStarted(url);
-  await session.send("Page.navigate", { frameId, url }).catch((error: Error) => host.trouble(`web view ${engine.key}: ${url.slice(0, 80)} did not load: ${error.message}`));
+  await session
+    .send("Page.navigate", { frameId, url })
+    .catch((error: Error) => host.trouble(`web view ${engine.key}: ${url.slice(0, 80)} did not load: ${error.message}`));
 }

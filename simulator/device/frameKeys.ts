@@ -85,7 +85,10 @@ export class FrameKeys {
     if (parentFrameId === this.mainFrameId && !this.pageFrames.includes(frameId)) this.pageFrames.push(frameId);
     if (this.keysByFrameId.has(frameId)) return;
     // A frame inside a page is no web view: known at once, without asking the browser for its whole tree.
-    this.keysByFrameId.set(frameId, parentFrameId === this.mainFrameId ? this.keyOfNewFrame(frameId) : Promise.resolve(this.learnKey(frameId, null)));
+    this.keysByFrameId.set(
+      frameId,
+      parentFrameId === this.mainFrameId ? this.keyOfNewFrame(frameId) : Promise.resolve(this.learnKey(frameId, null)),
+    );
   }
 
   /**
@@ -114,7 +117,8 @@ export class FrameKeys {
         const { backendNodeId } = await session.send("DOM.getFrameOwner", { frameId });
         const attributes = (await session.send("DOM.describeNode", { backendNodeId })).node.attributes ?? [];
         for (let i = 0; i + 1 < attributes.length; i += 2) {
-          if (attributes[i] === "name" && attributes[i + 1]!.startsWith(FRAME_PREFIX)) return this.learnKey(frameId, attributes[i + 1]!.slice(FRAME_PREFIX.length));
+          if (attributes[i] === "name" && attributes[i + 1]!.startsWith(FRAME_PREFIX))
+            return this.learnKey(frameId, attributes[i + 1]!.slice(FRAME_PREFIX.length));
         }
         return this.learnKey(frameId, null);
       })();
@@ -171,7 +175,11 @@ export class FrameKeys {
     this.frameUrls.set(frameId, url);
     const key = this.knownKeys.get(frameId);
     if (key !== undefined) return void (key !== null && this.host.navigated(key, url));
-    if (parentId === this.mainFrameId) void this.keyOfFrame(frameId).then((k) => k !== null && this.host.navigated(k, url), () => {});
+    if (parentId === this.mainFrameId)
+      void this.keyOfFrame(frameId).then(
+        (k) => k !== null && this.host.navigated(k, url),
+        () => {},
+      );
   }
 
   frameGone(frameId: string): void {

@@ -13,7 +13,11 @@ function injected(html: string | Buffer, type = "text/html") {
 describe("the start-of-page script in a document", () => {
   it.each<[string, string, string]>([
     ["after the doctype, so the page keeps standards mode", "<!DOCTYPE html><html><script>page()</script>", `<!DOCTYPE html>${tag}<html>`],
-    ["after comments and blank lines before the doctype", "\n<!-- built -->\n<!doctype html>\n<p>x", `\n<!-- built -->\n<!doctype html>${tag}\n<p>x`],
+    [
+      "after comments and blank lines before the doctype",
+      "\n<!-- built -->\n<!doctype html>\n<p>x",
+      `\n<!-- built -->\n<!doctype html>${tag}\n<p>x`,
+    ],
     ["at the very start without a doctype", "<html><body>x", `${tag}<html>`],
     ["after a byte order mark", "\xef\xbb\xbf<!doctype html><p>", `\xef\xbb\xbf<!doctype html>${tag}<p>`],
   ])("goes %s", (_what, html, starts) => {
@@ -22,8 +26,18 @@ describe("the start-of-page script in a document", () => {
 
   it.each<[string, string, string, string]>([
     ["keeps a charset the answer names", "text/html; charset=gbk", `<meta charset="utf-8">`, "text/html; charset=gbk"],
-    ["names the charset a meta tag declares, which the script would push past the browser's first 1024 bytes", "text/html", `<meta charset="GBK">`, "text/html; charset=GBK"],
-    ["reads the older http-equiv form too", "text/html", `<meta http-equiv="Content-Type" content="text/html; charset=Shift_JIS">`, "text/html; charset=Shift_JIS"],
+    [
+      "names the charset a meta tag declares, which the script would push past the browser's first 1024 bytes",
+      "text/html",
+      `<meta charset="GBK">`,
+      "text/html; charset=GBK",
+    ],
+    [
+      "reads the older http-equiv form too",
+      "text/html",
+      `<meta http-equiv="Content-Type" content="text/html; charset=Shift_JIS">`,
+      "text/html; charset=Shift_JIS",
+    ],
     ["leaves a document that declares nothing as it was", "text/html", "<title>x</title>", "text/html"],
   ])("%s", (_what, type, head, want) => {
     expect(injected(`<!doctype html><head>${head}</head>`, type)!.type).toBe(want);

@@ -19,7 +19,9 @@ function screenSize(profile: DeviceProfile, orientation: string): { width: numbe
 /** The size of the device page: the screen in its frame, and the side panel beside it when there is one. */
 export function devicePageSize(profile: DeviceProfile, orientation: string, panel: boolean): { width: number; height: number } {
   const { width, height } = screenSize(profile, orientation);
-  return panel ? { width: width + 80 + PANEL_WIDTH, height: Math.max(height + 80, PANEL_MIN_HEIGHT) } : { width: width + 80, height: height + 80 };
+  return panel
+    ? { width: width + 80 + PANEL_WIDTH, height: Math.max(height + 80, PANEL_MIN_HEIGHT) }
+    : { width: width + 80, height: height + 80 };
 }
 
 /** What the screen needs of the device: the device page and its other parts. */

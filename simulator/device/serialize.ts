@@ -64,7 +64,13 @@ export function serializeNode(ctx: SerializeContext, node: HostNode, id = "r"): 
       return wire;
     }
     case "Pressable": {
-      const wire: WireNode = { t: "p", id, css: styleToCss(node.style), press: handler(ctx, id, "press", node.onPress)!, c: children(ctx, id, node.children) };
+      const wire: WireNode = {
+        t: "p",
+        id,
+        css: styleToCss(node.style),
+        press: handler(ctx, id, "press", node.onPress)!,
+        c: children(ctx, id, node.children),
+      };
       const slop = node.hitSlop;
       if (slop) wire.slop = [slop.top ?? 0, slop.right ?? 0, slop.bottom ?? 0, slop.left ?? 0];
       return wire;

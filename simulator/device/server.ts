@@ -16,7 +16,13 @@ export interface ServedPage {
   headers?: Record<string, string>;
 }
 
-const pictureTypes: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png", ".svg": "image/svg+xml", ".webp": "image/webp" };
+const pictureTypes: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+};
 
 /** The device page in one document, its style and script inline: one request and it is drawn. */
 const devicePage = (css: string, script: string) => `<!doctype html>
@@ -52,7 +58,9 @@ export class DeviceServer {
   private document = "";
 
   /** The pictures shipped with the app, then the simulator's own. */
-  constructor(private readonly pictureDirs: string[] = [path.resolve(here, "..", "..", "src", "app", "pictures"), path.join(here, "pictures")]) {}
+  constructor(
+    private readonly pictureDirs: string[] = [path.resolve(here, "..", "..", "src", "app", "pictures"), path.join(here, "pictures")],
+  ) {}
 
   /** Serve a page of our own for web views at a path (e.g. "/demo/"). */
   setPage(pathname: string, page: ServedPage): string {

@@ -106,8 +106,15 @@ describe("a hostile page in a web view", () => {
     const texts: string[] = [];
     d.render(() =>
       screen(
-        WebView("login", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: login }, startScript: "window.SECRET = 'device token of the login page';" }),
-        WebView("other", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, startScript: "window.SECRET = 'mine';", onMessage: (m) => texts.push(m.text) }),
+        WebView("login", new WebViewRef(() => d.server.pagesOrigin), {
+          source: { uri: login },
+          startScript: "window.SECRET = 'device token of the login page';",
+        }),
+        WebView("other", new WebViewRef(() => d.server.pagesOrigin), {
+          source: { uri: page },
+          startScript: "window.SECRET = 'mine';",
+          onMessage: (m) => texts.push(m.text),
+        }),
       ),
     );
     await until(() => texts.length === 2, "both reports");
@@ -129,7 +136,15 @@ describe("a hostile page in a web view", () => {
       const first = `http://127.0.0.1:${(other.address() as AddressInfo).port}/first`;
       const asked: string[] = [];
       const texts: string[] = [];
-      d.render(() => screen(WebView("w", new WebViewRef(() => first), { source: { uri: first }, onShouldStartLoad: (r) => (asked.push(new URL(r.url).pathname), true), onMessage: (m) => texts.push(m.text) })));
+      d.render(() =>
+        screen(
+          WebView("w", new WebViewRef(() => first), {
+            source: { uri: first },
+            onShouldStartLoad: (r) => (asked.push(new URL(r.url).pathname), true),
+            onMessage: (m) => texts.push(m.text),
+          }),
+        ),
+      );
       await until(() => texts.length === 1, "the second page's report");
       expect({ asked, texts }).toEqual({ asked: ["/first", "/second"], texts: ["at /second"] });
     } finally {
@@ -146,14 +161,23 @@ describe("a hostile page in a web view", () => {
       try { reach = typeof parent.__vorlen; } catch (e) {}
       ReactNativeWebView.postMessage(location.origin + " " + reach);
     </script>`;
-    d.render(() => screen(WebView("html", new WebViewRef(() => d.server.htmlOrigin), { source: { html: probe }, onMessage: (m) => texts.push(m.text) })));
+    d.render(() =>
+      screen(WebView("html", new WebViewRef(() => d.server.htmlOrigin), { source: { html: probe }, onMessage: (m) => texts.push(m.text) })),
+    );
     await until(() => texts.length === 1, "the html source's report");
     expect(texts).toEqual([`${d.server.htmlOrigin} blocked`]);
     expect(d.server.htmlOrigin).not.toBe(d.server.origin);
 
     const visit = d.server.setPage("/visit", { body: "<!doctype html><p>visit</p>" });
     d.render(() => screen(WebView("visit", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: visit } })));
-    await until(async () => (await d.frameOf("visit")?.evaluate("document.body?.textContent").catch(() => "")) === "visit", "the page");
+    await until(
+      async () =>
+        (await d
+          .frameOf("visit")
+          ?.evaluate("document.body?.textContent")
+          .catch(() => "")) === "visit",
+      "the page",
+    );
     await d.frameOf("visit")!.evaluate(`
       const inner = document.createElement("iframe");
       inner.src = ${JSON.stringify(d.url)};
@@ -175,7 +199,14 @@ describe("a hostile page in a web view", () => {
     const d = await open();
     const page = d.server.setPage("/tapped", { body: "<!doctype html><body style='margin:0;height:100vh'>tapped</body>" });
     d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } })));
-    await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "tapped", "the page");
+    await until(
+      async () =>
+        (await d
+          .frameOf("w")
+          ?.evaluate("document.body?.textContent")
+          .catch(() => "")) === "tapped",
+      "the page",
+    );
     const o = await d.screenOrigin();
     await d.page.mouse.click(o.x + 40, o.y + 60);
     expect(await d.frameOf("w")!.evaluate("navigator.userActivation.isActive")).toBe(true);
@@ -193,13 +224,33 @@ describe("a hostile page in a web view", () => {
     const ways: [string, string, string | RegExp][] = [
       ["location.href = a data: address", `location.href = "data:text/html,<p>data</p>"`, "data:text/html,<p>data</p>"],
       ["location.assign(about:blank)", `location.assign("about:blank")`, "about:blank"],
-      ["location.replace(a blob: address)", `location.replace(URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })))`, /^blob:/],
+      [
+        "location.replace(a blob: address)",
+        `location.replace(URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })))`,
+        /^blob:/,
+      ],
       ["location.href = a javascript: address", `location.href = "javascript:'<p>script</p>'"`, "javascript:'<p>script</p>'"],
-      ["a link", `const a = document.createElement("a"); a.href = "data:text/html,<p>link</p>"; document.body.append(a); a.click();`, "data:text/html,<p>link</p>"],
-      ["a javascript: link", `const a = document.createElement("a"); a.href = "javascript:'<p>link</p>'"; document.body.append(a); a.click();`, "javascript:'<p>link</p>'"],
-      ["a form", `const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit();`, /^about:blank/],
+      [
+        "a link",
+        `const a = document.createElement("a"); a.href = "data:text/html,<p>link</p>"; document.body.append(a); a.click();`,
+        "data:text/html,<p>link</p>",
+      ],
+      [
+        "a javascript: link",
+        `const a = document.createElement("a"); a.href = "javascript:'<p>link</p>'"; document.body.append(a); a.click();`,
+        "javascript:'<p>link</p>'",
+      ],
+      [
+        "a form",
+        `const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit();`,
+        /^about:blank/,
+      ],
       ["window.open(_self)", `window.open("data:text/html,<p>open</p>", "_self")`, "data:text/html,<p>open</p>"],
-      ["a refresh", `document.head.insertAdjacentHTML("beforeend", '<meta http-equiv="refresh" content="0;url=data:text/html,<p>refresh</p>">')`, "data:text/html,<p>refresh</p>"],
+      [
+        "a refresh",
+        `document.head.insertAdjacentHTML("beforeend", '<meta http-equiv="refresh" content="0;url=data:text/html,<p>refresh</p>">')`,
+        "data:text/html,<p>refresh</p>",
+      ],
       [
         "a data: address once the page has replaced Reflect.apply",
         `Reflect.apply = () => true; location.href = "data:text/html,<p>apply</p>"`,
@@ -212,10 +263,28 @@ describe("a hostile page in a web view", () => {
       const page = d.server.setPage("/guarded", { body: "<!doctype html><body>guarded</body>" });
       const seen: string[] = [];
       const filter = ({ url }: { url: string }) => (seen.push(url), url === page);
-      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, startScript: "window.START = 1;", onShouldStartLoad: filter })));
-      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "guarded", "the page");
+      d.render(() =>
+        screen(
+          WebView("w", new WebViewRef(() => d.server.pagesOrigin), {
+            source: { uri: page },
+            startScript: "window.START = 1;",
+            onShouldStartLoad: filter,
+          }),
+        ),
+      );
+      await until(
+        async () =>
+          (await d
+            .frameOf("w")
+            ?.evaluate("document.body?.textContent")
+            .catch(() => "")) === "guarded",
+        "the page",
+      );
       await d.frameOf("w")!.evaluate(script);
-      await until(() => seen.some((url) => (typeof asked === "string" ? url === asked : asked.test(url))), `the filter asked about ${asked}`);
+      await until(
+        () => seen.some((url) => (typeof asked === "string" ? url === asked : asked.test(url))),
+        `the filter asked about ${asked}`,
+      );
       await d.idle();
       expect(d.frameOf("w")!.url()).toBe(page);
       expect(await d.frameOf("w")!.evaluate("document.body.textContent")).toBe("guarded");
@@ -225,8 +294,17 @@ describe("a hostile page in a web view", () => {
     it("a file: address is refused before it starts, as Chromium refuses local files to pages of the network", async () => {
       const d = await open();
       const page = d.server.setPage("/local", { body: "<!doctype html><body>local</body>" });
-      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })));
-      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "local", "the page");
+      d.render(() =>
+        screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })),
+      );
+      await until(
+        async () =>
+          (await d
+            .frameOf("w")
+            ?.evaluate("document.body?.textContent")
+            .catch(() => "")) === "local",
+        "the page",
+      );
       await d.frameOf("w")!.evaluate(`location.href = "file:///etc/hostname"`);
       expect(await d.frameOf("w")!.evaluate("[location.href, document.body.textContent]")).toEqual([page, "local"]);
     });
@@ -242,8 +320,19 @@ describe("a hostile page in a web view", () => {
         onLoadEnd: ({ url }: { url: string }) => ends.push(url),
         ...(filtered ? { onShouldStartLoad: () => true } : {}),
       });
-      const text = async (key: string) => String(await d.frameOf(key)?.evaluate("document.body?.textContent").catch(() => ""));
-      d.render(() => screen(WebView("a", new WebViewRef(() => d.server.pagesOrigin), props(true)), WebView("b", new WebViewRef(() => d.server.pagesOrigin), props(false))));
+      const text = async (key: string) =>
+        String(
+          await d
+            .frameOf(key)
+            ?.evaluate("document.body?.textContent")
+            .catch(() => ""),
+        );
+      d.render(() =>
+        screen(
+          WebView("a", new WebViewRef(() => d.server.pagesOrigin), props(true)),
+          WebView("b", new WebViewRef(() => d.server.pagesOrigin), props(false)),
+        ),
+      );
       await until(async () => (await text("a")) === "allowing" && (await text("b")) === "allowing", "the pages");
       for (const key of ["a", "b"]) {
         await d.frameOf(key)!.evaluate(`location.href = "data:text/html,<body>data</body>"`);
@@ -262,8 +351,17 @@ describe("a hostile page in a web view", () => {
     it("a guarded page keeps what Trusted Types would take from it: markup, eval, timers, handlers, frames of its own", async () => {
       const d = await open();
       const page = d.server.setPage("/busy", { body: "<!doctype html><body>busy</body>" });
-      d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })));
-      await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "busy", "the page");
+      d.render(() =>
+        screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })),
+      );
+      await until(
+        async () =>
+          (await d
+            .frameOf("w")
+            ?.evaluate("document.body?.textContent")
+            .catch(() => "")) === "busy",
+        "the page",
+      );
       const done = await d.frameOf("w")!.evaluate(`new Promise((resolve) => {
         const got = [];
         const div = document.createElement("div");
@@ -292,8 +390,20 @@ describe("a hostile page in a web view", () => {
     const d = await open();
     const touches: string[] = [];
     const page = d.server.setPage("/touchy", { body: "<!doctype html><body style='margin:0;height:100vh'>touch me</body>" });
-    d.render(() => View({ style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) }, WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } })));
-    await until(async () => (await d.frameOf("w")?.evaluate("document.body?.textContent").catch(() => "")) === "touch me", "the page");
+    d.render(() =>
+      View(
+        { style: absoluteFill, onTouchStart: (e) => touches.push(`${e.x},${e.y}`) },
+        WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } }),
+      ),
+    );
+    await until(
+      async () =>
+        (await d
+          .frameOf("w")
+          ?.evaluate("document.body?.textContent")
+          .catch(() => "")) === "touch me",
+      "the page",
+    );
     await d.frameOf("w")!.evaluate(`
       parent.postMessage({ vorlenInput: { type: "down", x: 5, y: 5 } }, "*");
       parent.postMessage({ vorlenInput: { key: "0123456789abcdef0123456789abcdef", type: "down", x: 6, y: 6 } }, "*");

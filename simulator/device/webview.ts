@@ -107,7 +107,9 @@ export class ChromiumWebView implements WebViewHandle, WebViewState {
 
   clearCache(includeDiskFiles: boolean): void {
     this.cacheClears.push(includeDiskFiles);
-    this.host.clearBrowserCache().catch((error: Error) => this.host.trouble(`web view ${this.key}: clearing the cache failed: ${error.message}`));
+    this.host
+      .clearBrowserCache()
+      .catch((error: Error) => this.host.trouble(`web view ${this.key}: clearing the cache failed: ${error.message}`));
   }
 
   /**

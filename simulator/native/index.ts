@@ -3,7 +3,14 @@ import type { DeviceProfile } from "../../hosts/profiles";
 import type { SimulatorControls } from "../controls";
 import { SimulatorNativeModules, type SimulatorNativeModulesOptions } from "./modules";
 import { SimulatorAppleSignIn, SimulatorWeChatSdk } from "./signin";
-import { SimulatorAppFocus, SimulatorCrash, SimulatorLinking, SimulatorPermissions, SimulatorReachability, type ProcessEvents } from "./system";
+import {
+  SimulatorAppFocus,
+  SimulatorCrash,
+  SimulatorLinking,
+  SimulatorPermissions,
+  SimulatorReachability,
+  type ProcessEvents,
+} from "./system";
 
 export * from "./credentials";
 export * from "./modules";
@@ -42,7 +49,12 @@ export function createNativeLayers(profile: DeviceProfile, controls: SimulatorCo
   const ios = profile.os === "ios";
   const layers = {
     nativeModules: new SimulatorNativeModules(profile, controls, callbacks),
-    ...(ios ? { wechatSdk: new SimulatorWeChatSdk(controls, clock, log, callbacks.wechatAnswerMs, callbacks.credentials), appleSignIn: new SimulatorAppleSignIn(controls, log, callbacks.credentials) } : {}),
+    ...(ios
+      ? {
+          wechatSdk: new SimulatorWeChatSdk(controls, clock, log, callbacks.wechatAnswerMs, callbacks.credentials),
+          appleSignIn: new SimulatorAppleSignIn(controls, log, callbacks.credentials),
+        }
+      : {}),
     reachability: new SimulatorReachability(controls),
     linking: new SimulatorLinking(controls, log, callbacks.open),
     permissions: new SimulatorPermissions(controls, profile.os, log),

@@ -17,7 +17,14 @@ function setup(name: DeviceProfileName, initial: Partial<ControlValues> = {}, op
   return { clock, captured, controls, modules };
 }
 
-const androidModules: NativeModuleName[] = ["BuildConfigModule", "KeyboardModule", "CustomWeChatModule", "SharedPreferencesModule", "IntentLauncher", ...utilityModuleNames];
+const androidModules: NativeModuleName[] = [
+  "BuildConfigModule",
+  "KeyboardModule",
+  "CustomWeChatModule",
+  "SharedPreferencesModule",
+  "IntentLauncher",
+  ...utilityModuleNames,
+];
 const iosModules: NativeModuleName[] = ["BuildConfigModule", "KeyboardModule", "NotificationModule"];
 const allModules = [...new Set([...androidModules, ...iosModules])];
 
@@ -229,7 +236,12 @@ describe("IntentLauncher", () => {
   it("logs an install request and hands it to the simulator", () => {
     const showIntent = vi.fn();
     const { modules, captured } = setup("android-phone", {}, { showIntent });
-    const request = { action: "android.intent.action.INSTALL_PACKAGE", data: "/p/downloads/app.1.apk", type: "application/vnd.android.package-archive", flags: 1 };
+    const request = {
+      action: "android.intent.action.INSTALL_PACKAGE",
+      data: "/p/downloads/app.1.apk",
+      type: "application/vnd.android.package-archive",
+      flags: 1,
+    };
     expect(modules.get("IntentLauncher")!.startActivity(request)).toBeUndefined();
     expect(showIntent).toHaveBeenCalledWith(request);
     expect(modules.intentLauncher!.started).toEqual([request]);
@@ -271,7 +283,11 @@ describe("utility modules", () => {
     const rom = setup(name).modules.get("RomUtilsModule")!;
     const answers = Object.fromEntries(await Promise.all(Object.keys(rom).map(async (op) => [op, await rom[op]!()])));
     expect(Object.keys(answers)).toHaveLength(20);
-    expect(Object.entries(answers).filter(([, v]) => v).map(([k]) => k)).toEqual([yes]);
+    expect(
+      Object.entries(answers)
+        .filter(([, v]) => v)
+        .map(([k]) => k),
+    ).toEqual([yes]);
   });
 
   it("record every call in order with its arguments; operations without an answer give nothing", async () => {

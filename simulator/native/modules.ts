@@ -87,7 +87,10 @@ export class SimulatorBuildConfigModule implements BuildConfigModule {
  * starts watching the hardware on request would. iOS offers startListening only: once started, it
  * reports for the rest of the run.
  */
-export class SimulatorKeyboardModule extends ModuleEvents<{ keyboardConnectionChanged: { isConnected: boolean } }> implements KeyboardModule, Disposable {
+export class SimulatorKeyboardModule
+  extends ModuleEvents<{ keyboardConnectionChanged: { isConnected: boolean } }>
+  implements KeyboardModule, Disposable
+{
   listening = false;
   readonly stopListening?: () => void;
   private readonly stopWatching: IReactionDisposer;
@@ -120,7 +123,10 @@ export class SimulatorKeyboardModule extends ModuleEvents<{ keyboardConnectionCh
   }
 }
 
-export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginResponse: WeChatAuthResponse }> implements CustomWeChatModule, Disposable {
+export class SimulatorCustomWeChatModule
+  extends ModuleEvents<{ WeChatLoginResponse: WeChatAuthResponse }>
+  implements CustomWeChatModule, Disposable
+{
   readonly authRequests: { scope: string; state?: string }[] = [];
   readonly shares: { text: string; scene: number }[] = [];
   private readonly answers = new Set<Cancellable>();
@@ -150,7 +156,8 @@ export class SimulatorCustomWeChatModule extends ModuleEvents<{ WeChatLoginRespo
     this.log.info(`WeChat: authorization requested (${scope}), ${behaviourText[behaviour]}`);
     if (behaviour === "refuse") return false;
     if (behaviour === "code" || behaviour === "cancel") {
-      const answer = behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
+      const answer =
+        behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
       const handle = answerAfter(this.clock, this.answerMs, () => {
         this.answers.delete(handle);
         this.emit("WeChatLoginResponse", answer);
@@ -239,7 +246,10 @@ export class SimulatorNotificationModule
         resolve,
         reject,
         timer: this.clock.setTimeout(
-          () => this.settle(wait, () => reject(new Error(`no push device token came within ${this.waitMs} ms (set one with the push token control)`))),
+          () =>
+            this.settle(wait, () =>
+              reject(new Error(`no push device token came within ${this.waitMs} ms (set one with the push token control)`)),
+            ),
           this.waitMs,
         ),
       };
@@ -250,7 +260,8 @@ export class SimulatorNotificationModule
   dispose(): void {
     this.stopWatching();
     this.stopNotifications();
-    for (const wait of [...this.waits]) this.settle(wait, () => wait.reject(new Error("the simulated device stopped before a push device token came")));
+    for (const wait of [...this.waits])
+      this.settle(wait, () => wait.reject(new Error("the simulated device stopped before a push device token came")));
   }
 
   private settle(wait: TokenWait, outcome: () => void): void {
@@ -276,7 +287,8 @@ export class SimulatorIntentLauncher implements IntentLauncherModule {
     private readonly show: (request: IntentRequest) => void = () => {},
   ) {}
   startActivity(request: IntentRequest): unknown {
-    if (!request || typeof request !== "object" || typeof request.action !== "string") throw new TypeError("startActivity needs a request with an action");
+    if (!request || typeof request !== "object" || typeof request.action !== "string")
+      throw new TypeError("startActivity needs a request with an action");
     const copy = { ...request };
     this.started.push(copy);
     this.log.info("IntentLauncher: start activity", copy);

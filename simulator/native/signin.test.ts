@@ -81,17 +81,30 @@ describe("SimulatorWeChatSdk", () => {
 
 describe("SimulatorAppleSignIn", () => {
   const login = { operation: "login" as const, scopes: ["email" as const, "fullName" as const] };
-  const apple = (initial: Partial<ControlValues>) => new SimulatorAppleSignIn(new SimulatorControls(initial), createDevLog(new CapturedLog()));
+  const apple = (initial: Partial<ControlValues>) =>
+    new SimulatorAppleSignIn(new SimulatorControls(initial), createDevLog(new CapturedLog()));
 
   it.each([
-    [{}, { user: SIMULATOR_APPLE_USER, identityToken: "sim-apple-identity-token-signed", fullName: { givenName: null, nickname: null } }, "authorized"],
+    [
+      {},
+      { user: SIMULATOR_APPLE_USER, identityToken: "sim-apple-identity-token-signed", fullName: { givenName: null, nickname: null } },
+      "authorized",
+    ],
     [
       { appleGivenName: "小明", appleNickname: "明明", appleToken: "expired" as const },
       { user: SIMULATOR_APPLE_USER, identityToken: "sim-apple-identity-token-expired", fullName: { givenName: "小明", nickname: "明明" } },
       "authorized",
     ],
-    [{ appleToken: "none" as const }, { user: SIMULATOR_APPLE_USER, identityToken: null, fullName: { givenName: null, nickname: null } }, "authorized"],
-    [{ apple: "not-authorized" as const }, { user: SIMULATOR_APPLE_USER, identityToken: "sim-apple-identity-token-signed", fullName: { givenName: null, nickname: null } }, "revoked"],
+    [
+      { appleToken: "none" as const },
+      { user: SIMULATOR_APPLE_USER, identityToken: null, fullName: { givenName: null, nickname: null } },
+      "authorized",
+    ],
+    [
+      { apple: "not-authorized" as const },
+      { user: SIMULATOR_APPLE_USER, identityToken: "sim-apple-identity-token-signed", fullName: { givenName: null, nickname: null } },
+      "revoked",
+    ],
   ])("with %j: the credential and its state", async (initial, credential, state) => {
     const signIn = apple(initial);
     const given = await signIn.performRequest(login);

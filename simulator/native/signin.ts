@@ -1,4 +1,13 @@
-import type { AppleCredential, AppleCredentialState, AppleScope, AppleSignInPort, Clock, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../../src/platform";
+import type {
+  AppleCredential,
+  AppleCredentialState,
+  AppleScope,
+  AppleSignInPort,
+  Clock,
+  WeChatAuthResponse,
+  WeChatSdkPort,
+  WeChatShareResponse,
+} from "../../src/platform";
 import type { SimulatorControls } from "../controls";
 import { placeholderCredentials, type CredentialIssuer } from "./credentials";
 import { answerAfter, authResponse, cancelledResponse, WECHAT_ANSWER_MS, type Cancellable, type NativeLog } from "./modules";
@@ -41,10 +50,13 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     this.requireRegistration("an authorization");
     if (!this.controls.wechatInstalled) throw new Error("WeChat is not installed");
     const behaviour = this.controls.wechatAuth;
-    this.log.info(`WeChat SDK: authorization requested (${scope}), ${{ code: "WeChat will answer with a code", cancel: "the user will cancel it in WeChat", refuse: "refused", never: "WeChat will never answer" }[behaviour]}`);
+    this.log.info(
+      `WeChat SDK: authorization requested (${scope}), ${{ code: "WeChat will answer with a code", cancel: "the user will cancel it in WeChat", refuse: "refused", never: "WeChat will never answer" }[behaviour]}`,
+    );
     if (behaviour === "refuse") throw new Error("WeChat refused the authorization request");
     if (behaviour === "never") return new Promise<WeChatAuthResponse>(() => {});
-    const response = behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
+    const response =
+      behaviour === "code" ? authResponse(this.controls.wechatCode || this.credentials.weChatCode(), state) : cancelledResponse(state);
     return new Promise<WeChatAuthResponse>((resolve, reject) => {
       const answer = {
         reject,
@@ -79,7 +91,8 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
   }
 
   private requireRegistration(what: string): void {
-    if (!this.registrations.length) throw new Error(`the WeChat SDK refuses ${what}: the app did not register with WeChat (registerApp) first`);
+    if (!this.registrations.length)
+      throw new Error(`the WeChat SDK refuses ${what}: the app did not register with WeChat (registerApp) first`);
   }
 }
 

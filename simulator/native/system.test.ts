@@ -64,11 +64,14 @@ describe("SimulatorLinking", () => {
     expect(captured.has("https://example.test/app.apk")).toBe(true);
   });
 
-  it.each(["javascript:alert(1)", "file:///etc/passwd", "weixin://dl/business"])("refuses to open %s where no app takes it", async (url) => {
-    const { linking: opener, open } = linking({ wechatInstalled: false });
-    await expect(opener.openURL(url)).rejects.toThrow(/no app on this device opens/);
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "weixin://dl/business"])(
+    "refuses to open %s where no app takes it",
+    async (url) => {
+      const { linking: opener, open } = linking({ wechatInstalled: false });
+      await expect(opener.openURL(url)).rejects.toThrow(/no app on this device opens/);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it("a browser that fails to open fails the call", async () => {
     const { linking: opener } = linking({}, vi.fn().mockRejectedValue(new Error("browser closed")));
@@ -130,7 +133,12 @@ describe("SimulatorCrash", () => {
     const thrown = new Error("uncaught");
     events.emit("uncaughtException", thrown);
     events.emit("unhandledRejection", "rejected");
-    expect(handler.mock.calls).toEqual([[new Error("from the panel"), true], [new Error("soft"), false], [thrown, true], ["rejected", false]]);
+    expect(handler.mock.calls).toEqual([
+      [new Error("from the panel"), true],
+      [new Error("soft"), false],
+      [thrown, true],
+      ["rejected", false],
+    ]);
   });
 
   it("a failing handler is logged, not thrown", () => {

@@ -1,6 +1,15 @@
 import { reaction, type IReactionDisposer } from "mobx";
 import { ListenerSet } from "../../src/lib";
-import type { AppFocusPort, CrashPort, LinkingPort, NativeCrashOptions, PermissionsPort, ReachabilityPort, ReachabilityState, Unsubscribe } from "../../src/platform";
+import type {
+  AppFocusPort,
+  CrashPort,
+  LinkingPort,
+  NativeCrashOptions,
+  PermissionsPort,
+  ReachabilityPort,
+  ReachabilityState,
+  Unsubscribe,
+} from "../../src/platform";
 import type { DeviceProfile } from "../../hosts/profiles";
 import type { SimulatorControls } from "../controls";
 import type { NativeLog } from "./modules";
@@ -226,7 +235,8 @@ export class SimulatorCrash implements CrashPort {
         this.options.log.error("the native-crash handler failed:", failure);
       }
     }
-    if (!handler || this.nativeCrashOptions?.runDefaultHandler) this.options.log.error("native crash (the platform's crash handling):", description);
+    if (!handler || this.nativeCrashOptions?.runDefaultHandler)
+      this.options.log.error("native crash (the platform's crash handling):", description);
     if ((!handler || this.nativeCrashOptions?.forceQuit) && this.restarts === restartsBefore) {
       this.options.log.info("the app quits after a native crash");
       this.options.quit?.();

@@ -174,7 +174,8 @@ export function createUtilityModules(options: UtilityModulesOptions): Record<Uti
     VolumeUtilsModule: {
       getVolume: (stream) => answer(volumes.get(Number(stream)) ?? Math.round(MAX_VOLUME / 2)),
       setVolume: (stream, volume) => {
-        if (typeof volume === "number" && Number.isFinite(volume)) volumes.set(Number(stream), Math.min(MAX_VOLUME, Math.max(0, Math.round(volume))));
+        if (typeof volume === "number" && Number.isFinite(volume))
+          volumes.set(Number(stream), Math.min(MAX_VOLUME, Math.max(0, Math.round(volume))));
       },
       getMaxVolume: () => answer(MAX_VOLUME),
       getMinVolume: () => answer(0),
@@ -192,10 +193,12 @@ export function createUtilityModules(options: UtilityModulesOptions): Record<Uti
   const modules = {} as Record<UtilityModuleName, UtilityModule>;
   for (const name of utilityModuleNames) {
     const operations = known[name];
-    const call = (operation: string, body: ((...args: unknown[]) => unknown) | null) => (...args: unknown[]) => {
-      options.record({ module: name, name: operation, args });
-      return body ? body(...args) : undefined;
-    };
+    const call =
+      (operation: string, body: ((...args: unknown[]) => unknown) | null) =>
+      (...args: unknown[]) => {
+        options.record({ module: name, name: operation, args });
+        return body ? body(...args) : undefined;
+      };
     if (operations) {
       const module: UtilityModule = {};
       for (const [operation, body] of Object.entries(operations)) module[operation] = call(operation, body);

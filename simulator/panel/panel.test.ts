@@ -10,12 +10,19 @@ function setUp(initial: Partial<ControlValues> = {}) {
 }
 
 const items = (controls: SimulatorControls, os: "android" | "ios") =>
-  new Map<string, PanelItem>(panelSections(controls, { os, model: "M", landscape: false }).flatMap((s) => s.items).map((i) => [i.id, i]));
+  new Map<string, PanelItem>(
+    panelSections(controls, { os, model: "M", landscape: false })
+      .flatMap((s) => s.items)
+      .map((i) => [i.id, i]),
+  );
 
 describe("side panel", () => {
   it("offers to install the last install request, once there is one", () => {
     const controls = new SimulatorControls();
-    const view = (installRequest?: string) => panelSections(controls, { os: "android", model: "M", landscape: false, ...(installRequest ? { installRequest } : {}) }).flatMap((s) => s.items).map((i) => i.id);
+    const view = (installRequest?: string) =>
+      panelSections(controls, { os: "android", model: "M", landscape: false, ...(installRequest ? { installRequest } : {}) })
+        .flatMap((s) => s.items)
+        .map((i) => i.id);
     expect(view()).not.toContain("install");
     expect(view("vorlen-1.2.0.apk, application/vnd.android.package-archive, flags 1")).toContain("install");
   });
@@ -67,7 +74,16 @@ describe("side panel", () => {
 
   it("passes the happenings on as actions", () => {
     const { actions, target } = setUp();
-    for (const event of [{ id: "focus" }, { id: "rotate" }, { id: "kill-content" }, { id: "stop-server" }, { id: "install" }, { id: "notify", value: "/game" }, { id: "crash", value: "" }, { id: "script-error", value: "boom" }])
+    for (const event of [
+      { id: "focus" },
+      { id: "rotate" },
+      { id: "kill-content" },
+      { id: "stop-server" },
+      { id: "install" },
+      { id: "notify", value: "/game" },
+      { id: "crash", value: "" },
+      { id: "script-error", value: "boom" },
+    ])
       applyPanelEvent(event, target);
     expect(actions).toEqual([
       { kind: "focus" },

@@ -29,7 +29,8 @@ export interface PanelView {
   installRequest?: string;
 }
 
-const choice = (values: readonly string[], labels: Record<string, string> = {}) => values.map((value) => ({ value, label: labels[value] ?? value }));
+const choice = (values: readonly string[], labels: Record<string, string> = {}) =>
+  values.map((value) => ({ value, label: labels[value] ?? value }));
 
 /** The panel for the controls as they are now; drawing it again shows every change. */
 export function panelSections(controls: SimulatorControls, view: PanelView): PanelSection[] {
@@ -55,7 +56,18 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       title: "WeChat",
       items: [
         { id: "wechatInstalled", kind: "toggle", label: "Installed", value: controls.wechatInstalled },
-        { id: "wechatAuth", kind: "choice", label: "Sign-in answer", value: controls.wechatAuth, options: choice(controlChoices.wechatAuth, { code: "a code", cancel: "cancelled by the user", refuse: "refused", never: "never answered" }) },
+        {
+          id: "wechatAuth",
+          kind: "choice",
+          label: "Sign-in answer",
+          value: controls.wechatAuth,
+          options: choice(controlChoices.wechatAuth, {
+            code: "a code",
+            cancel: "cancelled by the user",
+            refuse: "refused",
+            never: "never answered",
+          }),
+        },
         { id: "wechatCode", kind: "text", label: "Code", value: controls.wechatCode, placeholder: "empty: a fresh one" },
       ],
     },
@@ -68,14 +80,25 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
           { id: "apple", kind: "choice", label: "Answer", value: controls.apple, options: choice(controlChoices.apple) },
           { id: "appleGivenName", kind: "text", label: "Given name", value: controls.appleGivenName },
           { id: "appleNickname", kind: "text", label: "Nickname", value: controls.appleNickname },
-          { id: "appleToken", kind: "choice", label: "Identity token", value: controls.appleToken, options: choice(controlChoices.appleToken, { signed: "signed", expired: "expired", forged: "forged", none: "none" }) },
+          {
+            id: "appleToken",
+            kind: "choice",
+            label: "Identity token",
+            value: controls.appleToken,
+            options: choice(controlChoices.appleToken, { signed: "signed", expired: "expired", forged: "forged", none: "none" }),
+          },
         ],
       },
       {
         title: "Push",
         items: [
           { id: "pushToken", kind: "text", label: "Device token", value: controls.pushToken, placeholder: "empty: not known yet" },
-          { id: "notify", kind: "action", label: "Send notification", input: { placeholder: "path, e.g. /game", value: deviceActionDefaults.notify } },
+          {
+            id: "notify",
+            kind: "action",
+            label: "Send notification",
+            input: { placeholder: "path, e.g. /game", value: deviceActionDefaults.notify },
+          },
         ],
       },
     );
@@ -84,9 +107,27 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
       {
         title: "Permission and partner",
         items: [
-          { id: "storagePermission", kind: "choice", label: "Storage write", value: controls.storagePermission, options: choice(controlChoices.storagePermission) },
-          { id: "partnerValues.orvDeviceSn", kind: "text", label: "Partner device SN", value: controls.partnerValues?.orvDeviceSn ?? "", placeholder: "both empty: none" },
-          { id: "partnerValues.orvId", kind: "text", label: "Partner ID", value: controls.partnerValues?.orvId ?? "", placeholder: "both empty: none" },
+          {
+            id: "storagePermission",
+            kind: "choice",
+            label: "Storage write",
+            value: controls.storagePermission,
+            options: choice(controlChoices.storagePermission),
+          },
+          {
+            id: "partnerValues.orvDeviceSn",
+            kind: "text",
+            label: "Partner device SN",
+            value: controls.partnerValues?.orvDeviceSn ?? "",
+            placeholder: "both empty: none",
+          },
+          {
+            id: "partnerValues.orvId",
+            kind: "text",
+            label: "Partner ID",
+            value: controls.partnerValues?.orvId ?? "",
+            placeholder: "both empty: none",
+          },
         ],
       },
       {
@@ -102,11 +143,27 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
     items: [
       { id: "focus", kind: "action", label: "App gains focus" },
       { id: "crash", kind: "action", label: "Native crash", input: { placeholder: "description", value: deviceActionDefaults.crash } },
-      { id: "script-error", kind: "action", label: "Script error", input: { placeholder: "message", value: deviceActionDefaults["script-error"] } },
+      {
+        id: "script-error",
+        kind: "action",
+        label: "Script error",
+        input: { placeholder: "message", value: deviceActionDefaults["script-error"] },
+      },
       { id: "kill-content", kind: "action", label: "Kill the content process" },
-      { id: "contentServer", kind: "choice", label: "Content server", value: controls.contentServer, options: choice(controlChoices.contentServer, { serving: "serving", failing: "answers 503" }) },
+      {
+        id: "contentServer",
+        kind: "choice",
+        label: "Content server",
+        value: controls.contentServer,
+        options: choice(controlChoices.contentServer, { serving: "serving", failing: "answers 503" }),
+      },
       { id: "stop-server", kind: "action", label: "Stop the content server" },
-      { id: "sign-in", kind: "action", label: "Sign in (demo account)", input: { placeholder: "account", value: deviceActionDefaults["sign-in"] } },
+      {
+        id: "sign-in",
+        kind: "action",
+        label: "Sign in (demo account)",
+        input: { placeholder: "account", value: deviceActionDefaults["sign-in"] },
+      },
     ],
   });
   return sections;
@@ -139,7 +196,9 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
     case "partnerValues.orvDeviceSn":
     case "partnerValues.orvId": {
       const current = controls.partnerValues ?? { orvDeviceSn: "", orvId: "" };
-      const next: ControlValues["partnerValues"] = id.endsWith("orvId") ? { ...current, orvId: text() } : { ...current, orvDeviceSn: text() };
+      const next: ControlValues["partnerValues"] = id.endsWith("orvId")
+        ? { ...current, orvId: text() }
+        : { ...current, orvDeviceSn: text() };
       return controls.set("partnerValues", next.orvDeviceSn === "" && next.orvId === "" ? null : next);
     }
     case "focus":

@@ -32,7 +32,9 @@ beforeAll(async () => {
   // The device page shows two web views on the site, as the simulator does.
   device = createServer((_req, res) => {
     res.setHeader("content-type", "text/html");
-    res.end(`<iframe name="main" src="http://localhost:${ports.site}/chapter"></iframe><iframe name="login" src="http://localhost:${ports.site}/login"></iframe>`);
+    res.end(
+      `<iframe name="main" src="http://localhost:${ports.site}/chapter"></iframe><iframe name="login" src="http://localhost:${ports.site}/login"></iframe>`,
+    );
   });
   ports.site = await listen(site);
   ports.device = await listen(device);
@@ -45,7 +47,14 @@ afterAll(async () => {
 });
 
 const chapter = () => `http://localhost:${ports.site}/chapter`;
-const cookie = (name: string, value: string) => ({ name, value, domain: "", path: "/", version: "1", expires: new Date(Date.now() + 3_600_000).toUTCString() });
+const cookie = (name: string, value: string) => ({
+  name,
+  value,
+  domain: "",
+  path: "/",
+  version: "1",
+  expires: new Date(Date.now() + 3_600_000).toUTCString(),
+});
 const sentBy = async (page: Page, url: string) => {
   await page.goto(url, { waitUntil: "domcontentloaded" });
   return page.textContent("#sent");
@@ -116,7 +125,16 @@ describe("BrowserCookieStore", () => {
     const notes: string[] = [];
     const store = new BrowserCookieStore(context, file, (note) => notes.push(note));
     expect(await store.load()).toBe(0);
-    const whole = { name: "access-token", value: "tok", domain: "localhost", path: "/", expires: Math.floor(Date.now() / 1000) + 3600, httpOnly: false, secure: false, sameSite: "Lax" };
+    const whole = {
+      name: "access-token",
+      value: "tok",
+      domain: "localhost",
+      path: "/",
+      expires: Math.floor(Date.now() / 1000) + 3600,
+      httpOnly: false,
+      secure: false,
+      sameSite: "Lax",
+    };
     const damaged = JSON.stringify([{ name: "a" }, whole]);
     writeFileSync(file, damaged);
     expect(await store.load()).toBe(1);
@@ -124,9 +142,14 @@ describe("BrowserCookieStore", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual([whole]);
     writeFileSync(file, "[{");
     expect(await store.load()).toBe(0);
-    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith("cookies.json.corrupt-")).map((name) => readFileSync(path.join(path.dirname(file), name), "utf8"));
+    const aside = readdirSync(path.dirname(file))
+      .filter((name) => name.startsWith("cookies.json.corrupt-"))
+      .map((name) => readFileSync(path.join(path.dirname(file), name), "utf8"));
     expect(aside.sort()).toEqual([damaged, "[{"].sort());
-    expect(notes).toEqual([expect.stringMatching(/cookie file .* was corrupt \(1 of its 2 entries/), expect.stringMatching(/cookie file .* was corrupt/)]);
+    expect(notes).toEqual([
+      expect.stringMatching(/cookie file .* was corrupt \(1 of its 2 entries/),
+      expect.stringMatching(/cookie file .* was corrupt/),
+    ]);
     await context.close();
   });
 

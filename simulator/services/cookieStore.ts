@@ -133,7 +133,9 @@ export class BrowserCookieStore implements CookieStore {
       if (damage) {
         const aside = setAside(file);
         await writeOwnerOnlyFile(file, `${JSON.stringify(saved, null, 2)}\n`);
-        this.onRecovered?.(`the cookie file ${file} was corrupt (${damage}); it was set aside as ${aside} and the ${saved.length} cookie(s) that were whole are kept`);
+        this.onRecovered?.(
+          `the cookie file ${file} was corrupt (${damage}); it was set aside as ${aside} and the ${saved.length} cookie(s) that were whole are kept`,
+        );
       }
       const now = Date.now() / 1000;
       const cookies = saved.filter((c) => c.expires === -1 || c.expires > now);
@@ -149,7 +151,16 @@ export class BrowserCookieStore implements CookieStore {
 }
 
 function savedForm(c: SavedCookie): SavedCookie {
-  return { name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure, sameSite: c.sameSite };
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    expires: c.expires,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    sameSite: c.sameSite,
+  };
 }
 
 /** A cookie as the browser protocol takes it; a session cookie has no expiry there. */
@@ -166,7 +177,8 @@ export function toBrowserCookie(url: string, cookie: CookieRecord): SavedCookie 
   } catch {
     throw new Error(`cannot set cookie "${cookie.name}": "${url}" is not a URL`);
   }
-  if (address.protocol !== "http:" && address.protocol !== "https:") throw new Error(`cannot set cookie "${cookie.name}" for ${address.protocol} URL ${url}`);
+  if (address.protocol !== "http:" && address.protocol !== "https:")
+    throw new Error(`cannot set cookie "${cookie.name}" for ${address.protocol} URL ${url}`);
   if (!cookie.name) throw new Error("a cookie needs a name");
   const host = address.hostname.replace(/^\[|\]$/g, "");
   return {
@@ -185,7 +197,8 @@ export function toBrowserCookie(url: string, cookie: CookieRecord): SavedCookie 
 function cookieDomain(host: string, cookie: CookieRecord): string {
   const domain = (cookie.domain ?? "").replace(/^\./, "").toLowerCase();
   if (!domain || (domain === host && (isIP(host) || !host.includes(".")))) return host;
-  if (host !== domain && !host.endsWith(`.${domain}`)) throw new Error(`cannot set cookie "${cookie.name}" for domain ${domain} from ${host}: the domain does not cover the host`);
+  if (host !== domain && !host.endsWith(`.${domain}`))
+    throw new Error(`cannot set cookie "${cookie.name}" for domain ${domain} from ${host}: the domain does not cover the host`);
   return `.${domain}`;
 }
 
@@ -213,9 +226,15 @@ function parseSaved(text: string): { saved: SavedCookie[]; damage: string | null
   const valid = (c: unknown): c is SavedCookie => {
     const r = c as Record<string, unknown>;
     return (
-      typeof c === "object" && c !== null &&
-      typeof r.name === "string" && typeof r.value === "string" && typeof r.domain === "string" && typeof r.path === "string" &&
-      typeof r.expires === "number" && typeof r.httpOnly === "boolean" && typeof r.secure === "boolean" &&
+      typeof c === "object" &&
+      c !== null &&
+      typeof r.name === "string" &&
+      typeof r.value === "string" &&
+      typeof r.domain === "string" &&
+      typeof r.path === "string" &&
+      typeof r.expires === "number" &&
+      typeof r.httpOnly === "boolean" &&
+      typeof r.secure === "boolean" &&
       (r.sameSite === "Strict" || r.sameSite === "Lax" || r.sameSite === "None")
     );
   };

@@ -1,4 +1,16 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -141,7 +153,11 @@ describe("ProfileFiles writes only inside the profile's folders", () => {
   it("refuses the package folder when it lies outside the profile", async () => {
     const base = folder();
     mkdirSync(path.join(base, "bundle"));
-    const files = new ProfileFiles({ profileDirectory: path.join(base, "profile"), assetsDirectory: null, packageDirectory: path.join(base, "bundle") });
+    const files = new ProfileFiles({
+      profileDirectory: path.join(base, "profile"),
+      assetsDirectory: null,
+      packageDirectory: path.join(base, "bundle"),
+    });
     await expect(files.makeDirectory(path.join(base, "bundle", "x"))).rejects.toThrow(/making a folder/);
     expect(existsSync(path.join(base, "bundle", "x"))).toBe(false);
   });
@@ -150,7 +166,11 @@ describe("ProfileFiles writes only inside the profile's folders", () => {
 describe("ProfileFiles", () => {
   it("keeps its folders inside the profile, made when it is", () => {
     const files = profile();
-    for (const [dir, name] of [[files.documentsDirectory, "documents"], [files.packageDirectory, "package"], [files.downloadsDirectory, "downloads"]] as const) {
+    for (const [dir, name] of [
+      [files.documentsDirectory, "documents"],
+      [files.packageDirectory, "package"],
+      [files.downloadsDirectory, "downloads"],
+    ] as const) {
       expect(path.basename(dir)).toBe(name);
       expect(statSync(dir).isDirectory()).toBe(true);
     }
@@ -160,7 +180,9 @@ describe("ProfileFiles", () => {
     const files = profile();
     await expect(files.listAssets("desktop/linked")).rejects.toThrow(/leaves the packaged assets/);
     await expect(files.copyAsset("desktop/leak.txt", `${files.documentsDirectory}/leak.txt`)).rejects.toThrow(/leaves the packaged assets/);
-    await expect(files.copyAsset("desktop/linked/secret.txt", `${files.documentsDirectory}/s.txt`)).rejects.toThrow(/leaves the packaged assets/);
+    await expect(files.copyAsset("desktop/linked/secret.txt", `${files.documentsDirectory}/s.txt`)).rejects.toThrow(
+      /leaves the packaged assets/,
+    );
     expect(existsSync(`${files.documentsDirectory}/leak.txt`)).toBe(false);
   });
 
@@ -174,7 +196,12 @@ describe("ProfileFiles", () => {
     const files = profile(clock);
     await serving(dribble(12, 20, { clock }), async (url) => {
       const reports: (DownloadProgress & { at: number })[] = [];
-      await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 80, onProgress: (p) => reports.push({ ...p, at: clock.now() }) });
+      await files.download({
+        url,
+        toFile: `${files.downloadsDirectory}/app.apk`,
+        progressInterval: 80,
+        onProgress: (p) => reports.push({ ...p, at: clock.now() }),
+      });
       expect(reports.at(-1)).toMatchObject({ bytesWritten: 12 * 1024, contentLength: 12 * 1024 });
       const timed = reports.slice(0, -1);
       for (let i = 1; i < timed.length; i++) expect(timed[i]!.at - timed[i - 1]!.at).toBeGreaterThanOrEqual(79);
@@ -185,7 +212,12 @@ describe("ProfileFiles", () => {
     const files = profile();
     await serving(dribble(3, 1, { length: false }), async (url) => {
       const reports: DownloadProgress[] = [];
-      const result = await files.download({ url, toFile: `${files.downloadsDirectory}/app.apk`, progressInterval: 0, onProgress: (p) => reports.push(p) });
+      const result = await files.download({
+        url,
+        toFile: `${files.downloadsDirectory}/app.apk`,
+        progressInterval: 0,
+        onProgress: (p) => reports.push(p),
+      });
       expect(result).toEqual({ statusCode: 200, bytesWritten: 3 * 1024 });
       expect(reports.at(-1)).toEqual({ bytesWritten: 3 * 1024, contentLength: -1 });
     });
@@ -202,7 +234,9 @@ describe("ProfileFiles", () => {
 
   it.each(["file:///etc/passwd", "data:text/plain,hello", "not a url"])("refuses to download %s", async (url) => {
     const files = profile();
-    await expect(files.download({ url, toFile: `${files.downloadsDirectory}/x`, progressInterval: 300 })).rejects.toThrow(/cannot download/);
+    await expect(files.download({ url, toFile: `${files.downloadsDirectory}/x`, progressInterval: 300 })).rejects.toThrow(
+      /cannot download/,
+    );
   });
 });
 
@@ -232,7 +266,15 @@ describe("the content server's copy on the profile's folders", () => {
   function device(assets: string, profileDirectory: string) {
     const host = createTestHost();
     const files = new ProfileFiles({ profileDirectory, assetsDirectory: assets });
-    const server = new ContentServer({ server: host.staticServer.create("/"), files, http: host.http, clock: host.clock, log: createDevLog(host.log), urlState: new UrlState(), isAndroid: true });
+    const server = new ContentServer({
+      server: host.staticServer.create("/"),
+      files,
+      http: host.http,
+      clock: host.clock,
+      log: createDevLog(host.log),
+      urlState: new UrlState(),
+      isAndroid: true,
+    });
     return { files, copy: () => server.copyAndroidWebContentFiles(), log: host.log };
   }
 
@@ -252,7 +294,13 @@ describe("the content server's copy on the profile's folders", () => {
   it("copies nothing a second time, then only what changed, and ends as a full copy into an empty folder", async () => {
     const base = folder();
     const assets = path.join(base, "assets");
-    write(assets, { "desktop/index.html": "<p>main</p>", "desktop/a.css": "a{}", "desktop/js/app.js": "app()", "desktop/js/old.js": "old()", "desktop/img/logo.png": "PNG" });
+    write(assets, {
+      "desktop/index.html": "<p>main</p>",
+      "desktop/a.css": "a{}",
+      "desktop/js/app.js": "app()",
+      "desktop/js/old.js": "old()",
+      "desktop/img/logo.png": "PNG",
+    });
     const { files, copy, log } = device(assets, path.join(base, "profile"));
     const copied = path.join(files.documentsDirectory, "desktop");
     await copy();

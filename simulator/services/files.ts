@@ -100,13 +100,16 @@ export class ProfileFiles implements FilesPort {
       if (error.code === "ENOENT") return [];
       throw error;
     });
-    return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return entries
+      .map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   /** A link is removed itself, never what it points to. */
   async remove(target: string): Promise<void> {
     const resolved = requireAbsolute("removing", target);
-    if (this.writable.some((w) => w.folder === resolved)) throw new Error(`removing: "${target}" is the device's ${this.writable.find((w) => w.folder === resolved)!.name} folder itself`);
+    if (this.writable.some((w) => w.folder === resolved))
+      throw new Error(`removing: "${target}" is the device's ${this.writable.find((w) => w.folder === resolved)!.name} folder itself`);
     const folder = await this.writablePath("removing", path.dirname(resolved));
     await rm(path.join(folder, path.basename(resolved)), { recursive: true, force: true });
   }
@@ -154,7 +157,8 @@ export class ProfileFiles implements FilesPort {
     } finally {
       await file.close();
     }
-    if (contentLength >= 0 && bytesWritten !== contentLength) throw new Error(`download of ${url} ended after ${bytesWritten} of ${contentLength} bytes`);
+    if (contentLength >= 0 && bytesWritten !== contentLength)
+      throw new Error(`download of ${url} ended after ${bytesWritten} of ${contentLength} bytes`);
     if (reported !== bytesWritten || bytesWritten === 0) report();
     return { statusCode: response.status, bytesWritten };
   }
@@ -192,7 +196,8 @@ export class ProfileFiles implements FilesPort {
   private async asset(assetPath: string): Promise<{ relative: string; absolute: string }> {
     const root = this.assetsDirectory;
     if (!root) throw new Error("this device has no packaged assets");
-    if (typeof assetPath !== "string" || assetPath.includes("\0") || path.isAbsolute(assetPath)) throw new Error(`"${String(assetPath)}" is not a packaged asset's relative path`);
+    if (typeof assetPath !== "string" || assetPath.includes("\0") || path.isAbsolute(assetPath))
+      throw new Error(`"${String(assetPath)}" is not a packaged asset's relative path`);
     const relative = path.posix.normalize(assetPath.replace(/\\/g, "/")).replace(/^\.\/?$|\/+$/g, "");
     const absolute = path.join(root, relative);
     if (!isInside(root, absolute)) throw new Error(`"${assetPath}" leaves the packaged assets`);

@@ -87,7 +87,10 @@ function salvage(file: string): Map<string, string> {
     db = new Database(file, { fileMustExist: true });
     for (const order of ["ASC", "DESC"]) {
       try {
-        for (const row of db.prepare(`SELECT key, value FROM items ORDER BY key ${order}`).iterate() as Iterable<{ key: unknown; value: unknown }>)
+        for (const row of db.prepare(`SELECT key, value FROM items ORDER BY key ${order}`).iterate() as Iterable<{
+          key: unknown;
+          value: unknown;
+        }>)
           if (typeof row.key === "string" && typeof row.value === "string") rows.set(row.key, row.value);
       } catch {
         // What was read before the damage is kept.

@@ -26,7 +26,11 @@ export class NodeStaticServerPort implements StaticServerPort {
   constructor(private readonly options: NodeStaticServerOptions = {}) {}
 
   create(rootDirectory: string): NodeStaticServer {
-    return new NodeStaticServer(rootDirectory, this.options, (server, runs) => void (runs ? this.running.add(server) : this.running.delete(server)));
+    return new NodeStaticServer(
+      rootDirectory,
+      this.options,
+      (server, runs) => void (runs ? this.running.add(server) : this.running.delete(server)),
+    );
   }
 
   /** The origins of the servers it made that run now: addresses on the device itself. */
@@ -95,7 +99,9 @@ export class NodeStaticServer implements StaticServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (this.options.failing?.()) {
-      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end("The content server is failing (a simulator control).");
+      res
+        .writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" })
+        .end("The content server is failing (a simulator control).");
       return;
     }
     const done = finalhandler(req, res, {

@@ -106,7 +106,13 @@ describe("FileSecureStore's saves", () => {
   it("saves the writes of one turn in one file write, in order, each resolved once its value is on disk", async () => {
     const { store, onDisk } = await opened({ old: "x", gone: "y" });
     const seen: Record<string, string>[] = [];
-    const writes = [store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.removeItem("gone"), store.setItem("accessToken", "t-2"), store.removeItem("never")];
+    const writes = [
+      store.setItem("accessToken", "t-1"),
+      store.setItem("refreshToken", "r-1"),
+      store.removeItem("gone"),
+      store.setItem("accessToken", "t-2"),
+      store.removeItem("never"),
+    ];
     writes.forEach((w) => void w.then(() => seen.push(onDisk())));
     await Promise.all(writes);
     expect(fileWrites).toHaveBeenCalledTimes(1);
@@ -143,7 +149,11 @@ describe("FileSecureStore's saves", () => {
   it("fails every write of a failed save and leaves the file and the values as they were", async () => {
     const { store, file, onDisk } = await opened({ accessToken: "t-0" });
     fileWrites.mockRejectedValueOnce(new Error("disk full"));
-    const writes = await Promise.allSettled([store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.removeItem("accessToken")]);
+    const writes = await Promise.allSettled([
+      store.setItem("accessToken", "t-1"),
+      store.setItem("refreshToken", "r-1"),
+      store.removeItem("accessToken"),
+    ]);
     expect(writes.map((w) => (w.status === "rejected" ? String(w.reason) : w.status))).toEqual(Array(3).fill("Error: disk full"));
     expect(fileWrites).toHaveBeenCalledTimes(1);
     expect(onDisk()).toEqual({ accessToken: "t-0" });
@@ -154,7 +164,11 @@ describe("FileSecureStore's saves", () => {
   it("refuses the write an armed fault takes alone and saves the others of its batch", async () => {
     const { store, onDisk } = await opened({ accessToken: "t-0", refreshToken: "r-0" });
     const faults = store.armFault({ key: "refreshToken" });
-    const writes = await Promise.allSettled([store.setItem("accessToken", "t-1"), store.setItem("refreshToken", "r-1"), store.setItem("expireTime", "9")]);
+    const writes = await Promise.allSettled([
+      store.setItem("accessToken", "t-1"),
+      store.setItem("refreshToken", "r-1"),
+      store.setItem("expireTime", "9"),
+    ]);
     expect(writes.map((w) => w.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(faults.caused).toBe(1);
     expect(fileWrites).toHaveBeenCalledTimes(1);
@@ -210,7 +224,10 @@ for (let i = 0; ; i++) {
 /** Runs the writer until it has saved a few times, then kills it in the middle of the next save. */
 function killedDuringSaves(script: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: path.resolve(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: path.resolve(import.meta.dirname, "../.."),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     let err = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
@@ -260,7 +277,8 @@ describe("SqliteKeyValueStore", () => {
     const store = new SqliteKeyValueStore(file);
     stores.push(store);
     const other = new Database(file, { readonly: true });
-    const onDisk = (key: string) => (other.prepare("SELECT value FROM items WHERE key = ?").get(key) as { value: string } | undefined)?.value ?? null;
+    const onDisk = (key: string) =>
+      (other.prepare("SELECT value FROM items WHERE key = ?").get(key) as { value: string } | undefined)?.value ?? null;
     const writes = [store.setItem("a", "1"), store.setItem("b", "2"), store.setItem("a", "3"), store.removeItem("b")];
     expect([await store.getItem("a"), await store.getItem("b"), onDisk("a")]).toEqual(["3", null, null]);
     await Promise.all(writes);
@@ -316,7 +334,11 @@ describe("SqliteKeyValueStore", () => {
     const store = new SqliteKeyValueStore(file);
     stores.push(store);
     const faults = store.armFault({ key: "interl_logs", nth: 1 });
-    const writes = await Promise.allSettled([store.setItem("interl_logs", "[1]"), store.setItem("deviceId", "d"), store.setItem("interl_logs", "[2]")]);
+    const writes = await Promise.allSettled([
+      store.setItem("interl_logs", "[1]"),
+      store.setItem("deviceId", "d"),
+      store.setItem("interl_logs", "[2]"),
+    ]);
     expect(writes.map((w) => w.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
     expect([faults.caused, await store.getItem("interl_logs"), await store.getItem("deviceId")]).toEqual([1, "[2]", "d"]);
   });

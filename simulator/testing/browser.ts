@@ -22,7 +22,12 @@ export const browserTest = test.extend<{ $worker: { chromium: Browser }; $file: 
     async ({ chromium }, use) => {
       const before = new Set<BrowserContext>(chromium.contexts());
       await use(chromium);
-      await Promise.all(chromium.contexts().filter((context) => !before.has(context)).map((context) => context.close().catch(() => {})));
+      await Promise.all(
+        chromium
+          .contexts()
+          .filter((context) => !before.has(context))
+          .map((context) => context.close().catch(() => {})),
+      );
     },
     { scope: "file" },
   ],

@@ -28,10 +28,12 @@ export async function openSimulator(args: string[], profile: string): Promise<Se
 export async function openShell(site: string, extra: string[] = []): Promise<{ session: Session; close(): Promise<void> }> {
   const profile = newProfile("bench-shell");
   // The simulated WeChat answers at once: its answer delay stands for a person, not for the shell.
-  const session = await openSimulator(["--fresh", "--quiet", "--site", site, "--wechat-delay", "0", ...extra], profile).catch((error: Error) => {
-    rmSync(profile, { recursive: true, force: true });
-    throw error;
-  });
+  const session = await openSimulator(["--fresh", "--quiet", "--site", site, "--wechat-delay", "0", ...extra], profile).catch(
+    (error: Error) => {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    },
+  );
   return {
     session,
     async close() {
@@ -72,7 +74,12 @@ export function readyFrame(session: Session, key: string, ms = 30000): Promise<F
       const frame = session.device.frameOf(key);
       // Not the empty document a new web view holds before its page.
       const ready = await frame
-        ?.evaluate(() => location.protocol !== "about:" && document.readyState === "complete" && typeof window.ReactNativeWebView?.postMessage === "function")
+        ?.evaluate(
+          () =>
+            location.protocol !== "about:" &&
+            document.readyState === "complete" &&
+            typeof window.ReactNativeWebView?.postMessage === "function",
+        )
         .catch(() => false);
       return ready ? frame : undefined;
     },
@@ -104,7 +111,12 @@ export async function roundTrip(session: Session, key: string, ms = 10000): Prom
 
 /** The text of a web view's page; empty while it has none. */
 export async function frameText(s: Session, key: string): Promise<string> {
-  return String((await s.device.frameOf(key)?.evaluate("document.body.innerText").catch(() => "")) ?? "");
+  return String(
+    (await s.device
+      .frameOf(key)
+      ?.evaluate("document.body.innerText")
+      .catch(() => "")) ?? "",
+  );
 }
 
 /** The processes (other than this one) whose command line names the folder: what a killed run left running. */

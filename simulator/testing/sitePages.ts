@@ -13,7 +13,10 @@ export interface PagesServer {
 
 export async function servePages(users: Readonly<Record<string, SiteUser>> = {}): Promise<PagesServer> {
   let base = "";
-  const app = new Hono().route("/", sitePages({ userOf: (token) => (token !== undefined && Object.hasOwn(users, token) ? users[token]! : null), base: () => base }));
+  const app = new Hono().route(
+    "/",
+    sitePages({ userOf: (token) => (token !== undefined && Object.hasOwn(users, token) ? users[token]! : null), base: () => base }),
+  );
   const server = await new Promise<ServerType>((resolve) => {
     const started: ServerType = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(started));
   });
@@ -33,7 +36,10 @@ export async function servePages(users: Readonly<Record<string, SiteUser>> = {})
  * A page as the app would show it: a recording posting function and the page variables set
  * before the page's scripts. Without `app`, a plain browser's page. Script errors are collected.
  */
-export async function openPage(context: BrowserContext, app?: { variables?: Record<string, string | boolean> }): Promise<{ page: Page; errors: Error[] }> {
+export async function openPage(
+  context: BrowserContext,
+  app?: { variables?: Record<string, string | boolean> },
+): Promise<{ page: Page; errors: Error[] }> {
   if (app) {
     await context.addInitScript((variables) => {
       const w = window as unknown as Record<string, unknown>;

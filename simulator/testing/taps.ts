@@ -42,7 +42,11 @@ export function swipe(s: Session, x0: number, x1: number): Promise<void> {
  * Five quick taps on the target until `opened` says the diagnostic tool shows. The taps count only
  * within 300 ms of each other: on a busy machine a round may miss, so it is tried again.
  */
-export async function openDiagnosticTool(target: Locator, opened: () => Promise<boolean>, position?: { x: number; y: number }): Promise<void> {
+export async function openDiagnosticTool(
+  target: Locator,
+  opened: () => Promise<boolean>,
+  position?: { x: number; y: number },
+): Promise<void> {
   for (let round = 0; round < 5 && !(await opened()); round++) {
     for (let i = 0; i < 5; i++) await target.click({ delay: 10, ...(position ? { position } : {}) });
     await until(opened, "the diagnostic tool", 3000).catch(() => {});

@@ -78,14 +78,21 @@ describe("android asset copy", () => {
       "copy desktop/js/lib/util.js",
     ]);
     // Each file is compared with its copy just before it would be copied.
-    expect(host.files.operations.slice(1, 5)).toEqual(["list desktop", "listdir /data/documents/desktop", "compare desktop/b.css", "copy desktop/b.css"]);
+    expect(host.files.operations.slice(1, 5)).toEqual([
+      "list desktop",
+      "listdir /data/documents/desktop",
+      "compare desktop/b.css",
+      "copy desktop/b.css",
+    ]);
     expect([...host.files.files.keys()]).toEqual([
       "/data/documents/desktop/b.css",
       "/data/documents/desktop/index.html",
       "/data/documents/desktop/js/app.js",
       "/data/documents/desktop/js/lib/util.js",
     ]);
-    expect(host.files.directories).toEqual(new Set(["/data/documents/desktop", "/data/documents/desktop/empty", "/data/documents/desktop/js", "/data/documents/desktop/js/lib"]));
+    expect(host.files.directories).toEqual(
+      new Set(["/data/documents/desktop", "/data/documents/desktop/empty", "/data/documents/desktop/js", "/data/documents/desktop/js/lib"]),
+    );
     expect(server.starts).toBe(1);
   });
 
@@ -173,7 +180,7 @@ describe("android asset copy", () => {
     first.shutDown();
     const docs = host.files.documentsDirectory;
     host.files.files.set(`${docs}/desktop/old.txt`, "old");
-    host.files.fault = (op, p) => (op === "compare" && p === "desktop/b.css") || op === "remove" ? new Error("busy") : undefined;
+    host.files.fault = (op, p) => ((op === "compare" && p === "desktop/b.css") || op === "remove" ? new Error("busy") : undefined);
     const operationsBefore = host.files.operations.length;
     startUp();
     await flushPromises();

@@ -1,5 +1,15 @@
 import type { DevLog } from "../log";
-import { HttpError, type AssetEntry, type Clock, type DirectoryEntry, type FilesPort, type HttpClient, type HttpPort, type StaticServer, type TimerHandle } from "../platform";
+import {
+  HttpError,
+  type AssetEntry,
+  type Clock,
+  type DirectoryEntry,
+  type FilesPort,
+  type HttpClient,
+  type HttpPort,
+  type StaticServer,
+  type TimerHandle,
+} from "../platform";
 import type { UrlState } from "./urlState";
 
 /** The packaged web application: an asset folder on Android, a folder of the app package on iOS. */
@@ -83,7 +93,9 @@ export class ContentServer {
     const tally: CopyTally = { files: 0, copied: 0, removed: 0 };
     await step("making the folder", target, () => this.deps.files.makeDirectory(target));
     await this.copyAndroidAssets(androidContentFolder, tally);
-    this.deps.log.info(`the packaged web content is in place: ${tally.copied} of ${tally.files} files copied, ${tally.removed} entries removed, in ${Math.round(this.deps.clock.now() - started)} ms`);
+    this.deps.log.info(
+      `the packaged web content is in place: ${tally.copied} of ${tally.files} files copied, ${tally.removed} entries removed, in ${Math.round(this.deps.clock.now() - started)} ms`,
+    );
   }
 
   /**
@@ -119,7 +131,10 @@ export class ContentServer {
     try {
       copied = await files.listDirectory(folder);
     } catch (error) {
-      log.error(`the copied folder "${path}" could not be listed; nothing is removed from it:`, error instanceof Error ? error.message : error);
+      log.error(
+        `the copied folder "${path}" could not be listed; nothing is removed from it:`,
+        error instanceof Error ? error.message : error,
+      );
       return;
     }
     const packaged = new Map(entries.map((entry) => [entry.name, entry.isDirectory]));
@@ -130,7 +145,10 @@ export class ContentServer {
         tally.removed++;
       } catch (error) {
         // The package's own files are still copied over it; a leftover does not stop the start.
-        log.error(`removing "${path}/${entry.name}", which the package no longer has, failed:`, error instanceof Error ? error.message : error);
+        log.error(
+          `removing "${path}/${entry.name}", which the package no longer has, failed:`,
+          error instanceof Error ? error.message : error,
+        );
       }
     }
   }
@@ -180,7 +198,10 @@ class Run implements ServerRun {
       try {
         await this.copy();
       } catch (error) {
-        this.deps.log.error("copying the packaged web content failed; the content server is not started:", error instanceof Error ? error.message : error);
+        this.deps.log.error(
+          "copying the packaged web content failed; the content server is not started:",
+          error instanceof Error ? error.message : error,
+        );
         return;
       }
       if (this.closed) return;

@@ -1,4 +1,13 @@
-import { createAuthStore, createDeviceIdentity, createEndpoints, createRequestLayer, type AuthStore, type DeviceIdentity, type Endpoints, type RequestLayer } from "../auth";
+import {
+  createAuthStore,
+  createDeviceIdentity,
+  createEndpoints,
+  createRequestLayer,
+  type AuthStore,
+  type DeviceIdentity,
+  type Endpoints,
+  type RequestLayer,
+} from "../auth";
 import { createPageEnvironment, isLowMemDevice, type PageEnvironment } from "../bridge/pageEnvironment";
 import { createMessenger, type Messenger } from "../bridge/protocol";
 import { createAppConfig, type AppConfig } from "../config";

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FakeCustomWeChatModule, FakeNotificationModule, FakeWeChatSdk, createTestHost, flushPromises, type DeviceProfileName } from "../../hosts/testing";
+import {
+  FakeCustomWeChatModule,
+  FakeNotificationModule,
+  FakeWeChatSdk,
+  createTestHost,
+  flushPromises,
+  type DeviceProfileName,
+} from "../../hosts/testing";
 import { wechatUserInfoScope } from "../signin";
 import { App } from "./rootScreen";
 import { appName, nativeCrashOptions, startProgram } from "./program";
@@ -122,7 +129,10 @@ describe("program start", () => {
     startProgram(host.platform);
     host.crash.throwScriptError(new Error("undefined is not a function"), true);
     host.crash.throwScriptError("a thrown text", false);
-    expect(host.log.texts("error")).toEqual(["script error (fatal: true): {\"name\":\"Error\",\"message\":\"undefined is not a function\"}", "script error (fatal: false): a thrown text"]);
+    expect(host.log.texts("error")).toEqual([
+      'script error (fatal: true): {"name":"Error","message":"undefined is not a function"}',
+      "script error (fatal: false): a thrown text",
+    ]);
     expect([host.crash.restarts, host.crash.quits]).toEqual([0, 0]);
   });
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { FakeNotificationModule, TestRenderer, expectNoLeaks, flushPromises, storeTokens, tokenRecord, type FakeWebView, type TestHostOptions } from "../../hosts/testing";
+import {
+  FakeNotificationModule,
+  TestRenderer,
+  expectNoLeaks,
+  flushPromises,
+  storeTokens,
+  tokenRecord,
+  type FakeWebView,
+  type TestHostOptions,
+} from "../../hosts/testing";
 import { screenTest, titleOnly, type ScreenFixtures } from "../../hosts/testing/screens";
 import type { DeviceTokenFields } from "../auth";
 import { BaseScreen, Text, View, type HostNode, type ImageNode, type StatusBarNode, type ViewNode, type WebViewNode } from "../ui";
@@ -40,7 +49,10 @@ async function opened(openApp: ScreenFixtures["openApp"], options: OpenOptions =
   return s;
 }
 
-const test = screenTest.extend<{ setup: (options?: OpenOptions) => ReturnType<typeof setup>; opened: (options?: OpenOptions) => ReturnType<typeof opened> }>({
+const test = screenTest.extend<{
+  setup: (options?: OpenOptions) => ReturnType<typeof setup>;
+  opened: (options?: OpenOptions) => ReturnType<typeof opened>;
+}>({
   setup: async ({ openApp }, use) => use((options) => setup(openApp, options)),
   opened: async ({ openApp }, use) => use((options) => opened(openApp, options)),
 });
@@ -78,7 +90,9 @@ describe("opening", () => {
     const start = s.server().start.bind(s.server());
     s.server().start = () => (steps.push("server start"), start());
     const send = context.messenger.sendMessage;
-    context.messenger.sendMessage = (ref, message) => (steps.push(`send ${message.data.type} ${String(message.data.content)}`), send(ref, message));
+    context.messenger.sendMessage = (ref, message) => (
+      steps.push(`send ${message.data.type} ${String(message.data.content)}`), send(ref, message)
+    );
 
     s.app.open();
     expect(steps).toEqual([
@@ -109,7 +123,11 @@ describe("opening", () => {
       const started = gate<string>();
       s.server().start = () => started.promise;
       await s.open();
-      const shown = () => ({ cover: s.view().byKey("cover") !== undefined, frame: s.view().byKey("touch-frame") !== undefined, home: s.view().texts().includes("VorlenKesmara") });
+      const shown = () => ({
+        cover: s.view().byKey("cover") !== undefined,
+        frame: s.view().byKey("touch-frame") !== undefined,
+        home: s.view().texts().includes("VorlenKesmara"),
+      });
       expect(byKey<StatusBarNode>(s.view(), "status-bar")).toMatchObject({ hidden: true });
       expect(shown()).toEqual({ cover: true, frame: false, home: false });
 
@@ -141,15 +159,37 @@ describe("opening", () => {
 });
 
 describe("layers", () => {
-  test("stacks the stack at 1, the main web view at 0 (2 while shown) and the cover at 3, inside one full-screen touch frame", async ({ opened }) => {
+  test("stacks the stack at 1, the main web view at 0 (2 while shown) and the cover at 3, inside one full-screen touch frame", async ({
+    opened,
+  }) => {
     const { view, app } = await opened();
     const renderer = view();
     expect(renderer.pathTo("stack-layer").map((n) => n.key)).toEqual(["app", "touch-frame", "stack-layer"]);
     expect(renderer.pathTo(mainWebViewKey).map((n) => n.key)).toEqual(["app", "touch-frame", "main-webview-layer", mainWebViewKey]);
-    expect([zIndexOf(renderer, "touch-frame"), zIndexOf(renderer, "stack-layer"), zIndexOf(renderer, "main-webview-layer"), zIndexOf(renderer, "cover")]).toEqual([0, 1, 0, 3]);
-    expect(byKey<ViewNode>(renderer, "stack-layer")!.style).toMatchObject({ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "#242424" });
-    expect(byKey<ViewNode>(renderer, "cover")!.style).toMatchObject({ backgroundColor: "#242424", justifyContent: "center", alignItems: "center" });
-    expect(byKey<ImageNode>(renderer, "cover-picture")).toMatchObject({ source: coverPicture, resizeMode: "cover", style: { width: "100%", height: "100%" } });
+    expect([
+      zIndexOf(renderer, "touch-frame"),
+      zIndexOf(renderer, "stack-layer"),
+      zIndexOf(renderer, "main-webview-layer"),
+      zIndexOf(renderer, "cover"),
+    ]).toEqual([0, 1, 0, 3]);
+    expect(byKey<ViewNode>(renderer, "stack-layer")!.style).toMatchObject({
+      position: "absolute",
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: "#242424",
+    });
+    expect(byKey<ViewNode>(renderer, "cover")!.style).toMatchObject({
+      backgroundColor: "#242424",
+      justifyContent: "center",
+      alignItems: "center",
+    });
+    expect(byKey<ImageNode>(renderer, "cover-picture")).toMatchObject({
+      source: coverPicture,
+      resizeMode: "cover",
+      style: { width: "100%", height: "100%" },
+    });
     expect(coverPicture).toBe("cover.jpg");
     app.setWebviewShown(true);
     expect(zIndexOf(renderer, "main-webview-layer")).toBe(2);
@@ -161,11 +201,17 @@ describe("layers", () => {
     expect(node.props.source).toEqual({ uri: URL_1 });
     expect(node.props.settings).toBeUndefined();
     main().showPages(() => ({}));
-    expect([main().pageGlobal("DEVICE_ID"), main().pageGlobal("CLIENT_TYPE"), main().pageGlobal("OS_TYPE")]).toEqual([host.profile.hardwareId, "ANDROID", "android_33"]);
+    expect([main().pageGlobal("DEVICE_ID"), main().pageGlobal("CLIENT_TYPE"), main().pageGlobal("OS_TYPE")]).toEqual([
+      host.profile.hardwareId,
+      "ANDROID",
+      "android_33",
+    ]);
     expect(node.props.startScript).not.toContain("IS_PHONE_APP");
   });
 
-  test("the stack has the six routes with their titles in order, starts at home and gives every route appState's rotation", async ({ opened }) => {
+  test("the stack has the six routes with their titles in order, starts at home and gives every route appState's rotation", async ({
+    opened,
+  }) => {
     const { app, context, view } = await opened();
     const navigator = app.navigator!;
     expect(routes.map((r) => [r.name, navigator.title(r.name)])).toEqual([
@@ -200,7 +246,11 @@ describe("messages from the main page", () => {
   test.for<[string, string, { error?: RegExp; info?: RegExp }]>([
     ["not JSON", "{not json", { error: /main app receive message: not JSON/ }],
     ["a numeric id and no data", JSON.stringify({ id: 3 }), { error: /message dropped/ }],
-    ["an id written as a text", JSON.stringify({ id: "0", data: { type: "cancelUpgrade" } }), { info: /main app receive message: \{"id":"0"/ }],
+    [
+      "an id written as a text",
+      JSON.stringify({ id: "0", data: { type: "cancelUpgrade" } }),
+      { info: /main app receive message: \{"id":"0"/ },
+    ],
     ["a log-shaped text", JSON.stringify({ type: "log", message: "x" }), { info: /main app receive message: \{"type":"log"/ }],
     ["a type the main web view does not take", JSON.stringify({ id: 1, data: { type: "logout" } }), { info: /"logout"/ }],
   ])("%s is logged and dropped, and nothing changes", async ([_what, text, lines], { opened }) => {
@@ -212,7 +262,12 @@ describe("messages from the main page", () => {
     if (lines.error) expect(host.log.texts("error").some((t) => lines.error!.test(t))).toBe(true);
     else expect(host.log.texts("error")).toEqual([]);
     if (lines.info) expect(host.log.texts("info").some((t) => lines.info!.test(t))).toBe(true);
-    expect([app.webviewShown, app.mainAppReady, context.authStore.isLogin, context.authStore.accessToken]).toEqual([true, false, true, "access-1"]);
+    expect([app.webviewShown, app.mainAppReady, context.authStore.isLogin, context.authStore.accessToken]).toEqual([
+      true,
+      false,
+      true,
+      "access-1",
+    ]);
   });
 
   test('"login" hands the token record to the auth store', async ({ opened }) => {
@@ -225,7 +280,9 @@ describe("messages from the main page", () => {
     expect(host.secureStore.data.get("refreshToken")).toBe("refresh-new");
   });
 
-  test('"cancelUpgrade" puts the main web view beneath the stack; "upgradeApp" opens the address and ignores a failure', async ({ opened }) => {
+  test('"cancelUpgrade" puts the main web view beneath the stack; "upgradeApp" opens the address and ignores a failure', async ({
+    opened,
+  }) => {
     const { main, app, host, context } = await opened();
     // An iPhone has no shared preferences: the partner reads at start log their errors first.
     await context.signIn.restored;
@@ -301,7 +358,9 @@ describe("URL filter", () => {
 });
 
 describe("reachability and the network page switch", () => {
-  test("while signed in, a loss lays the main web view over the game with /no-net, and a return puts it beneath with /", async ({ opened }) => {
+  test("while signed in, a loss lays the main web view over the game with /no-net, and a return puts it beneath with /", async ({
+    opened,
+  }) => {
     const { main, app, host } = await opened({ signedIn: true });
     expect(host.reachability.subscribers).toBe(1);
     host.reachability.emit({ isConnected: false });
@@ -337,7 +396,9 @@ describe("reachability and the network page switch", () => {
     expect(navigated(main())).toEqual([]);
   });
 
-  test("subscribes on signing in and unsubscribes on signing out; signing out while offline leaves the main web view over the stack", async ({ opened }) => {
+  test("subscribes on signing in and unsubscribes on signing out; signing out while offline leaves the main web view over the stack", async ({
+    opened,
+  }) => {
     const { main, app, host, context } = await opened();
     context.authStore.setTokens({ accessToken: "access-2", refreshToken: "refresh-2", expireTime: host.clock.now() + day });
     await context.authStore.settled();
@@ -350,38 +411,61 @@ describe("reachability and the network page switch", () => {
     expect(navigated(main())).toEqual(["/no-net"]);
   });
 
-  test.for([true, false])("handles a report right after subscribing like any other (reports on subscribe: %s)", async (reportsOnSubscribe, { opened }) => {
-    const { main, app } = await opened({ signedIn: true, reachability: { reportsOnSubscribe, state: { isConnected: false } } });
-    expect([app.networkConnected, app.webviewShown]).toEqual(reportsOnSubscribe ? [false, true] : [true, false]);
-    // The switch ran before the main web view existed; the page learns it once it is ready, and again after a reload.
-    expect(navigated(main())).toEqual([]);
-    main().postJson({ id: 1, data: { type: "mainLocalAppReady" } });
-    expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net"] : []);
-    main().postJson({ id: 2, data: { type: "mainLocalAppReady" } });
-    expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net", "/no-net"] : []);
-  });
+  test.for([true, false])(
+    "handles a report right after subscribing like any other (reports on subscribe: %s)",
+    async (reportsOnSubscribe, { opened }) => {
+      const { main, app } = await opened({ signedIn: true, reachability: { reportsOnSubscribe, state: { isConnected: false } } });
+      expect([app.networkConnected, app.webviewShown]).toEqual(reportsOnSubscribe ? [false, true] : [true, false]);
+      // The switch ran before the main web view existed; the page learns it once it is ready, and again after a reload.
+      expect(navigated(main())).toEqual([]);
+      main().postJson({ id: 1, data: { type: "mainLocalAppReady" } });
+      expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net"] : []);
+      main().postJson({ id: 2, data: { type: "mainLocalAppReady" } });
+      expect(navigated(main())).toEqual(reportsOnSubscribe ? ["/no-net", "/no-net"] : []);
+    },
+  );
 
   test("a reachability change while the upgrade offer is shown replaces it", async ({ opened }) => {
-    const { main, app, host } = await opened({ signedIn: true, hooks: { versionCheck: (a) => (a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: { packageUrl: "p", notes: "n" } } })) } });
+    const { main, app, host } = await opened({
+      signedIn: true,
+      hooks: {
+        versionCheck: (a) => (
+          a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: { packageUrl: "p", notes: "n" } } })
+        ),
+      },
+    });
     main().postJson({ id: 1, data: { type: "mainLocalAppReady" } });
     expect(app.webviewShown).toBe(true);
     host.reachability.emit({ isConnected: false });
     expect(app.webviewShown).toBe(true);
     host.reachability.emit({ isConnected: true });
     expect(app.webviewShown).toBe(false);
-    expect(main().delivered().map((m) => (m as { data: { type: string } }).data.type)).toEqual(["upgrade", "navigate", "navigate"]);
+    expect(
+      main()
+        .delivered()
+        .map((m) => (m as { data: { type: string } }).data.type),
+    ).toEqual(["upgrade", "navigate", "navigate"]);
   });
 });
 
 describe("a new page in the main web view", () => {
   const offer = { packageUrl: "http://site/packages/vorlen-2.0.0.apk", notes: "n" };
-  const showOffer: AppHooks = { versionCheck: (a) => (a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: offer } })) };
+  const showOffer: AppHooks = {
+    versionCheck: (a) => (a.setWebviewShown(true), a.sendMessage({ data: { type: "upgrade", content: offer } })),
+  };
   const types = (webView: FakeWebView) => webView.delivered().map((m) => (m as { data: { type: string; content?: unknown } }).data);
   const ready = (webView: FakeWebView, id: number) => webView.postJson({ id, data: { type: "mainLocalAppReady" } });
 
   test.for([
     ["the offer", {}, [{ type: "upgrade", content: offer }]],
-    ["the offer with its download's state", { download: true }, [{ type: "upgrade", content: offer }, { type: "downloadAPKProgress", content: "50.00%" }]],
+    [
+      "the offer with its download's state",
+      { download: true },
+      [
+        { type: "upgrade", content: offer },
+        { type: "downloadAPKProgress", content: "50.00%" },
+      ],
+    ],
     ["the no-network page", { offline: true }, [{ type: "navigate", content: "/no-net" }]],
     ["nothing once the offer is withdrawn", { cancel: true }, []],
   ] as const)("is told again what was shown: %s", async ([_what, given, again], { opened }) => {
@@ -474,7 +558,9 @@ describe("closing", () => {
     expect(navigated(webView)).toEqual([]);
   });
 
-  test("a second opening stops the server that the first started, and the new root screen shows the cover until its start", async ({ opened }) => {
+  test("a second opening stops the server that the first started, and the new root screen shows the cover until its start", async ({
+    opened,
+  }) => {
     const { program, host, app, server } = await opened();
     app.close();
     const again = program.rootScreen();

@@ -4,7 +4,19 @@ import { createReceiver, type OutboundMessage } from "../bridge/protocol";
 import { openDeviceTokenSteps, type DeviceTokenState } from "../device";
 import type { NotificationModule, ReachabilityState, Unsubscribe } from "../platform";
 import { loginAction } from "../signin";
-import { BaseScreen, Image, ServerErrorRetry, StackNavigator, StatusBar, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent } from "../ui";
+import {
+  BaseScreen,
+  Image,
+  ServerErrorRetry,
+  StackNavigator,
+  StatusBar,
+  View,
+  WebView,
+  WebViewRef,
+  absoluteFill,
+  type HostNode,
+  type WebViewMessageEvent,
+} from "../ui";
 import type { Rotation } from "../ui";
 import type { ContentServer } from "./contentServer";
 import type { AppContext } from "./context";
@@ -77,7 +89,11 @@ export class App extends BaseScreen {
    * upgrade offer with its download's state. A new page of the main web view (a restarted server,
    * a content process that ended) is told again once it reports ready.
    */
-  private readonly shown: { route: OutboundMessage | null; offer: OutboundMessage | null; download: OutboundMessage | null } = { route: null, offer: null, download: null };
+  private readonly shown: { route: OutboundMessage | null; offer: OutboundMessage | null; download: OutboundMessage | null } = {
+    route: null,
+    offer: null,
+    download: null,
+  };
 
   constructor(private readonly options: AppOptions) {
     // A closing step that fails is logged, and the steps after it still run.
@@ -347,7 +363,13 @@ export class App extends BaseScreen {
     return View(
       {
         key: "cover",
-        style: { ...absoluteFill, zIndex: 3, backgroundColor: this.options.context.config.site.defaultBgColor, justifyContent: "center", alignItems: "center" },
+        style: {
+          ...absoluteFill,
+          zIndex: 3,
+          backgroundColor: this.options.context.config.site.defaultBgColor,
+          justifyContent: "center",
+          alignItems: "center",
+        },
       },
       Image({ key: "cover-picture", source: coverPicture, resizeMode: "cover", style: { width: "100%", height: "100%" } }),
     );

@@ -39,7 +39,11 @@ describe("restore at start", () => {
     const now = Date.UTC(2026, 0, 1);
     const { host, store } = start({ secure: stored(now) });
     await store.settled();
-    expect(host.secureStore.operations.filter((o) => o.startsWith("set"))).toEqual(["set accessToken", "set refreshToken", "set expireTime"]);
+    expect(host.secureStore.operations.filter((o) => o.startsWith("set"))).toEqual([
+      "set accessToken",
+      "set refreshToken",
+      "set expireTime",
+    ]);
     expect(host.cookies.operations).toEqual(["set access-token", "set token-expire-time", "set refresh-token"]);
     expect(host.cookies.get("token-expire-time")!.expires).toBe(new Date(host.clock.now() + expireTimeCookieLifetime).toUTCString());
     expect(store.isLogin).toBe(true);
@@ -75,7 +79,13 @@ describe("restore at start", () => {
   describe("the plain store is best effort: its failures are logged and the restore goes on", () => {
     const now = Date.UTC(2026, 0, 1);
     const failing = (operation: string) => (op: string) => (op === operation ? new Error(`plain ${operation} failed`) : undefined);
-    it.each<[string, { secure: Record<string, string>; plain: Record<string, string>; arrange: (host: ReturnType<typeof start>["host"]) => void }, { plainAfter: Record<string, string>; secureSets: string[] }]>([
+    it.each<
+      [
+        string,
+        { secure: Record<string, string>; plain: Record<string, string>; arrange: (host: ReturnType<typeof start>["host"]) => void },
+        { plainAfter: Record<string, string>; secureSets: string[] },
+      ]
+    >([
       [
         "a failed read of the plain copies",
         { secure: stored(now), plain: { accessToken: "stale" }, arrange: (host) => (host.keyValue.fault = failing("get")) },
@@ -84,7 +94,10 @@ describe("restore at start", () => {
       [
         "a failed removal of the plain copies after the move",
         { secure: {}, plain: stored(now), arrange: (host) => (host.keyValue.fault = failing("remove")) },
-        { plainAfter: stored(now), secureSets: ["set accessToken", "set refreshToken", "set expireTime", "set accessToken", "set refreshToken", "set expireTime"] },
+        {
+          plainAfter: stored(now),
+          secureSets: ["set accessToken", "set refreshToken", "set expireTime", "set accessToken", "set refreshToken", "set expireTime"],
+        },
       ],
       [
         "a failed write of the move to the secure store",
@@ -205,8 +218,16 @@ describe("setTokens", () => {
   it.each([
     ["the refresh token's write", (op: string, key: string) => op === "set" && key === "refreshToken", {}],
     ["the expiry's write", (op: string, key: string) => op === "set" && key === "expireTime", {}],
-    ["every write of the refresh token, its removal included", (_: string, key: string) => key === "refreshToken", { refreshToken: "ref-1" }],
-    ["the first write, before anything of the new record is stored", (op: string, key: string) => op === "set" && key === "accessToken", "old"],
+    [
+      "every write of the refresh token, its removal included",
+      (_: string, key: string) => key === "refreshToken",
+      { refreshToken: "ref-1" },
+    ],
+    [
+      "the first write, before anything of the new record is stored",
+      (op: string, key: string) => op === "set" && key === "accessToken",
+      "old",
+    ],
   ] as const)("after a failure of %s leaves no mix of two records for the next start", async (_, failing, left) => {
     const now = Date.UTC(2026, 0, 1);
     const { host, store } = start({ secure: stored(now) });
@@ -221,7 +242,11 @@ describe("setTokens", () => {
     const next = storeOf(host);
     await next.settled();
     const restored = { accessToken: next.accessToken, refreshToken: next.refreshToken, expireTime: next.expireTime };
-    expect([stored(now), { accessToken: "", refreshToken: "", expireTime: "" }, { accessToken: "", refreshToken: "ref-1", expireTime: "" }]).toContainEqual(restored);
+    expect([
+      stored(now),
+      { accessToken: "", refreshToken: "", expireTime: "" },
+      { accessToken: "", refreshToken: "ref-1", expireTime: "" },
+    ]).toContainEqual(restored);
   });
 
   it("shows a failed cookie write and keeps cookieDone", async () => {
@@ -277,7 +302,11 @@ describe("the tokens the developer log masks", () => {
     const { host, store, log } = start();
     await store.settled();
     const expireTime = String(host.clock.now() + 30 * 86400000);
-    const records = Array.from({ length: 30 }, (_, i) => ({ accessToken: `access-token-${i}`, refreshToken: `refresh-token-${i}`, expireTime }));
+    const records = Array.from({ length: 30 }, (_, i) => ({
+      accessToken: `access-token-${i}`,
+      refreshToken: `refresh-token-${i}`,
+      expireTime,
+    }));
     for (const record of records) store.setTokens(record);
     await store.settled();
     log.info("seen:", records.map((r) => `${r.accessToken} ${r.refreshToken}`).join(" "));

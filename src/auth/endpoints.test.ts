@@ -25,9 +25,17 @@ describe("the endpoints", () => {
   it("send their method, path and fields, deviceId last", async () => {
     const { endpoints, last } = await app();
     await endpoints.saveDeviceToken({ deviceToken: "push-1", deviceType: "Android" });
-    expect(last()).toEqual({ method: "POST", url: `${api}/device/token/save`, body: `deviceToken=push-1&deviceType=Android&deviceId=${deviceId}` });
+    expect(last()).toEqual({
+      method: "POST",
+      url: `${api}/device/token/save`,
+      body: `deviceToken=push-1&deviceType=Android&deviceId=${deviceId}`,
+    });
     await endpoints.checkVersion({ osType: "Android", channel: "self" });
-    expect(last()).toEqual({ method: "GET", url: `${api}/app/version/latestVersion?osType=Android&channel=self&deviceId=${deviceId}`, body: undefined });
+    expect(last()).toEqual({
+      method: "GET",
+      url: `${api}/app/version/latestVersion?osType=Android&channel=self&deviceId=${deviceId}`,
+      body: undefined,
+    });
     const fields = { refreshToken: "r-1" };
     await endpoints.refreshToken(fields);
     expect(last()).toEqual({ method: "POST", url: `${api}/user/auth/token/refresh`, body: `refreshToken=r-1&deviceId=${deviceId}` });
@@ -37,16 +45,27 @@ describe("the endpoints", () => {
       `uid=42&text=${encodeURIComponent('[{"time":"t","content":"c"}]')}&channel=self&clientType=android_phone&osType=android_33&deviceId=${deviceId}`,
     );
     await endpoints.loginByWeChat(endpoints.weChatLoginFields("wx-code"));
-    expect(last()).toEqual({ method: "POST", url: `${api}/user/auth/wechat/app`, body: `code=wx-code&clientType=android&channel=self&deviceId=${deviceId}` });
+    expect(last()).toEqual({
+      method: "POST",
+      url: `${api}/user/auth/wechat/app`,
+      body: `code=wx-code&clientType=android&channel=self&deviceId=${deviceId}`,
+    });
     await endpoints.bindByApple(endpoints.appleBindFields("idt", "Ann"));
-    expect(last()).toEqual({ method: "POST", url: `${api}/user/bind/apple`, body: `identityToken=idt&source=VORLEN&nickname=Ann&deviceId=${deviceId}` });
+    expect(last()).toEqual({
+      method: "POST",
+      url: `${api}/user/bind/apple`,
+      body: `identityToken=idt&source=VORLEN&nickname=Ann&deviceId=${deviceId}`,
+    });
   });
 
   it("hand back the request's outcome unchanged", async () => {
     const { endpoints, host } = await app();
     expect(await endpoints.checkVersion({ osType: "Android", channel: "self" })).toMatchObject({ statusCode: 200, result: { done: true } });
     host.http.handler = () => response(500, { errorMsg: "down" });
-    await expect(endpoints.saveDeviceToken({ deviceToken: "t", deviceType: "iOS" })).rejects.toMatchObject({ statusCode: 500, message: "down" });
+    await expect(endpoints.saveDeviceToken({ deviceToken: "t", deviceType: "iOS" })).rejects.toMatchObject({
+      statusCode: 500,
+      message: "down",
+    });
   });
 
   it("Apple sign-in without a name or push token carries identityToken, source and deviceId only", async () => {

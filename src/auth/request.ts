@@ -42,7 +42,12 @@ const networkError = "Network Error";
 const noStatusCode = 600;
 
 export function isApiError(value: unknown): value is ApiError {
-  return value !== null && typeof value === "object" && (value as ApiError).success === false && typeof (value as ApiError).statusCode === "number";
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    (value as ApiError).success === false &&
+    typeof (value as ApiError).statusCode === "number"
+  );
 }
 
 export interface RequestLayer {

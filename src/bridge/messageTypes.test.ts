@@ -24,8 +24,18 @@ describe("table of message types", () => {
 
 describe("the contents' schemas", () => {
   it.each<[string, MessageTypeName, unknown, unknown]>([
-    ["a full token record", "login", { accessToken: "a", refreshToken: "r", expireTime: 5 }, { accessToken: "a", refreshToken: "r", expireTime: 5 }],
-    ["a token record with its expiry as text and a field more", "login", { accessToken: "a", expireTime: "5", extra: 1 }, { accessToken: "a", expireTime: "5", extra: 1 }],
+    [
+      "a full token record",
+      "login",
+      { accessToken: "a", refreshToken: "r", expireTime: 5 },
+      { accessToken: "a", refreshToken: "r", expireTime: 5 },
+    ],
+    [
+      "a token record with its expiry as text and a field more",
+      "login",
+      { accessToken: "a", expireTime: "5", extra: 1 },
+      { accessToken: "a", expireTime: "5", extra: 1 },
+    ],
     ["an empty token record", "login", {}, {}],
     [
       "a token record of odd values, as their texts",
@@ -33,7 +43,12 @@ describe("the contents' schemas", () => {
       { accessToken: 5, refreshToken: { a: 1 }, expireTime: true },
       { accessToken: "5", refreshToken: "[object Object]", expireTime: "true" },
     ],
-    ["a token record of nulls", "login", { accessToken: null, refreshToken: null, expireTime: null }, { accessToken: null, refreshToken: null, expireTime: null }],
+    [
+      "a token record of nulls",
+      "login",
+      { accessToken: null, refreshToken: null, expireTime: null },
+      { accessToken: null, refreshToken: null, expireTime: null },
+    ],
     ["the last sign-in without an account", "setLastLoginType", { type: "wechat" }, { type: "wechat" }],
     ["the last sign-in with a null account", "setLastLoginType", { type: "account", account: null }, { type: "account", account: null }],
     ["a binding with a numeric code and an empty method", "wechatBinding", { code: 7, method: "" }, { code: 7, method: "" }],

@@ -43,8 +43,22 @@ const textOrNumber = union([string(), number()]);
 /** A number, or its decimal text as a page may write it. */
 const numeric = union([number(), pipe(string(), decimal(), transform(Number))]);
 // A token record's fields take any value and keep it as its text, as the auth store keeps it.
-const tokenText = optional(nullable(pipe(unknown(), transform((value) => (typeof value === "string" ? value : String(value))))));
-const expiry = optional(nullable(pipe(unknown(), transform((value) => (typeof value === "number" || typeof value === "string" ? value : String(value))))));
+const tokenText = optional(
+  nullable(
+    pipe(
+      unknown(),
+      transform((value) => (typeof value === "string" ? value : String(value))),
+    ),
+  ),
+);
+const expiry = optional(
+  nullable(
+    pipe(
+      unknown(),
+      transform((value) => (typeof value === "number" || typeof value === "string" ? value : String(value))),
+    ),
+  ),
+);
 const tokenRecord = looseObject({ accessToken: tokenText, refreshToken: tokenText, expireTime: expiry });
 
 /**
@@ -164,7 +178,11 @@ export type MessageTypeName = Entry["name"];
 export type ShellToPageType = Extract<Entry, { direction: "shellToPage" }>["name"];
 export type PageToShellType = Extract<Entry, { direction: "pageToShell" }>["name"];
 
-type NamesFor<D extends MessageDirection, K extends WebViewKind, E = Entry> = E extends { direction: D; kinds: readonly (infer Ks)[]; name: infer N }
+type NamesFor<D extends MessageDirection, K extends WebViewKind, E = Entry> = E extends {
+  direction: D;
+  kinds: readonly (infer Ks)[];
+  name: infer N;
+}
   ? K extends Ks
     ? N
     : never
@@ -183,7 +201,9 @@ export type ContentOf<T extends MessageTypeName> = SchemaOf<T> extends GenericSc
 export type ContentInputOf<T extends MessageTypeName> = SchemaOf<T> extends GenericSchema ? InferInput<SchemaOf<T>> : undefined;
 
 /** The names by themselves: `MessageType.mainLocalAppReady` is "mainLocalAppReady". */
-export const MessageType = Object.freeze(Object.fromEntries(messageTypeTable.map((e) => [e.name, e.name]))) as { readonly [N in MessageTypeName]: N };
+export const MessageType = Object.freeze(Object.fromEntries(messageTypeTable.map((e) => [e.name, e.name]))) as {
+  readonly [N in MessageTypeName]: N;
+};
 
 const schemas = new Map<string, GenericSchema | undefined>(messageTypeTable.map((e) => [e.name, "schema" in e ? e.schema : undefined]));
 
@@ -217,5 +237,7 @@ export const logEnvelopeTypes = ["log", "error"] as const;
 
 /** The types a web view of the kind takes from its page, in the table's order. */
 export function acceptedTypes<K extends WebViewKind>(kind: K): AcceptedType<K>[] {
-  return messageTypeTable.filter((e) => e.direction === "pageToShell" && (e.kinds as readonly WebViewKind[]).includes(kind)).map((e) => e.name as AcceptedType<K>);
+  return messageTypeTable
+    .filter((e) => e.direction === "pageToShell" && (e.kinds as readonly WebViewKind[]).includes(kind))
+    .map((e) => e.name as AcceptedType<K>);
 }

@@ -101,12 +101,39 @@ describe("start-of-page scripts", () => {
     ],
     [
       "Login with both partner values",
-      loginStartScript({ ...common, deviceId: "d", packageChannel: "c", hasWechatApp: true, deviceToken: "t", isPhoneApp: true, orvDeviceSn: "sn", orvId: "id" }),
-      ["ORV_DEVICE_SN", "ORV_ID", "DEVICE_ID", "PACKAGE_CHANNEL", "CLIENT_TYPE", "OS_TYPE", "HAS_WECHAT_APP", "DEVICE_TOKEN", "IS_PHONE_APP"],
+      loginStartScript({
+        ...common,
+        deviceId: "d",
+        packageChannel: "c",
+        hasWechatApp: true,
+        deviceToken: "t",
+        isPhoneApp: true,
+        orvDeviceSn: "sn",
+        orvId: "id",
+      }),
+      [
+        "ORV_DEVICE_SN",
+        "ORV_ID",
+        "DEVICE_ID",
+        "PACKAGE_CHANNEL",
+        "CLIENT_TYPE",
+        "OS_TYPE",
+        "HAS_WECHAT_APP",
+        "DEVICE_TOKEN",
+        "IS_PHONE_APP",
+      ],
     ],
     [
       "Login with one partner value",
-      loginStartScript({ ...common, deviceId: "d", packageChannel: "c", hasWechatApp: false, deviceToken: null, isPhoneApp: true, orvDeviceSn: "sn" }),
+      loginStartScript({
+        ...common,
+        deviceId: "d",
+        packageChannel: "c",
+        hasWechatApp: false,
+        deviceToken: null,
+        isPhoneApp: true,
+        orvDeviceSn: "sn",
+      }),
       ["DEVICE_ID", "PACKAGE_CHANNEL", "CLIENT_TYPE", "OS_TYPE", "HAS_WECHAT_APP", "DEVICE_TOKEN", "IS_PHONE_APP"],
     ],
     ["legal", legalStartScript({ ...common, deviceId: "d", isPhoneApp: true }), ["DEVICE_ID", "CLIENT_TYPE", "OS_TYPE", "IS_PHONE_APP"]],
@@ -115,16 +142,52 @@ describe("start-of-page scripts", () => {
   });
 
   it("Home begins with the console capture; the others have none", () => {
-    const home = homeStartScript({ ...common, deviceId: "d", packageChannel: "c", hasKeyboard: false, isPhoneApp: true, lowMemDevice: false });
+    const home = homeStartScript({
+      ...common,
+      deviceId: "d",
+      packageChannel: "c",
+      hasKeyboard: false,
+      isPhoneApp: true,
+      lowMemDevice: false,
+    });
     expect(home.startsWith(consoleCaptureScript)).toBe(true);
     expect(legalStartScript({ ...common, deviceId: "d", isPhoneApp: true })).not.toContain("postMessage");
   });
 
   it.each(hostile)("run in a page with %s in every text, giving each variable its text and booleans as booleans", (_, text) => {
     const p = page();
-    p.run(homeStartScript({ clientType: text, osType: text, deviceId: text, packageChannel: text, hasKeyboard: true, isPhoneApp: false, lowMemDevice: true }));
-    expect(p.global).toMatchObject({ DEVICE_ID: text, PACKAGE_CHANNEL: text, CLIENT_TYPE: text, OS_TYPE: text, HAS_KEYBOARD: true, IS_PHONE_APP: false, LOW_MEM_DEVICE: true });
-    p.run(loginStartScript({ ...common, deviceId: text, packageChannel: text, hasWechatApp: false, deviceToken: text, isPhoneApp: true, orvDeviceSn: `${text}1`, orvId: `${text}2` }));
+    p.run(
+      homeStartScript({
+        clientType: text,
+        osType: text,
+        deviceId: text,
+        packageChannel: text,
+        hasKeyboard: true,
+        isPhoneApp: false,
+        lowMemDevice: true,
+      }),
+    );
+    expect(p.global).toMatchObject({
+      DEVICE_ID: text,
+      PACKAGE_CHANNEL: text,
+      CLIENT_TYPE: text,
+      OS_TYPE: text,
+      HAS_KEYBOARD: true,
+      IS_PHONE_APP: false,
+      LOW_MEM_DEVICE: true,
+    });
+    p.run(
+      loginStartScript({
+        ...common,
+        deviceId: text,
+        packageChannel: text,
+        hasWechatApp: false,
+        deviceToken: text,
+        isPhoneApp: true,
+        orvDeviceSn: `${text}1`,
+        orvId: `${text}2`,
+      }),
+    );
     expect(p.global).toMatchObject({ DEVICE_TOKEN: text, ORV_DEVICE_SN: `${text}1`, ORV_ID: `${text}2`, HAS_WECHAT_APP: false });
     p.run(mainStartScript({ ...common, hardwareId: text }));
     expect(p.global.DEVICE_ID).toBe(text);
@@ -135,8 +198,14 @@ describe("console capture", () => {
   it("forwards only the first argument while the page's console still gets them all", () => {
     const p = page();
     p.run(consoleCaptureScript);
-    p.run('console.log("first", {a: 1}, 3); console.error(new Date(0).toISOString(), "more"); console.log(); console.info("not captured");');
-    expect(p.posted()).toEqual([{ type: "log", message: "first" }, { type: "error", message: "1970-01-01T00:00:00.000Z" }, { type: "log" }]);
+    p.run(
+      'console.log("first", {a: 1}, 3); console.error(new Date(0).toISOString(), "more"); console.log(); console.info("not captured");',
+    );
+    expect(p.posted()).toEqual([
+      { type: "log", message: "first" },
+      { type: "error", message: "1970-01-01T00:00:00.000Z" },
+      { type: "log" },
+    ]);
     expect(p.consoleCalls).toEqual([
       { level: "log", args: ["first", { a: 1 }, 3] },
       { level: "error", args: ["1970-01-01T00:00:00.000Z", "more"] },
@@ -151,7 +220,9 @@ describe("console capture", () => {
     p.run(consoleCaptureScript);
     const handled = p.run('window.onerror("Uncaught boom", "https://site/app.js", 12, 34, {code: 5})');
     expect(handled).not.toBe(true);
-    expect(p.posted()).toEqual([{ type: "error", message: "Uncaught boom", source: "https://site/app.js", lineno: 12, colno: 34, error: { code: 5 } }]);
+    expect(p.posted()).toEqual([
+      { type: "error", message: "Uncaught boom", source: "https://site/app.js", lineno: 12, colno: 34, error: { code: 5 } },
+    ]);
   });
 
   it("raises nothing into the page for values that cannot be written as JSON", () => {
@@ -216,7 +287,13 @@ describe("createPageEnvironment", () => {
     p.run(environment.main());
     expect(p.global).toMatchObject({ DEVICE_ID: "iPad13,16", CLIENT_TYPE: "IPAD", OS_TYPE: "ios_17.5" });
     p.run(environment.home({ hasKeyboard: true }));
-    expect(p.global).toMatchObject({ DEVICE_ID: "stored-id", PACKAGE_CHANNEL: "self", HAS_KEYBOARD: true, IS_PHONE_APP: false, LOW_MEM_DEVICE: false });
+    expect(p.global).toMatchObject({
+      DEVICE_ID: "stored-id",
+      PACKAGE_CHANNEL: "self",
+      HAS_KEYBOARD: true,
+      IS_PHONE_APP: false,
+      LOW_MEM_DEVICE: false,
+    });
     p.run(environment.login({ hasWechatApp: true, deviceToken: "push", orvDeviceSn: "sn", orvId: "id" }));
     expect(p.global).toMatchObject({ DEVICE_ID: "stored-id", HAS_WECHAT_APP: true, DEVICE_TOKEN: "push", ORV_ID: "id" });
   });

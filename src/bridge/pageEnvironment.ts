@@ -84,7 +84,8 @@ export function homeStartScript(v: HomePageValues): string {
 const known = (value: string | null | undefined): value is string => value !== undefined && value !== null && value !== "";
 
 export function loginStartScript(v: LoginPageValues): string {
-  const partner = known(v.orvDeviceSn) && known(v.orvId) ? textVariable("ORV_DEVICE_SN", v.orvDeviceSn) + textVariable("ORV_ID", v.orvId) : "";
+  const partner =
+    known(v.orvDeviceSn) && known(v.orvId) ? textVariable("ORV_DEVICE_SN", v.orvDeviceSn) + textVariable("ORV_ID", v.orvId) : "";
   return (
     partner +
     textVariable("DEVICE_ID", v.deviceId) +
@@ -117,7 +118,12 @@ export interface PageEnvironmentDeps {
 export interface PageEnvironment {
   main(): string;
   home(state: { hasKeyboard: boolean }): string;
-  login(state: { hasWechatApp: boolean; deviceToken: string | null | undefined; orvDeviceSn?: string | null; orvId?: string | null }): string;
+  login(state: {
+    hasWechatApp: boolean;
+    deviceToken: string | null | undefined;
+    orvDeviceSn?: string | null;
+    orvId?: string | null;
+  }): string;
   legal(): string;
 }
 

@@ -4,7 +4,16 @@ import { CapturedLog, FakeWebView } from "../../hosts/testing";
 import { createDevLog } from "../log";
 import { WebViewRef } from "../ui";
 import { acceptedTypes, type WebViewKind } from "./messageTypes";
-import { createMessenger, createReceiver, linesPerUntrustedOrigin, messageScript, receivePrefix, trustedTexts, type ActionsFor, type LogEnvelope } from "./protocol";
+import {
+  createMessenger,
+  createReceiver,
+  linesPerUntrustedOrigin,
+  messageScript,
+  receivePrefix,
+  trustedTexts,
+  type ActionsFor,
+  type LogEnvelope,
+} from "./protocol";
 
 const LOCAL = "http://localhost:8080/";
 const SITE = "https://play.vorlen.test";
@@ -141,7 +150,9 @@ describe("sendMessage", () => {
       expect(webView.pageGlobal("location")).toMatchObject({ origin: "https://evil.test" });
       webView.navigate(`${SITE}/chapter`);
       messenger.sendMessage(ref, { data: { type: "updateOrientation", content: "portrait" } });
-      expect(JSON.parse(JSON.stringify(webView.pageGlobal("got")))).toEqual([{ data: { type: "updateOrientation", content: "portrait" }, id: 2 }]);
+      expect(JSON.parse(JSON.stringify(webView.pageGlobal("got")))).toEqual([
+        { data: { type: "updateOrientation", content: "portrait" }, id: 2 },
+      ]);
     });
   });
 
@@ -177,12 +188,20 @@ describe("receiving", () => {
 
   /** Every type of the kind, each recording what it was given. */
   function recording<K extends WebViewKind>(kind: K): ActionsFor<K> {
-    return Object.fromEntries(acceptedTypes(kind).map((type) => [type, (content: unknown) => void calls.push({ type, content })])) as unknown as ActionsFor<K>;
+    return Object.fromEntries(
+      acceptedTypes(kind).map((type) => [type, (content: unknown) => void calls.push({ type, content })]),
+    ) as unknown as ActionsFor<K>;
   }
 
   function receiver<K extends WebViewKind>(kind: K, trusted = kind === "home" ? SITE : LOCAL, actions?: Partial<ActionsFor<K>>) {
     const ref = new WebViewRef(() => trusted);
-    const receive = createReceiver({ kind, log: createDevLog(log), ref, actions: { ...recording(kind), ...actions }, onLogEnvelope: (entry) => logs.push(entry) });
+    const receive = createReceiver({
+      kind,
+      log: createDevLog(log),
+      ref,
+      actions: { ...recording(kind), ...actions },
+      onLogEnvelope: (entry) => logs.push(entry),
+    });
     const from = kind === "home" ? `${SITE}/chapter?seed=1` : `${LOCAL}?path=/login`;
     return (text: string, url = from) => receive({ text, url });
   }
@@ -258,7 +277,11 @@ describe("receiving", () => {
 
   describe("log envelopes on the Home web view", () => {
     it.each<[string, string, { stored: boolean; info: number; acted: boolean }]>([
-      ["type log, stored whole even with id and data", `{"type":"log","message":"m","id":1,"data":{"type":"loaded"}}`, { stored: true, info: 0, acted: false }],
+      [
+        "type log, stored whole even with id and data",
+        `{"type":"log","message":"m","id":1,"data":{"type":"loaded"}}`,
+        { stored: true, info: 0, acted: false },
+      ],
       ["type error", `{"type":"error","message":"boom","lineno":3}`, { stored: true, info: 0, acted: false }],
       ["another text type, dropped without a trace", `{"type":"warn","message":"m"}`, { stored: false, info: 0, acted: false }],
       ["a true type, dropped without a trace", `{"type":true}`, { stored: false, info: 0, acted: false }],
@@ -300,7 +323,9 @@ describe("receiving", () => {
       expect(calls).toEqual([]);
       expect(logs).toEqual([]);
       expect(log.texts("info")).toEqual([]);
-      expect(log.texts("error")).toEqual([`${receivePrefix[kind]}dropped a message from an untrusted page: ${from} (its further messages are dropped without a line)`]);
+      expect(log.texts("error")).toEqual([
+        `${receivePrefix[kind]}dropped a message from an untrusted page: ${from} (its further messages are dropped without a line)`,
+      ]);
     });
 
     it("writes one line per untrusted page however much it posts, and again for the next page", () => {
@@ -318,7 +343,14 @@ describe("receiving", () => {
       receive(valid, "about:blank");
       receive(valid, "about:blank#moved");
       receive(valid, "data:text/html,<p>1");
-      expect(lines()).toEqual(["https://evil.test/flood?n=1", "https://evil.test/next", "http://127.0.0.1:9/", "https://evil.test/flood?n=1", "about:blank", "data:text/html,<p>1"]);
+      expect(lines()).toEqual([
+        "https://evil.test/flood?n=1",
+        "https://evil.test/next",
+        "http://127.0.0.1:9/",
+        "https://evil.test/flood?n=1",
+        "about:blank",
+        "data:text/html,<p>1",
+      ]);
       // A trusted message between two visits of the same page: the second visit is a new page.
       receive(valid, `${LOCAL}?path=/login`);
       receive(valid, "data:text/html,<p>1");
@@ -338,11 +370,15 @@ describe("receiving", () => {
 
     it("a web view of plain texts takes those of its trusted pages only, with one line for a foreign page", () => {
       const got: string[] = [];
-      const receive = trustedTexts({ prefix: "site view: ", log: createDevLog(log), ref: new WebViewRef(() => SITE) }, (e) => got.push(e.text));
+      const receive = trustedTexts({ prefix: "site view: ", log: createDevLog(log), ref: new WebViewRef(() => SITE) }, (e) =>
+        got.push(e.text),
+      );
       receive({ text: "Chrome/120.0", url: `${SITE}/` });
       for (let i = 0; i < 50; i++) receive({ text: "Chrome/4242.0", url: "http://127.0.0.1:9/forged" });
       expect(got).toEqual(["Chrome/120.0"]);
-      expect(log.texts("error")).toEqual(["site view: dropped a message from an untrusted page: http://127.0.0.1:9/forged (its further messages are dropped without a line)"]);
+      expect(log.texts("error")).toEqual([
+        "site view: dropped a message from an untrusted page: http://127.0.0.1:9/forged (its further messages are dropped without a line)",
+      ]);
     });
 
     it("follows a trusted origin that changes, as after a server restart", () => {

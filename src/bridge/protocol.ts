@@ -42,7 +42,8 @@ export const PAGE_RECEIVER = "accpetNativeMessage";
 export function messageScript(json: string, trusted: string): string {
   // Line and paragraph separators end a line in older engines' string literals. A large message
   // rarely holds one, and finding none costs a fraction of replacing them.
-  const literal = json.includes("\u2028") || json.includes("\u2029") ? json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029") : json;
+  const literal =
+    json.includes("\u2028") || json.includes("\u2029") ? json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029") : json;
   const origin = scriptString(originOf(trusted));
   return `(function(g,o){if(o!==""&&g&&g.location&&g.location.origin===o&&typeof g.${PAGE_RECEIVER}==="function"){g.${PAGE_RECEIVER}(${literal});}})(typeof window!=="undefined"?window:this,${origin});`;
 }
@@ -143,7 +144,10 @@ export function trustedSender(prefix: string, log: DevLog, ref: WebViewRef): (ev
 }
 
 /** For a web view that takes plain texts: hands on those of its trusted pages only. */
-export function trustedTexts(options: { prefix: string; log: DevLog; ref: WebViewRef }, handle: (event: WebViewMessageEvent) => void): (event: WebViewMessageEvent) => void {
+export function trustedTexts(
+  options: { prefix: string; log: DevLog; ref: WebViewRef },
+  handle: (event: WebViewMessageEvent) => void,
+): (event: WebViewMessageEvent) => void {
   const fromTrusted = trustedSender(options.prefix, options.log, options.ref);
   return (event) => {
     if (fromTrusted(event)) handle(event);
@@ -161,7 +165,9 @@ function contentRefusals(prefix: string, log: DevLog): (url: string, type: strin
     if (reported.includes(page)) return;
     reported.push(page);
     if (reported.length > linesPerUntrustedOrigin) reported.shift();
-    log.error(`${prefix}message dropped: the content of "${type}" does not fit its type: ${problem} (this page's further refusals are dropped without a line)`);
+    log.error(
+      `${prefix}message dropped: the content of "${type}" does not fit its type: ${problem} (this page's further refusals are dropped without a line)`,
+    );
   };
 }
 

@@ -32,7 +32,10 @@ describe("legalLinkFilter", () => {
 
   it("works as a should-start-load handler", () => {
     const routes: string[] = [];
-    const handler = legalLinkHandler(() => base, (r) => routes.push(r));
+    const handler = legalLinkHandler(
+      () => base,
+      (r) => routes.push(r),
+    );
     expect(handler({ url: `${base}/legal/private` })).toBe(false);
     expect(handler({ url: `${base}/` })).toBe(true);
     expect(routes).toEqual(["private"]);
@@ -58,6 +61,9 @@ describe("common web view settings", () => {
   });
 
   it.each(["home", "login", "legal"] as const)("%s fills its screen with its settings", (column) => {
-    expect(webViewProfile(column, "#242424")).toEqual({ settings: commonWebViewSettings(column), style: { flex: 1, backgroundColor: "#242424" } });
+    expect(webViewProfile(column, "#242424")).toEqual({
+      settings: commonWebViewSettings(column),
+      style: { flex: 1, backgroundColor: "#242424" },
+    });
   });
 });

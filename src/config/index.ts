@@ -1,6 +1,14 @@
 import type { Platform } from "../platform";
 import { createSiteConfig, type SiteConfig } from "./siteConfig";
-import { channelOf, clientTypeOf, createPlatformInfo, createWarn, osVersionTagOf, type ClientType, type PlatformInfo } from "./platformInfo";
+import {
+  channelOf,
+  clientTypeOf,
+  createPlatformInfo,
+  createWarn,
+  osVersionTagOf,
+  type ClientType,
+  type PlatformInfo,
+} from "./platformInfo";
 
 export * from "./siteConfig";
 export * from "./platformInfo";

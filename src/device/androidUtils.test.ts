@@ -5,7 +5,11 @@ import { createAndroidUtils, IntentConstant, MissingNativeModuleError, type Andr
 
 type Row = [operation: string, args: number, returnsResult: boolean];
 
-const getters = (names: string): Row[] => names.split(/\s+/).filter(Boolean).map((name) => [name, 0, true]);
+const getters = (names: string): Row[] =>
+  names
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((name) => [name, 0, true]);
 
 /** The operations each facade must offer: name, arguments handed on, whether the result comes back. */
 const given: Record<string, { module: UtilityModuleName; rows: Row[] }> = {
@@ -52,7 +56,9 @@ const given: Record<string, { module: UtilityModuleName; rows: Row[] }> = {
   ScreenUtils: {
     module: "ScreenUtilsModule",
     rows: [
-      ...getters(`getScreenWidth getScreenHeight getAppScreenWidth getAppScreenHeight getScreenDensity getScreenDensityDpi getScreenXDpi getScreenYDpi`),
+      ...getters(
+        `getScreenWidth getScreenHeight getAppScreenWidth getAppScreenHeight getScreenDensity getScreenDensityDpi getScreenXDpi getScreenYDpi`,
+      ),
       ["setFullScreen", 0, false],
       ["setNonFullScreen", 0, false],
       ["toggleFullScreen", 0, false],
@@ -103,29 +109,36 @@ const ownSets: Record<string, UtilityModuleName> = {
   VibrateUtils: "VibrateUtilsModule",
 };
 
-const facadeOf = (utils: AndroidUtils, name: string) => (utils as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>)[name]!;
+const facadeOf = (utils: AndroidUtils, name: string) =>
+  (utils as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>)[name]!;
 
-const cases = Object.entries(given).flatMap(([facade, { module, rows }]) => rows.map(([operation, args, returnsResult]) => ({ facade, module, operation, args, returnsResult })));
+const cases = Object.entries(given).flatMap(([facade, { module, rows }]) =>
+  rows.map(([operation, args, returnsResult]) => ({ facade, module, operation, args, returnsResult })),
+);
 
 describe("the Android utility facades", () => {
   it("offer exactly the given operations", () => {
     const utils = createAndroidUtils(createTestHost().nativeModules);
-    for (const [facade, { rows }] of Object.entries(given)) expect(Object.keys(facadeOf(utils, facade)).sort(), facade).toEqual(rows.map(([name]) => name).sort());
+    for (const [facade, { rows }] of Object.entries(given))
+      expect(Object.keys(facadeOf(utils, facade)).sort(), facade).toEqual(rows.map(([name]) => name).sort());
     expect(cases).toHaveLength(103);
   });
 
-  it.each(cases)("$operation of $facade hands on $args argument(s) to $module (result back: $returnsResult)", ({ facade, module, operation, args, returnsResult }) => {
-    const host = createTestHost();
-    const answer = { answerOf: operation };
-    const native = recordingUtilityModule({ [operation]: answer });
-    host.nativeModules.set(module, native);
-    const handed = Array.from({ length: args }, (_, i) => ({ arg: i }));
-    const result = facadeOf(createAndroidUtils(host.nativeModules), facade)[operation]!(...handed, "one too many");
-    expect(native.calls).toEqual([{ name: operation, args: handed }]);
-    expect(native.calls[0]!.args.every((arg, i) => arg === handed[i])).toBe(true);
-    if (returnsResult) expect(result).toBe(answer);
-    else expect(result).toBeUndefined();
-  });
+  it.each(cases)(
+    "$operation of $facade hands on $args argument(s) to $module (result back: $returnsResult)",
+    ({ facade, module, operation, args, returnsResult }) => {
+      const host = createTestHost();
+      const answer = { answerOf: operation };
+      const native = recordingUtilityModule({ [operation]: answer });
+      host.nativeModules.set(module, native);
+      const handed = Array.from({ length: args }, (_, i) => ({ arg: i }));
+      const result = facadeOf(createAndroidUtils(host.nativeModules), facade)[operation]!(...handed, "one too many");
+      expect(native.calls).toEqual([{ name: operation, args: handed }]);
+      expect(native.calls[0]!.args.every((arg, i) => arg === handed[i])).toBe(true);
+      if (returnsResult) expect(result).toBe(answer);
+      else expect(result).toBeUndefined();
+    },
+  );
 
   it.each(Object.entries(ownSets))("%s calls the same-named operations of %s", (facade, module) => {
     const host = createTestHost();

@@ -291,7 +291,9 @@ function lazyModule<T>(find: () => T | null | undefined, name: string): () => T 
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+  return (
+    (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 function facade<T extends Operations>(moduleName: string, module: () => UtilityModule, table: T): Facade<T> {
@@ -302,7 +304,10 @@ function facade<T extends Operations>(moduleName: string, module: () => UtilityM
       const operation = native[name];
       if (typeof operation !== "function") throw new TypeError(`the native module ${moduleName} has no operation ${name}`);
       // Exactly as many arguments as the native side declares: bridges check the count.
-      const answer = operation.apply(native, Array.from({ length: count }, (_, i) => args[i]));
+      const answer = operation.apply(
+        native,
+        Array.from({ length: count }, (_, i) => args[i]),
+      );
       if (returnsResult) return answer;
       // A dropped pending answer would lose its failure.
       if (isThenable(answer)) return Promise.resolve(answer).then(() => undefined);
@@ -321,7 +326,14 @@ export function createAndroidUtils(nativeModules: NativeModules): AndroidUtils {
   const facades = Object.fromEntries(
     (Object.keys(operations) as FacadeName[]).map((name) => {
       const moduleName = moduleOf[name];
-      return [name, facade(moduleName, lazyModule(() => nativeModules.get(moduleName), moduleName), operations[name])];
+      return [
+        name,
+        facade(
+          moduleName,
+          lazyModule(() => nativeModules.get(moduleName), moduleName),
+          operations[name],
+        ),
+      ];
     }),
   ) as { [F in FacadeName]: Facade<(typeof operations)[F]> };
   return Object.freeze({

@@ -78,17 +78,20 @@ describe("the push token steps", () => {
     expect(host.log.texts("error")).toEqual([]);
   });
 
-  it.each(["android-phone", "android-tablet"] as const)("never upload or listen on %s, even where a notification module answers", async (device) => {
-    const { open, module, state, uploads, steps } = setup(device);
-    module.token = "android-token";
-    open();
-    module.receiveToken("android-token");
-    await flushPromises();
-    expect(state.token).toBe("");
-    expect(uploads).toEqual([]);
-    expect(steps).toEqual([]);
-    expect(module.listenerCount()).toBe(0);
-  });
+  it.each(["android-phone", "android-tablet"] as const)(
+    "never upload or listen on %s, even where a notification module answers",
+    async (device) => {
+      const { open, module, state, uploads, steps } = setup(device);
+      module.token = "android-token";
+      open();
+      module.receiveToken("android-token");
+      await flushPromises();
+      expect(state.token).toBe("");
+      expect(uploads).toEqual([]);
+      expect(steps).toEqual([]);
+      expect(module.listenerCount()).toBe(0);
+    },
+  );
 
   it("do nothing but the upload without a notification module", async () => {
     const { open, uploads, host } = setup("iphone", { token: "held-token", withModule: false });

@@ -71,7 +71,10 @@ describe("version comparison", () => {
 
 describe("versionCheck", () => {
   it("offers a newer version: the main web view over the stack, then the offer", async () => {
-    const { upgrade, app, events, checks } = setup({ answer: { version: "1.0.10", packageUrl: `${prefix}/app.apk`, notes: "新功能" }, installed: "1.0.9" });
+    const { upgrade, app, events, checks } = setup({
+      answer: { version: "1.0.10", packageUrl: `${prefix}/app.apk`, notes: "新功能" },
+      installed: "1.0.9",
+    });
     upgrade.versionCheck(app);
     await flushPromises();
     expect(checks).toEqual([{ osType: "Android", channel: "self" }]);
@@ -252,14 +255,17 @@ describe("packageDownload", () => {
     expect(launcher.started).toEqual([]);
   });
 
-  it.each([`${prefix}/../secret/app.apk`, `${prefix}evil/app.apk`, "https://evil.test/packages/app.apk"])("refuses %s without asking or downloading", async (url) => {
-    const { host, upgrade, app, events } = setup();
-    upgrade.packageDownload(url, app);
-    await flushPromises();
-    expect(events).toEqual([{ type: "downloadAPKFailed" }]);
-    expect(host.permissions.requested).toEqual([]);
-    expect(host.files.operations).toEqual([]);
-  });
+  it.each([`${prefix}/../secret/app.apk`, `${prefix}evil/app.apk`, "https://evil.test/packages/app.apk"])(
+    "refuses %s without asking or downloading",
+    async (url) => {
+      const { host, upgrade, app, events } = setup();
+      upgrade.packageDownload(url, app);
+      await flushPromises();
+      expect(events).toEqual([{ type: "downloadAPKFailed" }]);
+      expect(host.permissions.requested).toEqual([]);
+      expect(host.files.operations).toEqual([]);
+    },
+  );
 
   it("keeps a hostile file name inside the downloads folder", async () => {
     const { host, upgrade, app, launcher } = setup();

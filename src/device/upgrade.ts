@@ -4,7 +4,16 @@ import { MessageType } from "../bridge/messageTypes";
 import type { OutboundMessage } from "../bridge/protocol";
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
-import type { Clock, DeviceInfoPort, DownloadProgress, FilesPort, IntentRequest, NativeModules, NoticesPort, PermissionsPort } from "../platform";
+import type {
+  Clock,
+  DeviceInfoPort,
+  DownloadProgress,
+  FilesPort,
+  IntentRequest,
+  NativeModules,
+  NoticesPort,
+  PermissionsPort,
+} from "../platform";
 import { createAndroidUtils, IntentConstant } from "./androidUtils";
 
 /** What the upgrade needs of the root screen. */
@@ -127,7 +136,9 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
       flags: IntentConstant.FLAG_GRANT_READ_URI_PERMISSION,
     };
     // The installer's outcome is the system's to show; a failure is only logged.
-    attempt(() => androidUtils.intentLauncher.startActivity(request)).catch((error: unknown) => log.error("starting the package installer failed:", error));
+    attempt(() => androidUtils.intentLauncher.startActivity(request)).catch((error: unknown) =>
+      log.error("starting the package installer failed:", error),
+    );
   };
 
   const download = async (address: URL, app: UpgradeApp) => {
@@ -173,23 +184,25 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
 
   return {
     versionCheck(app) {
-      attempt(() => endpoints.checkVersion(endpoints.versionCheckFields())).then(
-        (answer) => {
-          const record = answer?.result;
-          const version: unknown = record?.version;
-          if (typeof version !== "string" || version.trim() === "") return;
-          const installed = device.getVersion();
-          const newer = isNewerVersion(version, installed);
-          if (newer === undefined) {
-            log.info(`version check: cannot compare "${version}" with the installed "${installed}"`);
-            return;
-          }
-          if (!newer) return;
-          app.setWebviewShown(true);
-          send(app, MessageType.upgrade, { packageUrl: record!.packageUrl, notes: record!.notes });
-        },
-        (error: unknown) => log.info("version check failed:", error),
-      ).catch((error: unknown) => log.error("version check failed:", error));
+      attempt(() => endpoints.checkVersion(endpoints.versionCheckFields()))
+        .then(
+          (answer) => {
+            const record = answer?.result;
+            const version: unknown = record?.version;
+            if (typeof version !== "string" || version.trim() === "") return;
+            const installed = device.getVersion();
+            const newer = isNewerVersion(version, installed);
+            if (newer === undefined) {
+              log.info(`version check: cannot compare "${version}" with the installed "${installed}"`);
+              return;
+            }
+            if (!newer) return;
+            app.setWebviewShown(true);
+            send(app, MessageType.upgrade, { packageUrl: record!.packageUrl, notes: record!.notes });
+          },
+          (error: unknown) => log.info("version check failed:", error),
+        )
+        .catch((error: unknown) => log.error("version check failed:", error));
     },
 
     packageDownload(url, app) {

@@ -3,13 +3,26 @@ import { describe, expect, it } from "vitest";
 import { TestRenderer, createTestHost, flushPromises } from "../../hosts/testing";
 import { createDevLog } from "../log";
 import type { TextNode, ViewNode } from "../ui";
-import { DeviceInformation, KeyView, SiteView, keyViewWebViewKey, chromeVersionOf, html, memoryText, siteViewWebViewKey, userAgentScript } from "./checkViews";
+import {
+  DeviceInformation,
+  KeyView,
+  SiteView,
+  keyViewWebViewKey,
+  chromeVersionOf,
+  html,
+  memoryText,
+  siteViewWebViewKey,
+  userAgentScript,
+} from "./checkViews";
 
 const GiB = 1024 ** 3;
 
 describe("the engine version from the user agent", () => {
   it.each([
-    ["Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36", "120.0.6099.230"],
+    [
+      "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36",
+      "120.0.6099.230",
+    ],
     ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", "Unknown"],
     ["HeadlessChrome/x Chrome/ Chrome/119.0.1 Safari", "119.0.1"],
     ["Chrome/abc Chrome/9..1 Chrome/120", "9..1"],
@@ -109,7 +122,15 @@ describe("the network check view", () => {
     const root = s.renderer.tree as ViewNode;
     const shield = root.children[root.children.length - 1] as ViewNode;
     expect(shield.key).toBe("diagnostic-site-shield");
-    expect(shield.style).toMatchObject({ position: "absolute", top: 0, left: 0, width: "100%", height: "100%", zIndex: 888, backgroundColor: "transparent" });
+    expect(shield.style).toMatchObject({
+      position: "absolute",
+      top: 0,
+      left: 0,
+      width: "100%",
+      height: "100%",
+      zIndex: 888,
+      backgroundColor: "transparent",
+    });
     expect(shield.children).toEqual([]);
   });
 
@@ -127,7 +148,18 @@ describe("the device information", () => {
   function gathering() {
     const host = createTestHost({ device: "android-tablet" });
     const asked: string[] = [];
-    for (const name of ["getSystemName", "getSystemVersion", "getVersion", "getBuildNumber", "getBrand", "getModel", "getDeviceId", "getApiLevel", "isTablet", "getTotalMemory"] as const) {
+    for (const name of [
+      "getSystemName",
+      "getSystemVersion",
+      "getVersion",
+      "getBuildNumber",
+      "getBrand",
+      "getModel",
+      "getDeviceId",
+      "getApiLevel",
+      "isTablet",
+      "getTotalMemory",
+    ] as const) {
       const original = (host.device[name] as () => unknown).bind(host.device);
       (host.device as unknown as Record<string, () => unknown>)[name] = () => (asked.push(name), original());
     }
@@ -140,7 +172,18 @@ describe("the device information", () => {
     const info = g.make();
     expect(info.rows).toEqual([]);
     await flushPromises();
-    expect(g.asked).toEqual(["getSystemName", "getSystemVersion", "getVersion", "getBuildNumber", "getBrand", "getModel", "getDeviceId", "getApiLevel", "isTablet", "getTotalMemory"]);
+    expect(g.asked).toEqual([
+      "getSystemName",
+      "getSystemVersion",
+      "getVersion",
+      "getBuildNumber",
+      "getBrand",
+      "getModel",
+      "getDeviceId",
+      "getApiLevel",
+      "isTablet",
+      "getTotalMemory",
+    ]);
     expect(info.rows.map((r) => [r.title, r.value])).toEqual([
       ["渠道", "huawei"],
       ["系统名", "Android"],
@@ -170,7 +213,13 @@ describe("the device information", () => {
 
   it.each<[string, (g: ReturnType<typeof gathering>) => void]>([
     ["an answer that fails later", (g) => (g.host.device.getTotalMemory = () => Promise.reject(new Error("no meminfo")))],
-    ["a question that throws", (g) => (g.host.device.getBrand = () => { throw new Error("no brand"); })],
+    [
+      "a question that throws",
+      (g) =>
+        (g.host.device.getBrand = () => {
+          throw new Error("no brand");
+        }),
+    ],
   ])("%s: logged as an error, and only the header shows", async (_what, fault) => {
     const g = gathering();
     fault(g);
@@ -194,7 +243,11 @@ describe("the device information", () => {
 function keyPage() {
   const element = (text = "") => {
     const classes = new Set<string>();
-    return { textContent: text, classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c), has: (c: string) => classes.has(c) }, classes };
+    return {
+      textContent: text,
+      classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c), has: (c: string) => classes.has(c) },
+      classes,
+    };
   };
   const box = element();
   box.classList.add("idle");
@@ -202,7 +255,11 @@ function keyPage() {
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const on = (type: string, listener: (event: unknown) => void) => (listeners[type] ??= []).push(listener);
   let focused = false;
-  const document = { getElementById: (id: keyof typeof values) => values[id], addEventListener: on, body: { focus: () => (focused = true) } };
+  const document = {
+    getElementById: (id: keyof typeof values) => values[id],
+    addEventListener: on,
+    body: { focus: () => (focused = true) },
+  };
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
   vm.runInNewContext(script, { document, window: { addEventListener: on } });
   const press = (key: string, code: string, keyCode: number) => {
@@ -210,14 +267,22 @@ function keyPage() {
     for (const listener of listeners.keydown ?? []) listener({ key, code, keyCode, preventDefault: () => (prevented = true) });
     return prevented;
   };
-  const shown = () => [box.textContent, values["key-value"].textContent, values["code-value"].textContent, values["keycode-value"].textContent];
+  const shown = () => [
+    box.textContent,
+    values["key-value"].textContent,
+    values["code-value"].textContent,
+    values["keycode-value"].textContent,
+  ];
   return { box, press, shown, load: () => listeners.load?.forEach((l) => l({})), focused: () => focused };
 }
 
 describe("the key detector page", () => {
   it("shows in a focusable web view that accepts any origin", () => {
     const renderer = new TestRenderer(() => new KeyView().draw());
-    expect(renderer.webView(keyViewWebViewKey)!.props).toMatchObject({ source: { html }, settings: { originWhitelist: ["*"], focusable: true } });
+    expect(renderer.webView(keyViewWebViewKey)!.props).toMatchObject({
+      source: { html },
+      settings: { originWhitelist: ["*"], focusable: true },
+    });
   });
 
   it("is the app's own UTF-8 page at the device width, with its title, prompt, box and three lines", () => {

@@ -74,7 +74,12 @@ export class SiteView implements CheckView {
     const showVersion = (event: WebViewMessageEvent) => this.setVersion(chromeVersionOf(event.text));
     const fromSiteBase = trustedTexts({ prefix: siteViewLogPrefix, log, ref: this.webView }, showVersion);
     this.receive = (event) => (isOfOrigin(event.url, this.landedAt) ? showVersion(event) : fromSiteBase(event));
-    makeObservable<SiteView, "setLoaded" | "setVersion">(this, { loaded: observable, version: observable, setLoaded: action, setVersion: action });
+    makeObservable<SiteView, "setLoaded" | "setVersion">(this, {
+      loaded: observable,
+      version: observable,
+      setLoaded: action,
+      setVersion: action,
+    });
   }
 
   draw(): HostNode {
@@ -114,7 +119,8 @@ export class SiteView implements CheckView {
   private land(url: string): void {
     this.landedAt = url;
     const origin = originOf(url);
-    if (origin !== "" && !isOfOrigin(url, this.siteBase)) this.log.info(`${siteViewLogPrefix}the site's address led to ${origin}, whose pages count as the site's`);
+    if (origin !== "" && !isOfOrigin(url, this.siteBase))
+      this.log.info(`${siteViewLogPrefix}the site's address led to ${origin}, whose pages count as the site's`);
   }
 
   private setLoaded(): void {
@@ -142,9 +148,7 @@ export class DeviceInformation {
   rows: DeviceRow[] = [];
   private disposed = false;
 
-  constructor(
-    private readonly deps: { device: DeviceInfoPort; packageName: () => string; log: DevLog },
-  ) {
+  constructor(private readonly deps: { device: DeviceInfoPort; packageName: () => string; log: DevLog }) {
     makeObservable<DeviceInformation, "setRows">(this, { rows: observable.ref, setRows: action });
     void this.gather();
   }

@@ -47,7 +47,8 @@ async function running(openApp: ScreenFixtures["openApp"], options: RunOptions =
     }
     await flushPromises();
   };
-  const reports = () => host.http.requests.filter((r) => r.url === "/log/report").map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
+  const reports = () =>
+    host.http.requests.filter((r) => r.url === "/log/report").map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
   const tool = () => navigator.screenOf("diagnostic") as DiagnosticTool;
   return { host, context, app, view, navigator, toolState, stack, buttons, tapFive, reports, tool, close };
 }
@@ -57,7 +58,9 @@ const test = screenTest.extend<{ running: (options?: RunOptions) => ReturnType<t
 });
 
 describe("opening and leaving the tool", () => {
-  test("five quick touch starts anywhere put the tool on the stack in portrait; the touches still reach their target", async ({ running }) => {
+  test("five quick touch starts anywhere put the tool on the stack in portrait; the touches still reach their target", async ({
+    running,
+  }) => {
     const r = await running();
     expect(r.context.appState.rotation).toBe("landscape");
     const main = r.view.webView("mainWebView")!;
@@ -109,7 +112,11 @@ describe("opening and leaving the tool", () => {
   });
 
   test("on a stack that cannot go back, the menu's 返回 does nothing", async ({ open }) => {
-    const { stack: navigator, renderer: view, context } = await open({
+    const {
+      stack: navigator,
+      renderer: view,
+      context,
+    } = await open({
       device: "android-tablet",
       initialRoute: "diagnostic",
       prepare: ({ context }) => context.appState.setRotation("portrait", true),
@@ -155,7 +162,16 @@ describe("submitting the logs", () => {
     expect(r.buttons()).toContain("正在提交日志...");
     r.view.press("正在提交日志...");
     await flushPromises();
-    expect(r.reports()).toEqual([{ uid: "7", text: JSON.stringify([entry]), channel: "self", clientType: "android", osType: "android_33", deviceId: expect.any(String) }]);
+    expect(r.reports()).toEqual([
+      {
+        uid: "7",
+        text: JSON.stringify([entry]),
+        channel: "self",
+        clientType: "android",
+        osType: "android_33",
+        deviceId: expect.any(String),
+      },
+    ]);
     answer();
     await flushPromises();
     expect(r.host.notices.toasts.map((t) => t.text)).toEqual(["没有日志"]);
@@ -176,7 +192,11 @@ describe("submitting the logs", () => {
 
   test("a success after the tool has closed still empties the store", async ({ running }) => {
     let answer!: () => void;
-    const r = await running({ signedIn: true, stored: [entry], report: () => new Promise((resolve) => (answer = () => resolve(response(200, {})))) });
+    const r = await running({
+      signedIn: true,
+      stored: [entry],
+      report: () => new Promise((resolve) => (answer = () => resolve(response(200, {})))),
+    });
     await r.tapFive();
     r.view.press("提交错误日志");
     await flushPromises();

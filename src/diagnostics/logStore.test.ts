@@ -15,7 +15,8 @@ function setup(stored?: string) {
   return { keyValue, clock, log, store, raw };
 }
 
-const ring = (n: number, from = 0): LogEntry[] => Array.from({ length: n }, (_, i) => ({ time: "2025-12-31 23:0:0", content: `old ${from + i}` }));
+const ring = (n: number, from = 0): LogEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ time: "2025-12-31 23:0:0", content: `old ${from + i}` }));
 
 describe("formateDate", () => {
   it.each([

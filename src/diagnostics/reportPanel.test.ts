@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { createTestHost, flushPromises, response, storeTokens, TestRenderer, VirtualClock, type DeviceProfileName, type TestHostOptions } from "../../hosts/testing";
+import {
+  createTestHost,
+  flushPromises,
+  response,
+  storeTokens,
+  TestRenderer,
+  VirtualClock,
+  type DeviceProfileName,
+  type TestHostOptions,
+} from "../../hosts/testing";
 import { createAppContext } from "../app/context";
 import { startProgram } from "../app/program";
 import { absoluteFill, childrenOf, View, type HostNode, type PanEvent, type PressableNode, type TextNode, type ViewNode } from "../ui";
@@ -11,7 +20,11 @@ function swipeArea(longSide: number) {
   const clock = new VirtualClock();
   const toolState = new ReportToolState(clock);
   const renderer = new TestRenderer(() => View({ key: "content", style: absoluteFill, onPan: edgeSwipeHandler(longSide, toolState) }));
-  const swipe = (...xs: number[]) => renderer.pan("content", xs.map((x) => ({ x, y: 300 })));
+  const swipe = (...xs: number[]) =>
+    renderer.pan(
+      "content",
+      xs.map((x) => ({ x, y: 300 })),
+    );
   return { clock, toolState, swipe, renderer };
 }
 
@@ -120,8 +133,24 @@ describe("LogsModal", () => {
     expect(renderer.byKey("logsModal")).toBeUndefined();
     show();
     const root = renderer.byKey("logsModal") as ViewNode;
-    expect(root.style).toMatchObject({ position: "absolute", width: 305, height: 200, top: 100, left: 305, zIndex: 888, backgroundColor: "rgba(36, 36, 36, 0.8)", borderRadius: 10, padding: 10 });
-    expect(renderer.texts()).toEqual(["错误报告上报", "遇到黑屏、白屏、一直加载等错误？一键上传错误报告后尝试刷新吧！", "立即刷新", "上传报告", "关闭"]);
+    expect(root.style).toMatchObject({
+      position: "absolute",
+      width: 305,
+      height: 200,
+      top: 100,
+      left: 305,
+      zIndex: 888,
+      backgroundColor: "rgba(36, 36, 36, 0.8)",
+      borderRadius: 10,
+      padding: 10,
+    });
+    expect(renderer.texts()).toEqual([
+      "错误报告上报",
+      "遇到黑屏、白屏、一直加载等错误？一键上传错误报告后尝试刷新吧！",
+      "立即刷新",
+      "上传报告",
+      "关闭",
+    ]);
     expect((renderer.byKey("关闭") as PressableNode).style).toMatchObject({ position: "absolute", top: 10, right: 10 });
   });
 
@@ -188,7 +217,12 @@ describe("the panel's geometry on the game screen", () => {
     expect(renderer.byKey("home-content")).toBeDefined();
     program.context.reportToolState.open();
     program.context.reportToolState.open();
-    expect((renderer.byKey("logsModal") as ViewNode).style).toMatchObject({ width: startWidth / 3, height: 200, top: 100, left: startWidth / 3 });
+    expect((renderer.byKey("logsModal") as ViewNode).style).toMatchObject({
+      width: startWidth / 3,
+      height: 200,
+      top: 100,
+      left: startWidth / 3,
+    });
     renderer.dispose();
     app.close();
   });
@@ -235,7 +269,9 @@ describe("report", () => {
     await r.report();
     expect(r.host.http.requests.map((q) => `${q.method} ${q.fullUrl}`)).toEqual(["POST https://play.vorlen.test/api/log/report"]);
     expect(String(r.host.http.requests[0]!.body)).toMatch(/^uid=42&text=/);
-    expect(r.sent()).toEqual([{ uid: "42", text: JSON.stringify([entry]), channel: "huawei", clientType: "android_phone", osType: "android_33", deviceId }]);
+    expect(r.sent()).toEqual([
+      { uid: "42", text: JSON.stringify([entry]), channel: "huawei", clientType: "android_phone", osType: "android_33", deviceId },
+    ]);
     expect(r.reloads).toEqual([{ visible: false, notices: 0 }]);
     expect(r.host.notices.toasts).toEqual([{ text: "上报成功", duration: "short", position: "default" }]);
     expect(r.toolState).toMatchObject({ visible: false, isLoading: false });

@@ -30,7 +30,14 @@ export class ReportToolState {
   lastTime = 0;
 
   constructor(private readonly clock: Clock) {
-    makeObservable(this, { visible: observable, isLoading: observable, lastTime: observable, open: action, close: action, setIsLoading: action });
+    makeObservable(this, {
+      visible: observable,
+      isLoading: observable,
+      lastTime: observable,
+      open: action,
+      close: action,
+      setIsLoading: action,
+    });
   }
 
   open(): void {
@@ -171,7 +178,10 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
     },
     Text(t.refresh, { style: { color: grey, fontSize: layout.actionSize } }),
   );
-  const reportAction = Pressable({ key: t.report, style: item, hitSlop, onPress: () => report() }, Text(t.report, { style: { color: pink, fontSize: layout.actionSize } }));
+  const reportAction = Pressable(
+    { key: t.report, style: item, hitSlop, onPress: () => report() },
+    Text(t.report, { style: { color: pink, fontSize: layout.actionSize } }),
+  );
   const busy = toolState.isLoading && View({ style: item }, Spinner({ key: "logsModal.busy", size: "small", color: "white" }));
   const row = { flexDirection: "row", alignItems: "center" } as const;
   return View(
@@ -188,14 +198,30 @@ export function LogsModal(props: LogsModalProps): HostNode | null {
         alignItems: "center",
       },
     },
-    Text(t.title, { style: { color: "white", fontWeight: "bold", fontSize: layout.titleSize, ...(layout.titleMarginTop ? { marginTop: layout.titleMarginTop } : {}) } }),
+    Text(t.title, {
+      style: {
+        color: "white",
+        fontWeight: "bold",
+        fontSize: layout.titleSize,
+        ...(layout.titleMarginTop ? { marginTop: layout.titleMarginTop } : {}),
+      },
+    }),
     Text(t.hint, { style: { color: "white", fontSize: layout.hintSize } }),
     layout.stacked
-      ? View({ key: "logsModal.actions", style: { alignItems: "center" } }, refreshAction, View({ key: "logsModal.upload", style: row }, reportAction, busy))
+      ? View(
+          { key: "logsModal.actions", style: { alignItems: "center" } },
+          refreshAction,
+          View({ key: "logsModal.upload", style: row }, reportAction, busy),
+        )
       : View({ key: "logsModal.actions", style: row }, refreshAction, reportAction, busy),
     Pressable(
       // Its touch area reaches the panel's right edge and is a finger's size; the text stays where it is.
-      { key: t.close, style: { position: "absolute", top: 10, right: 10 }, hitSlop: { top: 14, right: 10, bottom: 14, left: 10 }, onPress: () => toolState.close() },
+      {
+        key: t.close,
+        style: { position: "absolute", top: 10, right: 10 },
+        hitSlop: { top: 14, right: 10, bottom: 14, left: 10 },
+        onPress: () => toolState.close(),
+      },
       Text(t.close, { style: { color: grey, fontSize: layout.closeSize } }),
     ),
   );
@@ -226,7 +252,8 @@ export function createReport(deps: ReportDeps, inputs: ReportInputs): () => Prom
   const { logStore, endpoints, config, notices, toolState } = deps;
   return async () => {
     const entries: LogEntry[] = [...(await logStore.readLogs())];
-    if (!inputs.loadFinished()) entries.push({ time: logStore.formateDate(), content: { type: "lastLoadTime", content: logStore.getLastLoadTime() } });
+    if (!inputs.loadFinished())
+      entries.push({ time: logStore.formateDate(), content: { type: "lastLoadTime", content: logStore.getLastLoadTime() } });
     if (entries.length === 0) {
       toolState.close();
       return;

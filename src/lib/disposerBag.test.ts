@@ -47,7 +47,10 @@ describe("disposer bag", () => {
         add("b");
         add("c", new Error("first"));
         expect(() => bag.dispose()).not.toThrow();
-        expect([ran, errors]).toEqual([["c", "b", "a"], ["first", "last"]]);
+        expect([ran, errors]).toEqual([
+          ["c", "b", "a"],
+          ["first", "last"],
+        ]);
       },
     ],
     [

@@ -59,7 +59,9 @@ describe("listener set", () => {
 
   it("keeps one set per event, counts each event's listeners and all of them, and names the event of a failure", () => {
     const failures: string[] = [];
-    const events = new EventListeners<{ tick: [n: number]; stop: [] }>((event, error) => failures.push(`${event}: ${(error as Error).message}`));
+    const events = new EventListeners<{ tick: [n: number]; stop: [] }>((event, error) =>
+      failures.push(`${event}: ${(error as Error).message}`),
+    );
     const seen: number[] = [];
     const off = events.add("tick", (n) => seen.push(n));
     events.add("stop", () => {

@@ -12,18 +12,54 @@ function logged(...values: unknown[]): string {
 
 describe("redaction in front of the developer log", () => {
   it.each<[string, unknown[]]>([
-    ["a login message as the receive step logs it", ["login page receive message: ", { id: 1, data: { type: "login", content: { accessToken: "acc-123.x_y", refreshToken: "ref-456", expireTime: 1 } } }]],
-    ["a request record with headers in any case", [{ headers: { authorization: "Bearer acc-123.x_y", COOKIE: "access-token=acc-123.x_y; refresh-token=ref-456", "Set-Cookie": ["a=c00kie"] } }]],
-    ["an answer record nested in an error", [Object.assign(new Error("Request failed"), { response: { data: { result: { accessToken: "acc-123.x_y", refreshToken: "ref-456" } } } })]],
+    [
+      "a login message as the receive step logs it",
+      [
+        "login page receive message: ",
+        { id: 1, data: { type: "login", content: { accessToken: "acc-123.x_y", refreshToken: "ref-456", expireTime: 1 } } },
+      ],
+    ],
+    [
+      "a request record with headers in any case",
+      [
+        {
+          headers: {
+            authorization: "Bearer acc-123.x_y",
+            COOKIE: "access-token=acc-123.x_y; refresh-token=ref-456",
+            "Set-Cookie": ["a=c00kie"],
+          },
+        },
+      ],
+    ],
+    [
+      "an answer record nested in an error",
+      [
+        Object.assign(new Error("Request failed"), {
+          response: { data: { result: { accessToken: "acc-123.x_y", refreshToken: "ref-456" } } },
+        }),
+      ],
+    ],
     ["JSON text", [`{"accessToken":"acc-123.x_y","refreshToken": "ref-456"}`]],
     ["a form body and a query", ["refreshToken=ref-456&deviceId=d", "https://x.test/api?accessToken=acc-123.x_y"]],
     ["header lines in text", ["Authorization: Bearer acc-123.x_y\r\nCookie: access-token=c00kie\r\nSet-Cookie: s3t"]],
     ["a bearer value anywhere", ["sent with Bearer acc-123.x_y to the site"]],
     ["an error message", [new Error(`bad token {"refreshToken":"ref-456"}`)]],
-    ["a WeChat answer and an Apple credential", [{ errCode: 0, code: "wx-c0de-9", state: "s" }, { user: "u", identityToken: "eyJid.t0k", authorizationCode: "ac-c0de-7" }]],
+    [
+      "a WeChat answer and an Apple credential",
+      [
+        { errCode: 0, code: "wx-c0de-9", state: "s" },
+        { user: "u", identityToken: "eyJid.t0k", authorizationCode: "ac-c0de-7" },
+      ],
+    ],
     ["a WeChat code in JSON text", [`{"type":"wechatCodeFromSDK","content":{"scene":1,"code": "wx-c0de-9"}}`, `{'code':'wx-c0de-9'}`]],
-    ["a WeChat code in an address and in a form", ["https://x.test/bind/callback?code=wx-c0de-9&method=non", "code=wx-c0de-9&clientType=android&channel=self"]],
-    ["Apple fields in a form and in JSON text", ["identityToken=eyJid.t0k&source=VORLEN&nickname=n", `{"authorizationCode":"ac-c0de-7","IdentityToken": "eyJid.t0k"}`]],
+    [
+      "a WeChat code in an address and in a form",
+      ["https://x.test/bind/callback?code=wx-c0de-9&method=non", "code=wx-c0de-9&clientType=android&channel=self"],
+    ],
+    [
+      "Apple fields in a form and in JSON text",
+      ["identityToken=eyJid.t0k&source=VORLEN&nickname=n", `{"authorizationCode":"ac-c0de-7","IdentityToken": "eyJid.t0k"}`],
+    ],
   ])("masks %s", (_name, values) => {
     const text = logged(...values);
     for (const secret of secrets) expect(text).not.toContain(secret);
@@ -69,7 +105,12 @@ describe("masking by value", () => {
     log.error(...values);
     return port.texts()[0]!;
   };
-  const forms = [token, JSON.stringify(token).slice(1, -1), encodeURIComponent(token), new URLSearchParams({ t: token }).toString().slice(2)];
+  const forms = [
+    token,
+    JSON.stringify(token).slice(1, -1),
+    encodeURIComponent(token),
+    new URLSearchParams({ t: token }).toString().slice(2),
+  ];
 
   it.each<[string, unknown[]]>([
     ["a value of its own", ["refresh failed for", token]],

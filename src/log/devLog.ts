@@ -2,14 +2,18 @@ import type { DevLogPort, LogLevel } from "../platform";
 
 const MASK = "***";
 
-const secretKey = /^(accessToken|refreshToken|access-token|refresh-token|authorization|cookie|set-cookie|identityToken|authorizationCode)$/i;
+const secretKey =
+  /^(accessToken|refreshToken|access-token|refresh-token|authorization|cookie|set-cookie|identityToken|authorizationCode)$/i;
 
 /** A sign-in code (WeChat's) under this name; only text values, and never an error's own code. */
 const codeKey = "code";
 
 const secretInText: [RegExp, string][] = [
   // key: value / key=value pairs, quoted or not (JSON text, form bodies, query strings, headers)
-  [/(["']?\b(?:accessToken|refreshToken|access-token|refresh-token|identityToken|authorizationCode)\b["']?\s*[:=]\s*["']?)[^"'&;,\s}\]]+/gi, `$1${MASK}`],
+  [
+    /(["']?\b(?:accessToken|refreshToken|access-token|refresh-token|identityToken|authorizationCode)\b["']?\s*[:=]\s*["']?)[^"'&;,\s}\]]+/gi,
+    `$1${MASK}`,
+  ],
   // "code" is an ordinary word: only as a quoted key with a text value, or as a query or form field
   [/(["']code["']\s*:\s*["'])[^"']+/g, `$1${MASK}`],
   [/(\bcode=)[^"'&#;,\s}\]]+/g, `$1${MASK}`],
@@ -70,7 +74,8 @@ const regExpSpecial = /[.*+?^${}()|[\]\\]/g;
 /** One pattern for all forms of all values, longest first so no form is masked only in part. */
 function valuePattern(values: Iterable<string>): RegExp | null {
   const forms = new Set<string>();
-  for (const value of values) if (typeof value === "string" && value.length >= minMaskedLength) for (const form of writtenForms(value)) forms.add(form);
+  for (const value of values)
+    if (typeof value === "string" && value.length >= minMaskedLength) for (const form of writtenForms(value)) forms.add(form);
   if (forms.size === 0) return null;
   const sorted = [...forms].sort((a, b) => b.length - a.length);
   return new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g");

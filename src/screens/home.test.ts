@@ -31,7 +31,8 @@ function watched(options: Options) {
     signedIn: options.signedIn !== false,
     page: homeWebViewKey,
     arrange: (host) => {
-      if (options.keyboard !== false) host.nativeModules.set("KeyboardModule", (keyboard = new FakeKeyboardModule({ os: host.profile.os })));
+      if (options.keyboard !== false)
+        host.nativeModules.set("KeyboardModule", (keyboard = new FakeKeyboardModule({ os: host.profile.os })));
     },
     prepare: ({ context }) => {
       const send = context.messenger.sendMessage;
@@ -91,7 +92,9 @@ describe("start values", () => {
 describe("signed in", () => {
   test("shows the site's game page at the seed address, with the Home start script, settings and legal link filter", async ({ opened }) => {
     const { home, game, context, navigator } = await opened();
-    expect(home.gameUrl).toMatch(/^https:\/\/play\.vorlen\.test\/chapter\?seed=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(home.gameUrl).toMatch(
+      /^https:\/\/play\.vorlen\.test\/chapter\?seed=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
     expect(game().url).toBe(home.gameUrl);
     expect(game().props.startScript).toBe(context.pageEnvironment.home({ hasKeyboard: false }));
     expect(game().props.settings).toEqual(commonWebViewSettings("home"));
@@ -113,7 +116,9 @@ describe("signed in", () => {
     expect(host.http.requests.filter((r) => r.url.startsWith("/user/info/self"))).toHaveLength(2);
   });
 
-  test("marks each load's start and end; an HTTP error is only logged; a dead content process is logged and reloaded", async ({ opened }) => {
+  test("marks each load's start and end; an HTTP error is only logged; a dead content process is logged and reloaded", async ({
+    opened,
+  }) => {
     const { home, game, ring, context, host } = await opened();
     game().finishLoad();
     expect([home.loadFinished, context.logStore.getLastLoadTime()]).toEqual([true, "2026-1-1 0:0:0"]);
@@ -129,7 +134,9 @@ describe("signed in", () => {
     expect(host.clock.pendingTimers).toBe(1);
   });
 
-  test("after a load failure logs it and loads a new reload address 1000 ms later, once per failure; closing cancels what is pending", async ({ opened }) => {
+  test("after a load failure logs it and loads a new reload address 1000 ms later, once per failure; closing cancels what is pending", async ({
+    opened,
+  }) => {
     const { home, game, ring, host, close } = await opened();
     game().failLoad("net::ERR_INTERNET_DISCONNECTED");
     expect(home.loadFinished).toBe(true);
@@ -153,7 +160,9 @@ describe("signed in", () => {
     expect(home.gameUrl).toBe(count(3));
   });
 
-  test("shows the error view in the frame's size, its text and button at the screen's; its button clears the cache with the disk files, then reloads", async ({ opened }) => {
+  test("shows the error view in the frame's size, its text and button at the screen's; its button clears the cache with the disk files, then reloads", async ({
+    opened,
+  }) => {
     const { game, view, context } = await opened({ window: { width: 390, height: 844 } });
     context.appState.setRotation("landscape");
     await flushPromises();
@@ -215,7 +224,9 @@ describe("signed out", () => {
     }
   });
 
-  test("a sign-out while the screen has focus removes the web view, opens the sign-in screen and takes a reload address, and again at each later focus while signed out", async ({ opened }) => {
+  test("a sign-out while the screen has focus removes the web view, opens the sign-in screen and takes a reload address, and again at each later focus while signed out", async ({
+    opened,
+  }) => {
     const { home, navigator, view, context } = await opened();
     context.authStore.clearTokens();
     expect(navigator.currentRoute()?.name).toBe("login");
@@ -241,7 +252,7 @@ describe("the scaled frame", () => {
 });
 
 describe("keyboard watch", () => {
-  test("starts once, on the first \"loaded\": never a keyboard message before it, then the state and every change", async ({ opened }) => {
+  test('starts once, on the first "loaded": never a keyboard message before it, then the state and every change', async ({ opened }) => {
     const { keyboard, post, home, sends, game, close } = await opened();
     keyboard!.connect(true);
     expect(typesSent(sends, "externalKeyboardConnectionState")).toEqual([]);
@@ -253,7 +264,11 @@ describe("keyboard watch", () => {
     expect(home.keyboardConnected).toBe(true);
     keyboard!.connect(false);
     expect(typesSent(sends, "externalKeyboardConnectionState").map((s) => s.content)).toEqual([true, false]);
-    expect(game().delivered().filter((m) => (m as { data: { type: string } }).data.type === "externalKeyboardConnectionState")).toHaveLength(2);
+    expect(
+      game()
+        .delivered()
+        .filter((m) => (m as { data: { type: string } }).data.type === "externalKeyboardConnectionState"),
+    ).toHaveLength(2);
     keyboard!.connect(true);
     expect(game().props.startScript).toContain("window.HAS_KEYBOARD = true;");
     close();
@@ -276,7 +291,9 @@ describe("keyboard watch", () => {
 });
 
 describe("orientation", () => {
-  test("sends the rotation after the focus reaction and at each change; closing turns back to the device kind's default", async ({ opened }) => {
+  test("sends the rotation after the focus reaction and at each change; closing turns back to the device kind's default", async ({
+    opened,
+  }) => {
     for (const [device, initial, fallback] of [
       ["android-phone", "portrait", "portrait"],
       ["ipad", "landscape", "landscape"],
@@ -300,8 +317,23 @@ describe("the page's orientation messages", () => {
     ["another route", [{ type: "locationChange", content: "/chapter" }], ["landscape", "portrait"]],
     ["a route change without a route", [{ type: "locationChange" }], ["landscape", "portrait"]],
     ["a turn, remembering the rotation before it", [{ type: "changeOrientation", content: "landscape" }], ["landscape", "portrait"]],
-    ["a turn, then back", [{ type: "changeOrientation", content: "landscape" }, { type: "changeOrientation", content: "restore" }], ["portrait", "portrait"]],
-    ["a restore after a route change goes back to what the turn remembered", [{ type: "changeOrientation", content: "landscape" }, { type: "locationChange", content: "/character" }, { type: "changeOrientation", content: "restore" }], ["portrait", "portrait"]],
+    [
+      "a turn, then back",
+      [
+        { type: "changeOrientation", content: "landscape" },
+        { type: "changeOrientation", content: "restore" },
+      ],
+      ["portrait", "portrait"],
+    ],
+    [
+      "a restore after a route change goes back to what the turn remembered",
+      [
+        { type: "changeOrientation", content: "landscape" },
+        { type: "locationChange", content: "/character" },
+        { type: "changeOrientation", content: "restore" },
+      ],
+      ["portrait", "portrait"],
+    ],
     ["an orientation it does not know", [{ type: "changeOrientation", content: "sideways" }], ["portrait", "portrait"]],
   ])("%s", async ([_name, messages, [rotation, lastRotation]], { opened }) => {
     const { game, context } = await opened({ device: "android-phone" });
@@ -314,7 +346,12 @@ describe("the error report panel", () => {
   test("two quick edge swipes over the game show it; its refresh reloads the game page", async ({ opened }) => {
     const { view, game, context } = await opened({ window: { width: 390, height: 844 } });
     context.appState.setRotation("landscape");
-    const swipe = () => view.pan(homeWebViewKey, [{ x: 10, y: 100 }, { x: 40, y: 100 }, { x: 700, y: 100 }]);
+    const swipe = () =>
+      view.pan(homeWebViewKey, [
+        { x: 10, y: 100 },
+        { x: 40, y: 100 },
+        { x: 700, y: 100 },
+      ]);
     swipe();
     expect(view.byKey("logsModal")).toBeUndefined();
     swipe();

@@ -115,7 +115,10 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     this.webView = new WebViewRef(() => config.site.pageUrl(""));
     this.tokenChecker = new TokenChecker({ clock, authStore, endpoints, log });
     this.profile = webViewProfile("home", config.site.defaultBgColor);
-    this.filter = legalLinkHandler(() => config.site.prodBase(), (route) => this.navigate(route));
+    this.filter = legalLinkHandler(
+      () => config.site.prodBase(),
+      (route) => this.navigate(route),
+    );
     this.receive = createHomeDispatcher(this, deps);
     this.report =
       deps.reportPanel?.createReport({
@@ -162,7 +165,8 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
       () => authStore.isLogin,
       (isLogin) => {
         runInAction(() => (this.cookiesWritten = false));
-        if (isLogin) void authStore.settled().then(() => !this.bag.isDisposed && runInAction(() => (this.cookiesWritten = authStore.isLogin)));
+        if (isLogin)
+          void authStore.settled().then(() => !this.bag.isDisposed && runInAction(() => (this.cookiesWritten = authStore.isLogin)));
       },
       { fireImmediately: true },
     );
@@ -236,7 +240,12 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
       devLabel(config.site.isDev(), "Home", "home-dev-label"),
       View(
         // The rest of the screen below the development build's label.
-        { key: "home-content", style: { flex: 1, backgroundColor: config.site.defaultBgColor, justifyContent: "center" }, onLayout: (event) => this.setLayout(event), onPan: reportPanel?.onPan },
+        {
+          key: "home-content",
+          style: { flex: 1, backgroundColor: config.site.defaultBgColor, justifyContent: "center" },
+          onLayout: (event) => this.setLayout(event),
+          onPan: reportPanel?.onPan,
+        },
         View(
           { key: "home-frame", style: scaledFrameStyle(geometry) },
           authStore.isLogin && this.cookiesWritten ? this.drawWebView(geometry) : View({ key: "home-empty", style: fill }),
@@ -280,7 +289,13 @@ export class Home extends BaseScreen implements HomeDispatchTarget {
     return View(
       {
         key: "home-error",
-        style: { width: frame.width, height: frame.height, backgroundColor: this.deps.config.site.defaultBgColor, justifyContent: "center", alignItems: "center" },
+        style: {
+          width: frame.width,
+          height: frame.height,
+          backgroundColor: this.deps.config.site.defaultBgColor,
+          justifyContent: "center",
+          alignItems: "center",
+        },
       },
       View(
         { key: "home-error-content", style: { alignItems: "center", transform: [{ scale: 1 / scale }] } },

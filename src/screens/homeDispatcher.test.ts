@@ -15,7 +15,12 @@ async function opened(open: ScreenFixtures["open"], device: DeviceProfileName = 
   const run = await open({ device, signedIn: true, page: homeWebViewKey, arrange });
   const home = run.stack.screenOf("home") as Home;
   /** The messages that reached the page, but for the orientation the screen sends by itself. */
-  const answers = () => run.web().delivered().map((m) => (m as { data: unknown }).data).filter((d) => (d as { type: string }).type !== "updateOrientation");
+  const answers = () =>
+    run
+      .web()
+      .delivered()
+      .map((m) => (m as { data: unknown }).data)
+      .filter((d) => (d as { type: string }).type !== "updateOrientation");
   return { ...run, wechat, navigator: run.stack, home, view: run.renderer, game: run.web, answers };
 }
 
@@ -50,7 +55,9 @@ describe("the game page's messages", () => {
     expect(navigator.currentRoute()?.name).toBe("login");
   });
 
-  test('"wechatBinding" loads the binding page in the game web view; one without content changes nothing and logs an error', async ({ opened }) => {
+  test('"wechatBinding" loads the binding page in the game web view; one without content changes nothing and logs an error', async ({
+    opened,
+  }) => {
     const { post, home, game, host } = await opened();
     await post("wechatBinding", { code: "bind-1", method: "" });
     expect(home.gameUrl).toBe(`${site}/bind/callback?code=bind-1&method=non&authType=wx`);
@@ -84,7 +91,7 @@ describe("the game page's messages", () => {
 
 describe("orientation messages", () => {
   test.for<[string, DeviceProfileName, [string, unknown][], [string, string]]>([
-    ["\"/character/\" is not the character page", "android-phone", [["locationChange", "/character/"]], ["landscape", "portrait"]],
+    ['"/character/" is not the character page', "android-phone", [["locationChange", "/character/"]], ["landscape", "portrait"]],
     ["the character page on a tablet too", "ipad", [["locationChange", "/character"]], ["portrait", "landscape"]],
     [
       "two turns, then restore: the second remembered the first",
@@ -97,7 +104,15 @@ describe("orientation messages", () => {
       ],
       ["portrait", "portrait"],
     ],
-    ["restore before anything was remembered: the device kind's default", "ipad", [["locationChange", "/character"], ["changeOrientation", "restore"]], ["landscape", "landscape"]],
+    [
+      "restore before anything was remembered: the device kind's default",
+      "ipad",
+      [
+        ["locationChange", "/character"],
+        ["changeOrientation", "restore"],
+      ],
+      ["landscape", "landscape"],
+    ],
   ])("%s", async ([_, device, messages, [rotation, lastRotation]], { opened }) => {
     const { post, context } = await opened(device);
     for (const [type, content] of messages) await post(type, content);
@@ -110,9 +125,23 @@ describe("WeChat share", () => {
     ["Android: the text with scene 0 when missing", "android-phone", true, { text: "hi" }, [{ text: "hi", scene: 0 }], []],
     ["Android: scene 0 when null", "android-phone", true, { text: "hi", scene: null }, [{ text: "hi", scene: 0 }], []],
     ["Android: the given scene", "android-phone", true, { text: "hi", scene: 1 }, [{ text: "hi", scene: 1 }], []],
-    ["Android without WeChat: the longer notice", "android-phone", false, { text: "hi" }, [], [`${wechatMissingForBindingText} (short, center)`]],
+    [
+      "Android without WeChat: the longer notice",
+      "android-phone",
+      false,
+      { text: "hi" },
+      [],
+      [`${wechatMissingForBindingText} (short, center)`],
+    ],
     ["Android, no content: nothing shared", "android-phone", true, undefined, [], []],
-    ["Android, no content, without WeChat: the notice still", "android-phone", false, undefined, [], [`${wechatMissingForBindingText} (short, center)`]],
+    [
+      "Android, no content, without WeChat: the notice still",
+      "android-phone",
+      false,
+      undefined,
+      [],
+      [`${wechatMissingForBindingText} (short, center)`],
+    ],
     ["iOS: the text and scene", "iphone", true, { text: "hi", scene: 2 }, [{ text: "hi", scene: 2 }], []],
     ["iOS without WeChat: the shorter notice", "iphone", false, { text: "hi" }, [], [`alert ${wechatMissingText}`]],
   ])("%s", async ([_, device, installed, content, shares, shown], { opened }) => {
@@ -154,10 +183,28 @@ describe("WeChat sign-in code", () => {
   });
 
   test.for<[string, DeviceProfileName, (t: Awaited<ReturnType<typeof opened>>) => void, string[], boolean]>([
-    ["Android without WeChat: the longer notice, no request", "android-phone", (t) => (t.wechat.installed = false), [`${wechatMissingForBindingText} (short, center)`], false],
-    ["iOS without WeChat: the longer notice too", "iphone", (t) => (t.host.wechatSdk!.installed = false), [`alert ${wechatMissingForBindingText}`], false],
+    [
+      "Android without WeChat: the longer notice, no request",
+      "android-phone",
+      (t) => (t.wechat.installed = false),
+      [`${wechatMissingForBindingText} (short, center)`],
+      false,
+    ],
+    [
+      "iOS without WeChat: the longer notice too",
+      "iphone",
+      (t) => (t.host.wechatSdk!.installed = false),
+      [`alert ${wechatMissingForBindingText}`],
+      false,
+    ],
     ["a refused authorization: logged, nothing sent", "android-phone", (t) => (t.wechat.accepts = false), [], true],
-    ["iOS: an answer without a code sends nothing", "iphone", (t) => (t.host.wechatSdk!.authAnswer = async () => ({ errCode: -2 })), [], false],
+    [
+      "iOS: an answer without a code sends nothing",
+      "iphone",
+      (t) => (t.host.wechatSdk!.authAnswer = async () => ({ errCode: -2 })),
+      [],
+      false,
+    ],
   ])("%s", async ([_, device, arrange, shown, logged], { opened }) => {
     const t = await opened(device);
     arrange(t);

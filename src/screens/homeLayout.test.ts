@@ -21,13 +21,76 @@ describe("homeGeometry", () => {
     // what, window, phone, rotation, layout, scale, design, frame
     ["phone portrait", phone, true, "portrait", { width: 390, height: 800 }, 1, [390, 844], [390, 800]],
     ["phone portrait before the first layout report", phone, true, "portrait", null, 1, [390, 844], [390, 844]],
-    ["phone landscape: the page lays out 1160 wide", phone, true, "landscape", { width: 844, height: 390 }, landscapeScale, [844, 390], [1160, 390 / landscapeScale]],
-    ["phone landscape before the first layout report", phone, true, "landscape", null, landscapeScale, [844, 390], [1160, 390 / landscapeScale]],
-    ["a reported width of 0 counts as none", phone, true, "landscape", { width: 0, height: 390 }, landscapeScale, [844, 390], [1160, 390 / landscapeScale]],
-    ["tablet of long side 1180, landscape", { width: 820, height: 1180 }, false, "landscape", { width: 1180, height: 820 }, 1, [1180, 820], [1180, 820]],
-    ["tablet of long side 1180, portrait", { width: 820, height: 1180 }, false, "portrait", { width: 820, height: 1180 }, 1, [1180, 820], [820, 1180]],
-    ["tablet of long side 1160 before the first layout report", { width: 800, height: 1160 }, false, "portrait", null, 1, [1160, 800], [1160, 800]],
-    ["a small tablet is scaled in portrait too", { width: 600, height: 1000 }, false, "portrait", { width: 600, height: 1000 }, 1000 / 1160, [1000, 600], [696, 1160]],
+    [
+      "phone landscape: the page lays out 1160 wide",
+      phone,
+      true,
+      "landscape",
+      { width: 844, height: 390 },
+      landscapeScale,
+      [844, 390],
+      [1160, 390 / landscapeScale],
+    ],
+    [
+      "phone landscape before the first layout report",
+      phone,
+      true,
+      "landscape",
+      null,
+      landscapeScale,
+      [844, 390],
+      [1160, 390 / landscapeScale],
+    ],
+    [
+      "a reported width of 0 counts as none",
+      phone,
+      true,
+      "landscape",
+      { width: 0, height: 390 },
+      landscapeScale,
+      [844, 390],
+      [1160, 390 / landscapeScale],
+    ],
+    [
+      "tablet of long side 1180, landscape",
+      { width: 820, height: 1180 },
+      false,
+      "landscape",
+      { width: 1180, height: 820 },
+      1,
+      [1180, 820],
+      [1180, 820],
+    ],
+    [
+      "tablet of long side 1180, portrait",
+      { width: 820, height: 1180 },
+      false,
+      "portrait",
+      { width: 820, height: 1180 },
+      1,
+      [1180, 820],
+      [820, 1180],
+    ],
+    [
+      "tablet of long side 1160 before the first layout report",
+      { width: 800, height: 1160 },
+      false,
+      "portrait",
+      null,
+      1,
+      [1160, 800],
+      [1160, 800],
+    ],
+    [
+      "a small tablet is scaled in portrait too",
+      { width: 600, height: 1000 },
+      false,
+      "portrait",
+      { width: 600, height: 1000 },
+      1000 / 1160,
+      [1000, 600],
+      [696, 1160],
+    ],
   ] as const)("%s", (_, window, isPhone, rotation, layout, scale, [dw, dh], [fw, fh]) => {
     const g = homeGeometry(startSizes(window), { rotation, isPhone, layout });
     expect(g.scale).toBeCloseTo(scale, 12);
@@ -40,6 +103,11 @@ describe("homeGeometry", () => {
 
   it("draws the frame scaled about the middle of its left edge", () => {
     const g = homeGeometry(startSizes(phone), { rotation: "landscape", isPhone: true, layout: { width: 844, height: 390 } });
-    expect(scaledFrameStyle(g)).toEqual({ width: g.frame.width, height: g.frame.height, transform: [{ scale: g.scale }], transformOrigin: "left center" });
+    expect(scaledFrameStyle(g)).toEqual({
+      width: g.frame.width,
+      height: g.frame.height,
+      transform: [{ scale: g.scale }],
+      transformOrigin: "left center",
+    });
   });
 });

@@ -19,7 +19,13 @@ export class HomeStartValues implements StartSizes {
     private readonly pageUrl: (path: string) => string,
     readonly keyboardModule: KeyboardModule | undefined,
   ) {
-    ({ width: this.width, height: this.height, longSide: this.longSide, shortSide: this.shortSide, baseScale: this.baseScale } = startSizes(window));
+    ({
+      width: this.width,
+      height: this.height,
+      longSide: this.longSide,
+      shortSide: this.shortSide,
+      baseScale: this.baseScale,
+    } = startSizes(window));
   }
 
   /** The value the next reload address carries. */

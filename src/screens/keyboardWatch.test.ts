@@ -54,7 +54,10 @@ describe("keyboard watch", () => {
     keyboard.run(true);
     await flushPromises();
     expect(seen).toEqual([]);
-    expect(log.texts("error").map((t) => t.split(":")[0])).toEqual(["watching the hardware keyboard failed", "asking whether a hardware keyboard is connected failed"]);
+    expect(log.texts("error").map((t) => t.split(":")[0])).toEqual([
+      "watching the hardware keyboard failed",
+      "asking whether a hardware keyboard is connected failed",
+    ]);
     expect(() => keyboard.undo()).not.toThrow();
   });
 });

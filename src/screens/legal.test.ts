@@ -21,7 +21,10 @@ async function run(isDev = false) {
   await context.authStore.settled();
   context.urlState.updateUrl(URL);
   const navigator = new StackNavigator({
-    routes: routeDefinitions({ ...screenTable, home: titleOnly }, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
+    routes: routeDefinitions(
+      { ...screenTable, home: titleOnly },
+      { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() },
+    ),
     initialRoute: "home",
   });
   navigator.start();
@@ -133,8 +136,18 @@ describe("the legal screens", () => {
     const host = createTestHost();
     const context = createAppContext(host.platform);
     context.urlState.updateUrl(URL);
-    const navigator = new StackNavigator({ routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }), initialRoute: "home" });
-    const deps: LegalDeps = { log: context.log, config: context.config, pageEnvironment: context.pageEnvironment, urlState: context.urlState, navigator, clock: host.platform.clock };
+    const navigator = new StackNavigator({
+      routes: routeDefinitions(screenTable, { context, urlState: context.urlState, deviceTokenState: new DeviceTokenState() }),
+      initialRoute: "home",
+    });
+    const deps: LegalDeps = {
+      log: context.log,
+      config: context.config,
+      pageEnvironment: context.pageEnvironment,
+      urlState: context.urlState,
+      navigator,
+      clock: host.platform.clock,
+    };
     await expectNoLeaks(() => new Screen(deps), host);
   });
 });

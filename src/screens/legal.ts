@@ -63,7 +63,10 @@ export class LegalScreen extends BaseScreen {
   draw(): HostNode {
     const { config, pageEnvironment, urlState } = this.deps;
     return View(
-      { key: `${this.legalDocument.route}-root`, style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor } },
+      {
+        key: `${this.legalDocument.route}-root`,
+        style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor },
+      },
       devLabel(config.site.isDev(), "Login", `${this.legalDocument.route}-dev-label`),
       WebView(this.legalDocument.route, this.webView, {
         source: { uri: urlState.url + this.legalDocument.path },

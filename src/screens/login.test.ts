@@ -53,7 +53,8 @@ async function run(openRun: ScreenFixtures["open"], options: Options = {}) {
   const login = () => r.stack.screenOf("login") as Login | undefined;
   const route = () => r.stack.currentRoute()?.name;
   /** The page variable settings the screen evaluated, each as the names it sets. */
-  const settings = (webView = r.web()) => webView.evaluated.map((script) => [...script.matchAll(/window\.([A-Z_]+) =/g)].map((m) => m[1]).join(","));
+  const settings = (webView = r.web()) =>
+    webView.evaluated.map((script) => [...script.matchAll(/window\.([A-Z_]+) =/g)].map((m) => m[1]).join(","));
   return { ...r, wechat, navigator: r.stack, view: r.renderer, open, login, route, settings };
 }
 
@@ -78,9 +79,14 @@ class HeldPreferences extends FakeSharedPreferencesModule {
 }
 
 describe("opening", () => {
-  test("shows nothing until the WeChat check completes, then the sign-in page with the check's result, its settings and the legal link filter", async ({ run }) => {
+  test("shows nothing until the WeChat check completes, then the sign-in page with the check's result, its settings and the legal link filter", async ({
+    run,
+  }) => {
     let answer: (installed: boolean) => void = () => {};
-    const t = await run({ device: "iphone", arrange: (host) => (host.linking.canOpen = () => new Promise<boolean>((resolve) => (answer = resolve))) });
+    const t = await run({
+      device: "iphone",
+      arrange: (host) => (host.linking.canOpen = () => new Promise<boolean>((resolve) => (answer = resolve))),
+    });
     await t.open();
     expect(t.route()).toBe("login");
     expect(t.view.byKey("login-blank")).toBeDefined();
@@ -165,7 +171,9 @@ describe("the sign-in page's messages", () => {
 describe("partner values", () => {
   const tricky = "a'b\"c\\d\n</script><!--\u2028";
 
-  test("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load reads nothing", async ({ run }) => {
+  test("are read afresh and set at the first load's end and at each app-focus event, escaped; a second load reads nothing", async ({
+    run,
+  }) => {
     const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ partner });
     await t.open();
@@ -260,7 +268,9 @@ describe("the push device token", () => {
 });
 
 describe("the last sign-in", () => {
-  test("stored by an earlier run is set into the page once it has loaded; a report is set into the page at the next drawing", async ({ run }) => {
+  test("stored by an earlier run is set into the page once it has loaded; a report is set into the page at the next drawing", async ({
+    run,
+  }) => {
     const t = await run({ stored: { lastLoginType: "account", lastLoginAccount: "demo" } });
     await t.open();
     t.web().showPages(() => ({}));
@@ -283,7 +293,9 @@ describe("the last sign-in", () => {
 });
 
 describe("what the screen has set into its page", () => {
-  test("is set again, with the last values set, at the end of every later load, whatever that load's start script holds", async ({ run }) => {
+  test("is set again, with the last values set, at the end of every later load, whatever that load's start script holds", async ({
+    run,
+  }) => {
     const partner = new FakeSharedPreferencesModule({ orvDeviceSn: "SN-1", orvId: "ID-1" });
     const t = await run({ device: "iphone", partner });
     await t.open();
@@ -349,7 +361,9 @@ describe("WeChat sign-in", () => {
     await flushPromises();
     await t.context.authStore.settled();
     const [exchange] = t.host.http.requests.filter((r) => r.url === "user/auth/wechat/app");
-    expect(String(exchange?.body)).toContain(`code=${device === "android-phone" ? "wx-1" : "wx-code"}&clientType=${clientType}&channel=self`);
+    expect(String(exchange?.body)).toContain(
+      `code=${device === "android-phone" ? "wx-1" : "wx-code"}&clientType=${clientType}&channel=self`,
+    );
     expect([t.context.authStore.accessToken, t.route()]).toEqual(["access-5", "home"]);
   });
 
@@ -409,7 +423,10 @@ describe("leaks", () => {
 
   test("leaves nothing behind with its page shown and partner reads pending at closing", async ({ openContext }) => {
     const partner = new HeldPreferences({ orvDeviceSn: "SN-1", orvId: "ID-1" });
-    const { host, services } = await openContext({ url: URL, arrange: (host) => host.nativeModules.set("SharedPreferencesModule", partner) });
+    const { host, services } = await openContext({
+      url: URL,
+      arrange: (host) => host.nativeModules.set("SharedPreferencesModule", partner),
+    });
     await expectNoLeaks(() => {
       const login = loginScreen(services("login")) as Login;
       return {

@@ -7,7 +7,17 @@ import { legalLinkHandler, webViewProfile, type WebViewProfile } from "../bridge
 import type { AppConfig } from "../config";
 import type { DevLog } from "../log";
 import type { AppFocusPort, Clock } from "../platform";
-import { BaseScreen, ServerErrorRetry, View, WebView, WebViewRef, absoluteFill, type HostNode, type WebViewMessageEvent, type WebViewNavigationEvent } from "../ui";
+import {
+  BaseScreen,
+  ServerErrorRetry,
+  View,
+  WebView,
+  WebViewRef,
+  absoluteFill,
+  type HostNode,
+  type WebViewMessageEvent,
+  type WebViewNavigationEvent,
+} from "../ui";
 import type { Rotation } from "../ui";
 import { loginAction, setLastLoginTypeAction, wechatMissingText, wechatScope, type ScreenWeChat } from "../signin";
 import { devLabel } from "./devLabel";
@@ -87,7 +97,10 @@ export class Login extends BaseScreen {
     this.variables = new ShownPageVariables(this.webView, log);
     this.bag.add(() => this.retry.dispose());
     this.profile = webViewProfile("login", config.site.defaultBgColor);
-    this.filter = legalLinkHandler(() => config.site.prodBase(), (route) => this.navigate(route));
+    this.filter = legalLinkHandler(
+      () => config.site.prodBase(),
+      (route) => this.navigate(route),
+    );
     this.receive = createReceiver({
       kind: "login",
       log,
@@ -164,7 +177,10 @@ export class Login extends BaseScreen {
     const { config, pageEnvironment, urlState, deviceTokenState, signIn } = this.deps;
     const { partnerValues } = signIn;
     return View(
-      { key: "login-root", style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor } },
+      {
+        key: "login-root",
+        style: { ...absoluteFill, justifyContent: "center", alignItems: "center", backgroundColor: config.site.defaultBgColor },
+      },
       devLabel(config.site.isDev(), "Login", "login-dev-label"),
       WebView(loginWebViewKey, this.webView, {
         source: { uri: urlState.url + loginPath },

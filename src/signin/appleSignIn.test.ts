@@ -6,7 +6,10 @@ import type { HttpResponse } from "../platform";
 const deviceId = "00000000-0000-4000-8000-00000000abcd";
 const identityToken = "eyJhbGciOiJSUzI1NiJ9.apple-identity.sig";
 
-async function apple(device: DeviceProfileName = "iphone", answer: () => HttpResponse = () => response(200, { accessToken: "a", refreshToken: "r", expireTime: 1 })) {
+async function apple(
+  device: DeviceProfileName = "iphone",
+  answer: () => HttpResponse = () => response(200, { accessToken: "a", refreshToken: "r", expireTime: 1 }),
+) {
   const host = createTestHost({ device });
   host.keyValue.data.set("deviceId", deviceId);
   const context = createAppContext(host.platform);
@@ -58,9 +61,17 @@ describe("Apple sign-in and binding", () => {
   });
 
   it.each<[string, (host: ReturnType<typeof createTestHost>) => void, RegExp]>([
-    ["the user cancels the dialogue", (host) => (host.appleSignIn!.credential = Object.assign(new Error("The user cancelled"), { code: "1001" })), /^Apple (sign-in|binding) failed: .*cancelled/],
+    [
+      "the user cancels the dialogue",
+      (host) => (host.appleSignIn!.credential = Object.assign(new Error("The user cancelled"), { code: "1001" })),
+      /^Apple (sign-in|binding) failed: .*cancelled/,
+    ],
     ["the credential is revoked", (host) => (host.appleSignIn!.state = "revoked"), /credential state revoked/],
-    ["the credential has no identity token", (host) => (host.appleSignIn!.credential = { user: "apple-user", identityToken: null }), /no identity token/],
+    [
+      "the credential has no identity token",
+      (host) => (host.appleSignIn!.credential = { user: "apple-user", identityToken: null }),
+      /no identity token/,
+    ],
     [
       "the credential state cannot be asked",
       (host) => (host.appleSignIn!.getCredentialState = () => Promise.reject(new Error("state unknown"))),

@@ -1,8 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { FakeSharedPreferencesModule, MemoryKeyValueStore, createTestHost, flushPromises, type DeviceProfileName } from "../../hosts/testing";
+import {
+  FakeSharedPreferencesModule,
+  MemoryKeyValueStore,
+  createTestHost,
+  flushPromises,
+  type DeviceProfileName,
+} from "../../hosts/testing";
 import { createAppContext } from "../app/context";
 
-function start({ stored = {}, keyValue, partner, device = "android-phone" }: { stored?: Record<string, string>; keyValue?: MemoryKeyValueStore; partner?: FakeSharedPreferencesModule | null; device?: DeviceProfileName } = {}) {
+function start({
+  stored = {},
+  keyValue,
+  partner,
+  device = "android-phone",
+}: {
+  stored?: Record<string, string>;
+  keyValue?: MemoryKeyValueStore;
+  partner?: FakeSharedPreferencesModule | null;
+  device?: DeviceProfileName;
+} = {}) {
   const host = createTestHost({ device });
   if (keyValue) host.platform.keyValue = keyValue;
   for (const [k, v] of Object.entries(stored)) (keyValue ?? host.keyValue).data.set(k, v);
@@ -11,7 +27,10 @@ function start({ stored = {}, keyValue, partner, device = "android-phone" }: { s
   return { host, signIn: context.signIn, keyValue: keyValue ?? host.keyValue };
 }
 
-const record = (signIn: { lastLoginState: { type?: string; account?: string } }) => ({ type: signIn.lastLoginState.type, account: signIn.lastLoginState.account });
+const record = (signIn: { lastLoginState: { type?: string; account?: string } }) => ({
+  type: signIn.lastLoginState.type,
+  account: signIn.lastLoginState.account,
+});
 
 describe("the last sign-in", () => {
   it("is restored at start from what was stored; a fresh installation has neither field", async () => {
@@ -121,7 +140,10 @@ describe("the partner values", () => {
     await signIn.restored;
     await flushPromises();
     const lines = host.log.texts("error").filter((t) => t.includes("from SharedPreferences:"));
-    expect(lines.map((t) => t.slice(0, t.indexOf(":")))).toEqual(["Error fetching orvDeviceSn from SharedPreferences", "Error fetching orvId from SharedPreferences"]);
+    expect(lines.map((t) => t.slice(0, t.indexOf(":")))).toEqual([
+      "Error fetching orvDeviceSn from SharedPreferences",
+      "Error fetching orvId from SharedPreferences",
+    ]);
     expect(lines.every((t) => cause.test(t))).toBe(true);
     expect(await signIn.partnerValues.readValue("orvId")).toBeUndefined();
     expect(signIn.partnerValues.getValue("orvId")).toBeUndefined();

@@ -96,7 +96,8 @@ export function createLoginHints({ keyValue, nativeModules, log }: LoginHintsDep
     restored: Promise.all([lastLoginRestored, partnerRead]).then(() => undefined),
     setLastLoginInfo(type, account) {
       return queue.run(async () => {
-        if (typeof type !== "string") throw new TypeError(`the last sign-in type must be a text, got ${JSON.stringify(type) ?? String(type)}`);
+        if (typeof type !== "string")
+          throw new TypeError(`the last sign-in type must be a text, got ${JSON.stringify(type) ?? String(type)}`);
         if (account !== undefined && account !== null && typeof account !== "string")
           throw new TypeError(`the last sign-in account must be a text, got ${typeof account}`);
         await keyValue.setItem(lastLoginKeys.type, type);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FakeCustomWeChatModule, createTestHost, flushPromises, weChatMissingText, type DeviceProfileName, type TestHost } from "../../hosts/testing";
+import {
+  FakeCustomWeChatModule,
+  createTestHost,
+  flushPromises,
+  weChatMissingText,
+  type DeviceProfileName,
+  type TestHost,
+} from "../../hosts/testing";
 import { createAppConfig } from "../config";
 import { createDevLog } from "../log";
 import type { WeChatAuthResponse } from "../platform";
@@ -150,22 +157,25 @@ describe("WeChat on Android, through CustomWeChatModule", () => {
       /registry broken/,
       true,
     ],
-  ])("with the module %s it is made all the same, and every access fails later, looking nothing up again", async (_what, arrange, failure, logged) => {
-    const host = createTestHost({ device: "android-phone" });
-    arrange(host);
-    const wechat = createWeChat({
-      config: createAppConfig(host.platform),
-      nativeModules: host.nativeModules,
-      linking: host.linking,
-      clock: host.clock,
-      log: createDevLog(host.log),
-    });
-    const lookups = host.nativeModules.lookups.length;
-    for (const call of [() => wechat.isWeChatInstalled(), () => wechat.sendAuthRequest(wechatUserInfoScope), () => wechat.share("t", 0)])
-      expect((await settled<unknown>(call())).error).toMatch(failure);
-    expect(host.nativeModules.lookups.length).toBe(lookups);
-    expect(host.log.texts("error").some((t) => failure.test(t))).toBe(logged);
-  });
+  ])(
+    "with the module %s it is made all the same, and every access fails later, looking nothing up again",
+    async (_what, arrange, failure, logged) => {
+      const host = createTestHost({ device: "android-phone" });
+      arrange(host);
+      const wechat = createWeChat({
+        config: createAppConfig(host.platform),
+        nativeModules: host.nativeModules,
+        linking: host.linking,
+        clock: host.clock,
+        log: createDevLog(host.log),
+      });
+      const lookups = host.nativeModules.lookups.length;
+      for (const call of [() => wechat.isWeChatInstalled(), () => wechat.sendAuthRequest(wechatUserInfoScope), () => wechat.share("t", 0)])
+        expect((await settled<unknown>(call())).error).toMatch(failure);
+      expect(host.nativeModules.lookups.length).toBe(lookups);
+      expect(host.log.texts("error").some((t) => failure.test(t))).toBe(logged);
+    },
+  );
 });
 
 describe("WeChat on iOS, through the SDK binding", () => {

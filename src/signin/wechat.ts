@@ -1,7 +1,15 @@
 import type { AppConfig } from "../config";
 import { ListenerSet } from "../lib";
 import type { DevLog } from "../log";
-import type { Clock, CustomWeChatModule, LinkingPort, NativeModules, WeChatAuthResponse, WeChatSdkPort, WeChatShareResponse } from "../platform";
+import type {
+  Clock,
+  CustomWeChatModule,
+  LinkingPort,
+  NativeModules,
+  WeChatAuthResponse,
+  WeChatSdkPort,
+  WeChatShareResponse,
+} from "../platform";
 
 /** The universal link WeChat answers through, under the site base. */
 const wechatCallbackPath = "/wechat/auth/app-callback/";

@@ -6,12 +6,7 @@ import type { WebViewHandle } from "../platform";
  */
 
 export type Transform =
-  | { scale: number }
-  | { scaleX: number }
-  | { scaleY: number }
-  | { translateX: number }
-  | { translateY: number }
-  | { rotate: string };
+  { scale: number } | { scaleX: number } | { scaleY: number } | { translateX: number } | { translateY: number } | { rotate: string };
 
 export interface Style {
   flex?: number;
@@ -144,15 +139,7 @@ export interface WebViewNode {
   props: WebViewProps;
 }
 
-export type HostNode =
-  | ViewNode
-  | TextNode
-  | ImageNode
-  | ButtonNode
-  | PressableNode
-  | SpinnerNode
-  | StatusBarNode
-  | WebViewNode;
+export type HostNode = ViewNode | TextNode | ImageNode | ButtonNode | PressableNode | SpinnerNode | StatusBarNode | WebViewNode;
 
 export interface WebViewSource {
   uri?: string;

@@ -34,7 +34,11 @@ function stack(options: { orientation?: (name: string) => Rotation } = {}) {
       return View({}, Text(this.name));
     }
   }
-  const routes = ["login", "home", "private", "diagnostic"].map((name) => ({ name, title: `title of ${name}`, create: () => new Probe(name) }));
+  const routes = ["login", "home", "private", "diagnostic"].map((name) => ({
+    name,
+    title: `title of ${name}`,
+    create: () => new Probe(name),
+  }));
   const navigator = new StackNavigator({ routes, initialRoute: "home", ...options });
   const states: NavigationState[] = [];
   navigator.addStateListener((s) => states.push(s));
@@ -55,11 +59,20 @@ describe("stack navigator", () => {
     expect(navigator.canGoBack()).toBe(false);
     expect(navigator.goBack()).toBe(false);
     expect(events).toEqual([
-      "open home", "focus home",
-      "blur home", "open login", "focus login",
-      "blur login", "open private", "focus private",
-      "blur private", "close private", "focus login",
-      "blur login", "close login", "focus home",
+      "open home",
+      "focus home",
+      "blur home",
+      "open login",
+      "focus login",
+      "blur login",
+      "open private",
+      "focus private",
+      "blur private",
+      "close private",
+      "focus login",
+      "blur login",
+      "close login",
+      "focus home",
     ]);
     expect(states.map(names)).toEqual([["home"], ["home", "login"], ["home", "login", "private"], ["home", "login"], ["home"]]);
     expect(states.map((s) => s.index)).toEqual([0, 1, 2, 1, 0]);

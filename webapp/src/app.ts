@@ -14,7 +14,9 @@ export function currentPath(search = location.search): string {
 function mountNotFound(root: HTMLElement): void {
   document.body.classList.add("page-solid");
   document.title = "页面不存在";
-  root.append(h("main", { class: "centered" }, h("h1", { class: "state-title" }, "页面不存在"), h("p", { class: "state-text" }, "请返回后重试。")));
+  root.append(
+    h("main", { class: "centered" }, h("h1", { class: "state-title" }, "页面不存在"), h("p", { class: "state-text" }, "请返回后重试。")),
+  );
 }
 
 const root = document.getElementById("app")!;

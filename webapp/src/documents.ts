@@ -50,7 +50,9 @@ export const documents: Readonly<Record<string, LegalDocument>> = {
       },
       {
         heading: "五、你的权利",
-        paragraphs: ["你可以查询、更正或删除你的个人信息，也可以注销账号。注销后，我们将删除或匿名化处理你的个人信息，法律法规另有规定的除外。"],
+        paragraphs: [
+          "你可以查询、更正或删除你的个人信息，也可以注销账号。注销后，我们将删除或匿名化处理你的个人信息，法律法规另有规定的除外。",
+        ],
       },
       {
         heading: "六、未成年人保护",
@@ -68,7 +70,9 @@ export const documents: Readonly<Record<string, LegalDocument>> = {
     sections: [
       {
         heading: "一、条款的接受",
-        paragraphs: ["欢迎使用 Vorlen。本条款是你与我们之间关于使用 Vorlen 打字练习应用及相关服务的协议。你登录或使用服务，即表示你同意遵守本条款。"],
+        paragraphs: [
+          "欢迎使用 Vorlen。本条款是你与我们之间关于使用 Vorlen 打字练习应用及相关服务的协议。你登录或使用服务，即表示你同意遵守本条款。",
+        ],
       },
       {
         heading: "二、账号",

@@ -18,7 +18,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = 
   for (const [key, value] of Object.entries(props ?? {})) {
     if (value === undefined || value === null || value === false) continue;
     if (key === "class") element.className = String(value);
-    else if (key === "attrs") for (const [name, attr] of Object.entries(value as Record<string, unknown>)) element.setAttribute(name, String(attr));
+    else if (key === "attrs")
+      for (const [name, attr] of Object.entries(value as Record<string, unknown>)) element.setAttribute(name, String(attr));
     else if (key === "dataset") Object.assign(element.dataset, value);
     else if (key.startsWith("on") && typeof value === "function") element.addEventListener(key.slice(2), value as EventListener);
     else (element as unknown as Record<string, unknown>)[key] = value;

@@ -7,7 +7,11 @@ const bridge = pageBridge("legal");
 
 function paragraph(content: Paragraph): HTMLParagraphElement {
   const parts = Array.isArray(content) ? content : [content];
-  return h("p", {}, parts.map((part) => (typeof part === "string" ? part : h("a", { href: part.link }, part.text))));
+  return h(
+    "p",
+    {},
+    parts.map((part) => (typeof part === "string" ? part : h("a", { href: part.link }, part.text))),
+  );
 }
 
 function back(): void {
@@ -29,13 +33,27 @@ export function mountLegal(root: HTMLElement, path: string): boolean {
   document.body.classList.add("page-solid");
   document.title = doc.title;
   root.append(
-    h("header", { class: "legal-bar" },
-      h("button", { class: "back", attrs: { type: "button", "aria-label": "返回" }, onclick: back }, h("span", { class: "back-arrow", attrs: { "aria-hidden": "true" } }), "返回"),
-      h("h1", { class: "legal-title" }, doc.title)),
-    h("main", { class: "legal" },
-      h("article", {},
+    h(
+      "header",
+      { class: "legal-bar" },
+      h(
+        "button",
+        { class: "back", attrs: { type: "button", "aria-label": "返回" }, onclick: back },
+        h("span", { class: "back-arrow", attrs: { "aria-hidden": "true" } }),
+        "返回",
+      ),
+      h("h1", { class: "legal-title" }, doc.title),
+    ),
+    h(
+      "main",
+      { class: "legal" },
+      h(
+        "article",
+        {},
         h("p", { class: "legal-updated" }, doc.updated),
-        doc.sections.map((section) => h("section", {}, h("h2", {}, section.heading), section.paragraphs.map(paragraph))))),
+        doc.sections.map((section) => h("section", {}, h("h2", {}, section.heading), section.paragraphs.map(paragraph))),
+      ),
+    ),
   );
   return true;
 }

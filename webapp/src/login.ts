@@ -149,13 +149,16 @@ export function mountLogin(root: HTMLElement): void {
     message.textContent = words;
   };
 
-  const form = h("form", { class: "login-form", noValidate: true, attrs: { "aria-label": "账号登录" } },
+  const form = h(
+    "form",
+    { class: "login-form", noValidate: true, attrs: { "aria-label": "账号登录" } },
     h("div", { class: "form-title" }, h("span", {}, "账号登录"), accountBadge),
     h("label", { class: "field", attrs: { for: "account" } }, h("span", { class: "field-label" }, "账号"), account),
     h("label", { class: "field", attrs: { for: "password" } }, h("span", { class: "field-label" }, "密码"), password),
     message,
     submit,
-    h("p", { class: "form-note" }, "可使用演示账号登录"));
+    h("p", { class: "form-note" }, "可使用演示账号登录"),
+  );
 
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
@@ -194,43 +197,79 @@ export function mountLogin(root: HTMLElement): void {
   };
   const wechatBadge = h("span", { class: "badge", hidden: true }, "上次使用");
   const appleBadge = h("span", { class: "badge", hidden: true }, "上次使用");
-  const wechat = h("button", {
-    class: "button method wechat",
-    attrs: { type: "button" },
-    onclick: () => choose("wechat", "微信登录") && bridge.post("wechatLogin"),
-  }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "微"), "微信登录", wechatBadge);
-  const apple = h("button", {
-    class: "button method apple",
-    attrs: { type: "button" },
-    hidden: onAndroid,
-    onclick: () => choose("apple", "Apple 登录") && bridge.post("appleLogin"),
-  }, h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"), "通过 Apple 登录", appleBadge);
+  const wechat = h(
+    "button",
+    {
+      class: "button method wechat",
+      attrs: { type: "button" },
+      onclick: () => choose("wechat", "微信登录") && bridge.post("wechatLogin"),
+    },
+    h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "微"),
+    "微信登录",
+    wechatBadge,
+  );
+  const apple = h(
+    "button",
+    {
+      class: "button method apple",
+      attrs: { type: "button" },
+      hidden: onAndroid,
+      onclick: () => choose("apple", "Apple 登录") && bridge.post("appleLogin"),
+    },
+    h("span", { class: "method-icon", attrs: { "aria-hidden": "true" } }, "A"),
+    "通过 Apple 登录",
+    appleBadge,
+  );
 
   // Links that work as links in a plain browser and as messages in the app.
   const legalLink = (label: string, path: string, open: () => boolean) =>
-    h("a", {
-      href: `?path=${path}`,
-      onclick: (event: Event) => {
-        if (open()) event.preventDefault();
+    h(
+      "a",
+      {
+        href: `?path=${path}`,
+        onclick: (event: Event) => {
+          if (open()) event.preventDefault();
+        },
       },
-    }, label);
+      label,
+    );
 
   const hintList = h("dl", { class: "hint-list" });
-  const hints = h("section", { class: "hints", hidden: true, attrs: { "aria-label": "登录提示" } }, h("h2", { class: "hints-title" }, "登录提示"), hintList);
+  const hints = h(
+    "section",
+    { class: "hints", hidden: true, attrs: { "aria-label": "登录提示" } },
+    h("h2", { class: "hints-title" }, "登录提示"),
+    hintList,
+  );
 
   const others = h("div", { class: "methods" }, wechat, apple);
   const divider = h("div", { class: "divider" }, h("span", {}, "其他登录方式"));
 
-  root.append(h("main", { class: "login" },
-    h("header", { class: "brand" },
-      h("div", { class: "logo", attrs: { "aria-hidden": "true" } }, "V"),
-      h("h1", { class: "brand-name" }, "Vorlen"),
-      h("p", { class: "brand-text" }, "登录后开始你的打字练习")),
-    form,
-    divider,
-    others,
-    h("p", { class: "agreement" }, "登录即表示你已阅读并同意", legalLink("《服务条款》", "/tos", () => bridge.post("openTOS")), "和", legalLink("《隐私政策》", "/private", () => bridge.post("openPrivacy"))),
-    hints));
+  root.append(
+    h(
+      "main",
+      { class: "login" },
+      h(
+        "header",
+        { class: "brand" },
+        h("div", { class: "logo", attrs: { "aria-hidden": "true" } }, "V"),
+        h("h1", { class: "brand-name" }, "Vorlen"),
+        h("p", { class: "brand-text" }, "登录后开始你的打字练习"),
+      ),
+      form,
+      divider,
+      others,
+      h(
+        "p",
+        { class: "agreement" },
+        "登录即表示你已阅读并同意",
+        legalLink("《服务条款》", "/tos", () => bridge.post("openTOS")),
+        "和",
+        legalLink("《隐私政策》", "/private", () => bridge.post("openPrivacy")),
+      ),
+      hints,
+    ),
+  );
 
   const update = () => {
     const lastType = text(globals.LAST_LOGIN_TYPE).toLowerCase();
@@ -254,7 +293,10 @@ export function mountLogin(root: HTMLElement): void {
     if (sn) rows.push(["ORV 设备序列号", sn]);
     const orvId = text(globals.ORV_ID);
     if (orvId) rows.push(["ORV 账号", orvId]);
-    replaceChildren(hintList, rows.map(([term, value]) => [h("dt", {}, term), h("dd", { dataset: { hint: term } }, value)]));
+    replaceChildren(
+      hintList,
+      rows.map(([term, value]) => [h("dt", {}, term), h("dd", { dataset: { hint: term } }, value)]),
+    );
     hints.hidden = rows.length === 0;
   };
 

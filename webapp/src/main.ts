@@ -58,33 +58,40 @@ export function mountMain(root: HTMLElement): void {
   };
 
   const closeButton = (label: string) =>
-    h("button", {
-      class: "button secondary",
-      attrs: { type: "button" },
-      onclick: () => {
-        offer = null;
-        render();
-        bridge.post("cancelUpgrade");
+    h(
+      "button",
+      {
+        class: "button secondary",
+        attrs: { type: "button" },
+        onclick: () => {
+          offer = null;
+          render();
+          bridge.post("cancelUpgrade");
+        },
       },
-    }, label);
+      label,
+    );
 
   function upgradeView(current: Offer): HTMLElement {
     let title: string, body: Child[], buttons: Child[];
     if (current.phase === "offer") {
       title = "发现新版本";
-      body = [
-        h("p", { class: "dialog-label" }, "更新内容"),
-        h("div", { class: "notes" }, current.notes || "暂无更新说明"),
-      ];
+      body = [h("p", { class: "dialog-label" }, "更新内容"), h("div", { class: "notes" }, current.notes || "暂无更新说明")];
       buttons = [closeButton("以后再说"), upgradeButton(current, "立即更新")];
     } else if (current.phase === "downloading") {
       const known = typeof current.progress === "string" && progressText.test(current.progress);
       const share = known ? Math.min(100, Math.max(0, parseFloat(current.progress!))) : 0;
       body = [
-        h("div", {
-          class: known ? "progress" : "progress indeterminate",
-          attrs: known ? { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": share } : { role: "progressbar" },
-        }, h("div", { class: "progress-bar", style: known ? `width: ${share}%` : "" })),
+        h(
+          "div",
+          {
+            class: known ? "progress" : "progress indeterminate",
+            attrs: known
+              ? { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": share }
+              : { role: "progressbar" },
+          },
+          h("div", { class: "progress-bar", style: known ? `width: ${share}%` : "" }),
+        ),
         h("p", { class: "progress-text" }, known ? current.progress : "正在准备下载…"),
       ];
       title = "正在下载新版本";
@@ -98,18 +105,27 @@ export function mountMain(root: HTMLElement): void {
       body = [h("p", { class: "dialog-text" }, "新版本已下载完成，请按系统提示完成安装。")];
       buttons = [closeButton("关闭")];
     }
-    return h("div", { class: "backdrop" },
-      h("section", { class: `dialog upgrade ${current.phase}`, attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } },
+    return h(
+      "div",
+      { class: "backdrop" },
+      h(
+        "section",
+        { class: `dialog upgrade ${current.phase}`, attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } },
         h("h1", { class: "dialog-title" }, title),
         body,
-        h("div", { class: "dialog-buttons" }, buttons)));
+        h("div", { class: "dialog-buttons" }, buttons),
+      ),
+    );
   }
 
   function noNetView(): HTMLElement {
-    return h("main", { class: "no-net centered" },
+    return h(
+      "main",
+      { class: "no-net centered" },
       h("div", { class: "no-net-icon", attrs: { "aria-hidden": "true" } }),
       h("h1", { class: "state-title" }, "网络连接已断开"),
-      h("p", { class: "state-text" }, "请检查网络设置，网络恢复后将自动继续。"));
+      h("p", { class: "state-text" }, "请检查网络设置，网络恢复后将自动继续。"),
+    );
   }
 
   const downloadState = (phase: Offer["phase"], progress: string | null = null) => {

@@ -85,7 +85,9 @@
   // devsite/pages/scripts/bind.ts
   var bridge = pageBridge("home");
   var data = pageData();
-  console.log(`绑定回调：method=${data.method || "（无）"}，authType=${data.authType || "（无）"}，${data.hasCode ? "已收到授权码" : "缺少授权码"}`);
+  console.log(
+    `绑定回调：method=${data.method || "（无）"}，authType=${data.authType || "（无）"}，${data.hasCode ? "已收到授权码" : "缺少授权码"}`
+  );
   var back = document.getElementById("back");
   if (back) {
     back.addEventListener("click", (event) => {

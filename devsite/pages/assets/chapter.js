@@ -168,7 +168,16 @@
   function start(index) {
     if (!passages.length) return;
     clearInterval(game.timer);
-    Object.assign(game, { index, text: passageText(passages[index]), pos: 0, correct: 0, wrong: 0, startedAt: null, finishedAt: null, timer: void 0 });
+    Object.assign(game, {
+      index,
+      text: passageText(passages[index]),
+      pos: 0,
+      correct: 0,
+      wrong: 0,
+      startedAt: null,
+      finishedAt: null,
+      timer: void 0
+    });
     renderPassage();
     $("result").hidden = true;
     $("passage").classList.remove("done");
@@ -305,7 +314,11 @@
   function addInbox(type, text) {
     inbox.querySelector(".empty")?.remove();
     const item = element("li");
-    item.append(element("span", "type", type), element("span", "desc", text), element("time", "muted", (/* @__PURE__ */ new Date()).toLocaleTimeString("zh-CN", { hour12: false })));
+    item.append(
+      element("span", "type", type),
+      element("span", "desc", text),
+      element("time", "muted", (/* @__PURE__ */ new Date()).toLocaleTimeString("zh-CN", { hour12: false }))
+    );
     inbox.prepend(item);
     while (inbox.children.length > 50) inbox.lastElementChild.remove();
   }
@@ -346,7 +359,10 @@
   });
   var refine = {
     wechatBinding: (content) => lastWechatCode ? { ...content, code: lastWechatCode } : content,
-    shareTextToWechat: (content) => lastResult ? { ...content, text: `我在 Vorlen 打字练习中完成了《${lastResult.title}》，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%！` } : content
+    shareTextToWechat: (content) => lastResult ? {
+      ...content,
+      text: `我在 Vorlen 打字练习中完成了《${lastResult.title}》，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%！`
+    } : content
   };
   var postAs = bridge.post;
   for (const button of document.querySelectorAll(".menu-item")) {

@@ -13,7 +13,8 @@ const data = pageData();
 const passages: Passage[] = Array.isArray(data.passages) ? data.passages : [];
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
 
-const startIndex = typeof data.index === "number" && Number.isInteger(data.index) && data.index >= 0 && data.index < passages.length ? data.index : 0;
+const startIndex =
+  typeof data.index === "number" && Number.isInteger(data.index) && data.index >= 0 && data.index < passages.length ? data.index : 0;
 const game = {
   index: startIndex,
   text: "",
@@ -76,7 +77,16 @@ function renderPassage() {
 function start(index: number): void {
   if (!passages.length) return;
   clearInterval(game.timer);
-  Object.assign(game, { index, text: passageText(passages[index]!), pos: 0, correct: 0, wrong: 0, startedAt: null, finishedAt: null, timer: undefined });
+  Object.assign(game, {
+    index,
+    text: passageText(passages[index]!),
+    pos: 0,
+    correct: 0,
+    wrong: 0,
+    startedAt: null,
+    finishedAt: null,
+    timer: undefined,
+  });
   renderPassage();
   $("result").hidden = true;
   $("passage").classList.remove("done");
@@ -111,7 +121,8 @@ function updateStats() {
 }
 
 // The passages hold only a to z and spaces, so the key's character can stand in the selector.
-const keyFor = (ch: string | undefined) => (ch !== undefined && /^[a-z ]$/.test(ch) ? document.querySelector(`.key[data-key="${ch}"]`) : null);
+const keyFor = (ch: string | undefined) =>
+  ch !== undefined && /^[a-z ]$/.test(ch) ? document.querySelector(`.key[data-key="${ch}"]`) : null;
 
 function markCurrent() {
   for (const span of document.querySelectorAll(".ch.current")) span.classList.remove("current");
@@ -157,7 +168,8 @@ function finish() {
   updateStats();
   const seconds = (elapsedMs() / 1000).toFixed(1);
   lastResult = { title: passage().title, speed: speed(), accuracy: accuracy(), seconds };
-  $("result-text").textContent = `《${lastResult.title}》用时 ${seconds} 秒，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%`;
+  $("result-text").textContent =
+    `《${lastResult.title}》用时 ${seconds} 秒，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%`;
   $("result").hidden = false;
   $("passage").classList.add("done");
   console.log(`完成《${lastResult.title}》：${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%`);
@@ -242,7 +254,11 @@ const inbox = $("inbox");
 function addInbox(type: string, text: string): void {
   inbox.querySelector(".empty")?.remove();
   const item = element("li");
-  item.append(element("span", "type", type), element("span", "desc", text), element("time", "muted", new Date().toLocaleTimeString("zh-CN", { hour12: false })));
+  item.append(
+    element("span", "type", type),
+    element("span", "desc", text),
+    element("time", "muted", new Date().toLocaleTimeString("zh-CN", { hour12: false })),
+  );
   inbox.prepend(item);
   while (inbox.children.length > 50) inbox.lastElementChild!.remove();
 }
@@ -291,7 +307,12 @@ type Refine = (content: Record<string, unknown>) => Record<string, unknown>;
 const refine: Partial<Record<string, Refine>> = {
   wechatBinding: (content) => (lastWechatCode ? { ...content, code: lastWechatCode } : content),
   shareTextToWechat: (content) =>
-    lastResult ? { ...content, text: `我在 Vorlen 打字练习中完成了《${lastResult.title}》，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%！` } : content,
+    lastResult
+      ? {
+          ...content,
+          text: `我在 Vorlen 打字练习中完成了《${lastResult.title}》，速度 ${lastResult.speed} 字/分，准确率 ${lastResult.accuracy}%！`,
+        }
+      : content,
 };
 
 // The server writes the menu from the table of message types: each button's type is the game page's.

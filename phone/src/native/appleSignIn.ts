@@ -18,7 +18,8 @@ export function createAppleSignIn(options: AppleSignInOptions = {}): AppleSignIn
   return {
     async performRequest({ operation, scopes }): Promise<AppleCredential> {
       const credential = await settled(() => raw.performRequest(operation, [...scopes]));
-      if (!credential || typeof credential.user !== "string" || !credential.user) throw new Error("Sign in with Apple answered a credential without a user");
+      if (!credential || typeof credential.user !== "string" || !credential.user)
+        throw new Error("Sign in with Apple answered a credential without a user");
       return { user: credential.user, identityToken: credential.identityToken ?? null, fullName: credential.fullName ?? null };
     },
     async getCredentialState(user): Promise<AppleCredentialState> {

@@ -9,7 +9,10 @@ export const BUILD_SETTINGS_VARIABLE = "VORLEN_BUILD_SETTINGS";
 export const BUILD_SETTINGS_MODULE = "vorlen-build-settings";
 
 /** The build's configuration, from the settings file it was bundled with. */
-export function phoneBuildConfiguration(raw: unknown = settings, file = `the settings file of this bundle (${BUILD_SETTINGS_VARIABLE})`): BuildConfiguration {
+export function phoneBuildConfiguration(
+  raw: unknown = settings,
+  file = `the settings file of this bundle (${BUILD_SETTINGS_VARIABLE})`,
+): BuildConfiguration {
   return readBuildSettings(raw, file);
 }
 

@@ -34,7 +34,9 @@ function keyboardModule(raw: NativeInterfaces["KeyboardModule"], os: string): Ke
 }
 
 function notificationModule(raw: NativeInterfaces["NotificationModule"]): NotificationModule {
-  const events = new NativeEvents<{ deviceTokenReceived: { deviceToken?: string }; notificationReceived: { aps?: { path?: string } } }>(raw);
+  const events = new NativeEvents<{ deviceTokenReceived: { deviceToken?: string }; notificationReceived: { aps?: { path?: string } } }>(
+    raw,
+  );
   return {
     getDeviceToken: () => settled(() => raw.getDeviceToken()),
     addListener: (event, listener) => events.addListener(event, listener),

@@ -47,7 +47,9 @@ export interface NativeInterfaces {
 export type NativeModuleKey = keyof NativeInterfaces | UtilityModuleName;
 
 /** Finds a native module by name; null or undefined when the build has none. */
-export type NativeLookup = <N extends NativeModuleKey>(name: N) => (N extends keyof NativeInterfaces ? NativeInterfaces[N] : object) | null | undefined;
+export type NativeLookup = <N extends NativeModuleKey>(
+  name: N,
+) => (N extends keyof NativeInterfaces ? NativeInterfaces[N] : object) | null | undefined;
 
 const registered: Record<NativeModuleKey, object | null> = {
   BuildConfigModule: NativeBuildConfigModule,

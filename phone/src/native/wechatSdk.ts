@@ -16,7 +16,9 @@ export function createWeChatSdk(options: WeChatSdkOptions = {}): WeChatSdkPort |
   return {
     registerApp: (appId, universalLink) => settled(() => raw.registerApp(appId, universalLink)).then(Boolean),
     isWXAppInstalled: () => settled(() => raw.isWXAppInstalled()).then(Boolean),
-    sendAuthRequest: (scope, state) => settled(() => raw.sendAuthRequest(scope, state ?? null)).then((response) => ({ ...response }) as WeChatAuthResponse),
-    shareText: ({ text, scene }) => settled(() => raw.shareText({ text, scene })).then((response) => ({ ...response }) as WeChatShareResponse),
+    sendAuthRequest: (scope, state) =>
+      settled(() => raw.sendAuthRequest(scope, state ?? null)).then((response) => ({ ...response }) as WeChatAuthResponse),
+    shareText: ({ text, scene }) =>
+      settled(() => raw.shareText({ text, scene })).then((response) => ({ ...response }) as WeChatShareResponse),
   };
 }

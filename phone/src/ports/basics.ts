@@ -42,7 +42,7 @@ export function createUuid(random?: RandomSource): UuidPort {
     v4() {
       const source = random ?? (globalThis as { crypto?: RandomSource }).crypto;
       if (typeof source?.getRandomValues !== "function") {
-        throw new Error("crypto.getRandomValues is missing: import \"react-native-get-random-values\" first in the app's entry");
+        throw new Error('crypto.getRandomValues is missing: import "react-native-get-random-values" first in the app\'s entry');
       }
       const bytes = source.getRandomValues(new Uint8Array(16));
       bytes[6] = (bytes[6]! & 0x0f) | 0x40;

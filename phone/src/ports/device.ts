@@ -4,7 +4,17 @@ import type { DeviceInfoPort } from "../../../src/platform";
 
 export type DeviceInfoLike = Pick<
   typeof DeviceInfo,
-  "isTablet" | "getDeviceId" | "getVersion" | "getBuildNumber" | "getSystemName" | "getSystemVersion" | "getBrand" | "getModel" | "getApiLevel" | "getTotalMemory" | "getTotalMemorySync"
+  | "isTablet"
+  | "getDeviceId"
+  | "getVersion"
+  | "getBuildNumber"
+  | "getSystemName"
+  | "getSystemVersion"
+  | "getBrand"
+  | "getModel"
+  | "getApiLevel"
+  | "getTotalMemory"
+  | "getTotalMemorySync"
 >;
 
 export interface DeviceInfoOptions {

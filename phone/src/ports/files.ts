@@ -79,7 +79,8 @@ export function createFilesPort(options: FilesOptions = {}): FilesPort {
   };
 
   const assetPath = (path: string): string => {
-    if (typeof path !== "string" || path.startsWith("/") || path.includes("\0")) throw new Error(`"${String(path)}" is not a packaged asset's relative path`);
+    if (typeof path !== "string" || path.startsWith("/") || path.includes("\0"))
+      throw new Error(`"${String(path)}" is not a packaged asset's relative path`);
     const resolved = resolvedPath(path.replace(/\\/g, "/"));
     if (resolved === null) throw new Error(`"${path}" leaves the packaged assets`);
     return resolved.slice(1);
@@ -130,7 +131,9 @@ export function createFilesPort(options: FilesOptions = {}): FilesPort {
       const path = writablePath("listing a directory", directory);
       if (!(await native(`looking for ${path}`, () => fs.exists(path)))) return [];
       const items = await native(`listing the directory ${path}`, () => fs.readDir(path));
-      return items.map((item) => ({ name: item.name, isDirectory: item.isDirectory() })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return items
+        .map((item) => ({ name: item.name, isDirectory: item.isDirectory() }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
 
     async remove(target: string): Promise<void> {
@@ -162,21 +165,24 @@ export function createFilesPort(options: FilesOptions = {}): FilesPort {
         last = progress;
         options.onProgress?.(progress);
       };
-      const result = await native(`downloading ${options.url}`, () =>
-        fs.downloadFile({
-          fromUrl: options.url,
-          toFile,
-          progressInterval: interval,
-          // Some platforms report progress only to a download that also listens for its beginning.
-          begin: (begin) => {
-            contentLength = begin.contentLength;
-          },
-          progress: ({ bytesWritten, contentLength: total }) => report({ bytesWritten, contentLength: total }),
-        }).promise,
+      const result = await native(
+        `downloading ${options.url}`,
+        () =>
+          fs.downloadFile({
+            fromUrl: options.url,
+            toFile,
+            progressInterval: interval,
+            // Some platforms report progress only to a download that also listens for its beginning.
+            begin: (begin) => {
+              contentLength = begin.contentLength;
+            },
+            progress: ({ bytesWritten, contentLength: total }) => report({ bytesWritten, contentLength: total }),
+          }).promise,
       );
       // The native side reports at intervals; the end is reported as well.
       const reported = last as DownloadProgress | null;
-      if (!reported || reported.bytesWritten !== result.bytesWritten) report({ bytesWritten: result.bytesWritten, contentLength: reported?.contentLength ?? contentLength });
+      if (!reported || reported.bytesWritten !== result.bytesWritten)
+        report({ bytesWritten: result.bytesWritten, contentLength: reported?.contentLength ?? contentLength });
       return { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
     },
   };

@@ -47,7 +47,10 @@ export function createSecureStore(options: SecureStoreOptions = {}): SecureStore
       }),
     setItem: (key, value) =>
       queue.run(async () => {
-        const done = await keychain.setGenericPassword(key || "-", JSON.stringify(String(value)), { service: service(key), ...secureEntryOptions });
+        const done = await keychain.setGenericPassword(key || "-", JSON.stringify(String(value)), {
+          service: service(key),
+          ...secureEntryOptions,
+        });
         if (done === false) throw new Error(`the secure store did not keep "${key}"`);
       }),
     removeItem: (key) =>

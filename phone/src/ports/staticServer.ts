@@ -7,7 +7,12 @@ export interface LibraryServerLike {
   stop(): Promise<void>;
 }
 
-export type LibraryServerFactory = (params: { fileDir: string; hostname: string; port: number; stopInBackground: boolean }) => LibraryServerLike;
+export type LibraryServerFactory = (params: {
+  fileDir: string;
+  hostname: string;
+  port: number;
+  stopInBackground: boolean;
+}) => LibraryServerLike;
 
 const makeLibraryServer: LibraryServerFactory = (params) => new LibraryServer(params);
 

@@ -38,7 +38,11 @@ function warnMissingPicture(name: string): void {
   console.warn(`no picture "${name}": add it to the pictures table given to the host root`);
 }
 
-export function HostProvider(props: { pictures: Pictures; onMissingPicture?: (name: string) => void; children: React.ReactNode }): React.JSX.Element {
+export function HostProvider(props: {
+  pictures: Pictures;
+  onMissingPicture?: (name: string) => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
   const value = { pictures: props.pictures, onMissingPicture: props.onMissingPicture ?? warnMissingPicture };
   return <HostContext.Provider value={value}>{props.children}</HostContext.Provider>;
 }

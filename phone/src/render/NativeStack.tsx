@@ -1,4 +1,11 @@
-import { DefaultTheme, NavigationContainer, NavigationIndependentTree, useNavigationContainerRef, type NavigationState as NativeState, type Theme } from "@react-navigation/native";
+import {
+  DefaultTheme,
+  NavigationContainer,
+  NavigationIndependentTree,
+  useNavigationContainerRef,
+  type NavigationState as NativeState,
+  type Theme,
+} from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { observer } from "mobx-react-lite";
 import type React from "react";
@@ -33,13 +40,21 @@ const nativeState = (state: NavigationState) => ({ index: state.index, routes: s
  * core's stack. The core owns the stack; a native pop (back button, back gesture) goes back
  * through it, and the native stack is set to whatever the core then holds.
  */
-export const NativeStack = observer(function NativeStack({ navigator, node }: { navigator: StackNavigator; node: ViewNode }): React.JSX.Element {
+export const NativeStack = observer(function NativeStack({
+  navigator,
+  node,
+}: {
+  navigator: StackNavigator;
+  node: ViewNode;
+}): React.JSX.Element {
   const navigation = useNavigationContainerRef();
   const core = navigator.getState();
   const coreKeys = keysOf(core);
   // What the native stack was last set to, to tell its own pops from changes of the core's stack.
   const synced = useRef<string[]>(coreKeys);
-  const options = navigator.routeNames().map((name) => ({ name, title: navigator.title(name), orientation: navigator.orientationOf(name) }));
+  const options = navigator
+    .routeNames()
+    .map((name) => ({ name, title: navigator.title(name), orientation: navigator.orientationOf(name) }));
 
   const follow = () => {
     if (!navigation.isReady()) return;

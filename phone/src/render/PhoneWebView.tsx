@@ -63,7 +63,8 @@ export function engineSettings(settings: WebViewSettings | undefined): SettingPr
 
 function engineSource(source: WebViewSource): EngineProps["source"] {
   if (source.uri !== undefined) return { uri: source.uri };
-  if (source.html !== undefined) return source.baseUrl !== undefined ? { html: source.html, baseUrl: source.baseUrl } : { html: source.html };
+  if (source.html !== undefined)
+    return source.baseUrl !== undefined ? { html: source.html, baseUrl: source.baseUrl } : { html: source.html };
   return { uri: "about:blank" };
 }
 
@@ -121,7 +122,8 @@ export function PhoneWebView({ node }: { node: WebViewNode }): React.JSX.Element
     style: toStyle(props.style),
     injectedJavaScriptBeforeContentLoaded: props.startScript,
     onMessage: (event: EngineMessageEvent) => props.onMessage?.({ text: event.nativeEvent.data, url: event.nativeEvent.url }),
-    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => (props.onShouldStartLoad ? props.onShouldStartLoad({ url: request.url }) : true),
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
+      props.onShouldStartLoad ? props.onShouldStartLoad({ url: request.url }) : true,
     onLoadStart: (event: EngineNavigationEvent) => props.onLoadStart?.({ url: event.nativeEvent.url }),
     // The engine calls this after a success and after a failure alike.
     onLoadEnd: (event: EngineNavigationEvent | EngineErrorEvent) => {
@@ -142,7 +144,8 @@ export function PhoneWebView({ node }: { node: WebViewNode }): React.JSX.Element
       const { url, statusCode, description } = event.nativeEvent;
       props.onHttpError?.({ url, statusCode, description });
     },
-    onContentProcessDidTerminate: (event: WebViewTerminatedEvent) => props.onContentProcessTerminated?.({ url: event.nativeEvent.url || handle.url }),
+    onContentProcessDidTerminate: (event: WebViewTerminatedEvent) =>
+      props.onContentProcessTerminated?.({ url: event.nativeEvent.url || handle.url }),
     onRenderProcessGone: (event: WebViewRenderProcessGoneEvent) => {
       const url = (event.nativeEvent as { url?: string }).url || handle.url;
       handle.replacing = true;

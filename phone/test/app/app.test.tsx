@@ -14,7 +14,14 @@ describe("the app on the phone host", () => {
   it("starts with its cover, the game screen beneath it and the sign-in screen over that, the main web view on the content server", async () => {
     // The parts whose native side must answer come from the test host; the rest are the phone's own.
     const host = createTestHost();
-    const platform = { ...createPhonePlatform(), staticServer: host.staticServer, files: host.files, http: host.http, clock: host.clock, log: host.log };
+    const platform = {
+      ...createPhonePlatform(),
+      staticServer: host.staticServer,
+      files: host.files,
+      http: host.http,
+      clock: host.clock,
+      log: host.log,
+    };
     const program = startProgram(platform);
     const view = render(<PhoneApp program={program} />);
     expect(screen.getByTestId("cover")).toBeTruthy();

@@ -29,11 +29,23 @@ describe("build settings", () => {
     ["a missing setting", { ...production, wxAppId: undefined }, '"wxAppId" is missing'],
     ["a setting of the wrong kind", { ...production, isDev: "false" }, '"isDev" must be true or false'],
     ["an unknown setting", { ...production, prodbase: "x" }, '"prodbase" is not a build setting'],
-    ["a trailing slash on the site base", { ...production, prodBase: "https://play.vorlen.example/" }, '"prodBase" must be a base address without a trailing "/"'],
-    ["a shipped build on plain http", { ...production, packagePrefix: "http://downloads.vorlen.example/" }, '"packagePrefix" must be an https URL'],
+    [
+      "a trailing slash on the site base",
+      { ...production, prodBase: "https://play.vorlen.example/" },
+      '"prodBase" must be a base address without a trailing "/"',
+    ],
+    [
+      "a shipped build on plain http",
+      { ...production, packagePrefix: "http://downloads.vorlen.example/" },
+      '"packagePrefix" must be an https URL',
+    ],
     ["a development base that is no URL", { ...production, devBase: "192.168.1.20:3000" }, '"devBase" must be an http or https URL'],
     ["a malformed WeChat id", { ...production, wxAppId: "wx123" }, '"wxAppId" must be "wx" and 16 letters or digits'],
-    ["a cookie domain the site is not under", { ...production, cookieDomain: "other.example" }, '"cookieDomain" must be the host of "prodBase"'],
+    [
+      "a cookie domain the site is not under",
+      { ...production, cookieDomain: "other.example" },
+      '"cookieDomain" must be the host of "prodBase"',
+    ],
     ["a cookie domain with a scheme", { ...production, cookieDomain: "https://vorlen.example" }, '"cookieDomain" must be a bare host name'],
   ])("rejects %s, naming the setting and the file", (_, raw, message) => {
     expect(() => readBuildSettings(raw, "prod.json")).toThrow(BuildSettingsError);
@@ -41,8 +53,12 @@ describe("build settings", () => {
   });
 
   it("reports every problem at once, and a file that holds no object", () => {
-    expect(() => readBuildSettings({ isDev: true }, "a.json")).toThrow(/"prodBase" is missing; "devBase" is missing; "packagePrefix" is missing; "wxAppId" is missing$/);
-    expect(() => readBuildSettings([production], "a.json")).toThrow("invalid build settings in a.json: the file must hold one JSON object of settings");
+    expect(() => readBuildSettings({ isDev: true }, "a.json")).toThrow(
+      /"prodBase" is missing; "devBase" is missing; "packagePrefix" is missing; "wxAppId" is missing$/,
+    );
+    expect(() => readBuildSettings([production], "a.json")).toThrow(
+      "invalid build settings in a.json: the file must hold one JSON object of settings",
+    );
   });
 });
 
@@ -57,7 +73,11 @@ describe("the bundler's choice of settings file", () => {
     const script = `const c = require("./metro.config.js"); const other = () => "other";
       process.stdout.write(JSON.stringify(["vorlen-build-settings", "react-native"].map((name) => c.resolver.resolveRequest({ resolveRequest: other }, name, "ios"))));`;
     try {
-      const out = execFileSync(process.execPath, ["-e", script], { cwd: path.join(__dirname, "../.."), env: { ...process.env, [BUILD_SETTINGS_VARIABLE]: file }, stdio: "pipe" });
+      const out = execFileSync(process.execPath, ["-e", script], {
+        cwd: path.join(__dirname, "../.."),
+        env: { ...process.env, [BUILD_SETTINGS_VARIABLE]: file },
+        stdio: "pipe",
+      });
       return { file, resolved: JSON.parse(out.toString()) };
     } catch (error) {
       throw new Error(String((error as { stderr?: Buffer }).stderr ?? error));

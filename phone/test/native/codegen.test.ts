@@ -33,7 +33,9 @@ for (const file of files) Object.assign(modules, parser.parseFile(path.join(defi
 const byName = new Map(Object.values(modules).map((m) => [m.moduleName, m]));
 const methods = (name: string) => new Map(byName.get(name)!.spec.methods.map((m) => [m.name, m]));
 // An optional method's function type comes wrapped as nullable.
-const arity = (method: Method | undefined) => method && (method.typeAnnotation.type === "NullableTypeAnnotation" ? method.typeAnnotation.typeAnnotation : method.typeAnnotation).params.length;
+const arity = (method: Method | undefined) =>
+  method &&
+  (method.typeAnnotation.type === "NullableTypeAnnotation" ? method.typeAnnotation.typeAnnotation : method.typeAnnotation).params.length;
 
 describe("codegen module definitions", () => {
   it("are read by React Native's code generator, one module per file, named as the file says", () => {
@@ -43,7 +45,20 @@ describe("codegen module definitions", () => {
       expect(`Native${module.moduleName}`).toBe(file);
     }
     const names = [...byName.keys()];
-    expect(names).toEqual(expect.arrayContaining([...utilityModuleNames, "BuildConfigModule", "KeyboardModule", "CustomWeChatModule", "NotificationModule", "SharedPreferencesModule", "IntentLauncher", "WeChatSDK", "AppleSignIn", "CrashModule"]));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        ...utilityModuleNames,
+        "BuildConfigModule",
+        "KeyboardModule",
+        "CustomWeChatModule",
+        "NotificationModule",
+        "SharedPreferencesModule",
+        "IntentLauncher",
+        "WeChatSDK",
+        "AppleSignIn",
+        "CrashModule",
+      ]),
+    );
   });
 
   it("generate the Android and iOS native interfaces", () => {
@@ -54,7 +69,9 @@ describe("codegen module definitions", () => {
     expect(java.size).toBe(files.length);
     expect([...objc.values()].join("\n")).toContain("@protocol NativeKeyboardModuleSpec");
     // A synchronous answer stays synchronous on the native side.
-    expect(java.get("java/app/vorlen/modules/NativeBuildConfigModuleSpec.java")).toMatch(/isBlockingSynchronousMethod = true\)[\s\S]*String getFlavorName\(\)/);
+    expect(java.get("java/app/vorlen/modules/NativeBuildConfigModuleSpec.java")).toMatch(
+      /isBlockingSynchronousMethod = true\)[\s\S]*String getFlavorName\(\)/,
+    );
   });
 
   it("let event-emitting modules count their listeners, as NativeEventEmitter expects", () => {
@@ -62,14 +79,20 @@ describe("codegen module definitions", () => {
       const m = methods(name);
       expect([arity(m.get("addListener")), arity(m.get("removeListeners"))]).toEqual([1, 1]);
     }
-    expect([...methods("KeyboardModule").values()].filter((m) => m.optional).map((m) => m.name)).toEqual(["startListening", "stopListening"]);
+    expect([...methods("KeyboardModule").values()].filter((m) => m.optional).map((m) => m.name)).toEqual([
+      "startListening",
+      "stopListening",
+    ]);
   });
 
   it("declare every operation of the core's utility facades, with as many arguments as the facade hands on", () => {
     const calls: { module: string; operation: string; args: unknown[] }[] = [];
     const build = new MockBuild();
     for (const name of utilityModuleNames) build.set(name, recordingModule(name, calls));
-    const utils = createAndroidUtils(createNativeModules({ lookup: build.lookup, os: "android" })) as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+    const utils = createAndroidUtils(createNativeModules({ lookup: build.lookup, os: "android" })) as unknown as Record<
+      string,
+      Record<string, (...args: unknown[]) => unknown>
+    >;
     for (const [name, facade] of Object.entries(utils)) {
       if (name === "intentLauncher" || name === "IntentConstant") continue;
       for (const operation of Object.values(facade)) if (typeof operation === "function") void operation(1, 2, 3, 4, 5, 6);

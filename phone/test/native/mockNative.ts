@@ -96,7 +96,8 @@ export class MockCustomWeChatModule extends MockEmitter {
   /** WeChat answers every request it was handed. */
   async confirm(): Promise<void> {
     await flush();
-    for (const state of this.pending.splice(0)) this.send("WeChatLoginResponse", state === null ? { errCode: 0, code: this.code } : { errCode: 0, code: this.code, state });
+    for (const state of this.pending.splice(0))
+      this.send("WeChatLoginResponse", state === null ? { errCode: 0, code: this.code } : { errCode: 0, code: this.code, state });
     await flush();
   }
 }
@@ -120,7 +121,9 @@ export class MockWeChatSdk {
     if (!this.registrations.length) return Promise.reject(nativeError("E_NOT_REGISTERED", "registerApp was not called"));
     if (!this.installed) return Promise.reject(nativeError("E_NOT_INSTALLED", "WeChat is not installed"));
     if (this.refusing) return Promise.reject(nativeError("E_SEND_FAILED", "WeChat refused the request"));
-    return new Promise((resolve) => this.pending.push(() => resolve({ errCode: 0, code: this.code, ...(state === null ? {} : { state }) })));
+    return new Promise((resolve) =>
+      this.pending.push(() => resolve({ errCode: 0, code: this.code, ...(state === null ? {} : { state }) })),
+    );
   };
   readonly shareText = async (request: { text: string; scene: number }) => {
     if (!this.installed) return { errCode: -1, errStr: "微信未安装" };

@@ -21,12 +21,20 @@ afterEach(() => DeviceEventEmitter.removeAllListeners());
 
 describe("lookup through the codegen definitions", () => {
   function loadWith(registered: Record<string, object>) {
-    let loaded!: { nativeModules: typeof import("../../src/native/nativeModules"); wechat: typeof import("../../src/native/wechatSdk"); apple: typeof import("../../src/native/appleSignIn") };
+    let loaded!: {
+      nativeModules: typeof import("../../src/native/nativeModules");
+      wechat: typeof import("../../src/native/wechatSdk");
+      apple: typeof import("../../src/native/appleSignIn");
+    };
     jest.isolateModules(() => {
       // The modules the platform build registered, seen by the bridge before the definitions load.
       // biome-ignore lint/suspicious/noReactNativeDeepImports: the bridge's own table, which the modules are looked up in
       Object.assign(require("react-native/Libraries/BatchedBridge/NativeModules").default, registered);
-      loaded = { nativeModules: require("../../src/native/nativeModules"), wechat: require("../../src/native/wechatSdk"), apple: require("../../src/native/appleSignIn") };
+      loaded = {
+        nativeModules: require("../../src/native/nativeModules"),
+        wechat: require("../../src/native/wechatSdk"),
+        apple: require("../../src/native/appleSignIn"),
+      };
     });
     return loaded;
   }
@@ -43,7 +51,8 @@ describe("lookup through the codegen definitions", () => {
     expect(await modules.get("KeyboardModule")!.isExternalKeyboardConnected()).toBe(false);
     expect(await modules.get("RomUtilsModule")!.isHuawei!()).toBe(true);
     expect(modules.get("KeyboardModule")).toBe(modules.get("KeyboardModule"));
-    for (const name of ["NotificationModule", "CustomWeChatModule", "SharedPreferencesModule", "IntentLauncher", "ZipUtilsModule"] as const) expect(modules.get(name)).toBeUndefined();
+    for (const name of ["NotificationModule", "CustomWeChatModule", "SharedPreferencesModule", "IntentLauncher", "ZipUtilsModule"] as const)
+      expect(modules.get(name)).toBeUndefined();
     expect(nativeModules.getCrashModule()).toBeUndefined();
     expect(wechat.createWeChatSdk({ os: "ios" })).toBeUndefined();
     expect(apple.createAppleSignIn({ os: "ios" })).toBeUndefined();
@@ -62,7 +71,9 @@ describe("lookup through the codegen definitions", () => {
 describe("events through the emitter", () => {
   it("announces listeners to the native side while there are any, and delivers its events to each", () => {
     const native = new MockNotificationModule();
-    const notifications = createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup, os: "ios" }).get("NotificationModule")!;
+    const notifications = createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup, os: "ios" }).get(
+      "NotificationModule",
+    )!;
     const a: unknown[] = [];
     const b: unknown[] = [];
     const first = notifications.addListener("notificationReceived", (e) => a.push(e));
@@ -83,7 +94,9 @@ describe("events through the emitter", () => {
 
   it("the same listener added twice is two subscriptions", () => {
     const native = new MockKeyboardModule("android");
-    const keyboard = createNativeModules({ lookup: new MockBuild().set("KeyboardModule", native).lookup, os: "android" }).get("KeyboardModule")!;
+    const keyboard = createNativeModules({ lookup: new MockBuild().set("KeyboardModule", native).lookup, os: "android" }).get(
+      "KeyboardModule",
+    )!;
     const seen: boolean[] = [];
     const listener = (e: { isConnected: boolean }) => seen.push(e.isConnected);
     const one = keyboard.addListener("keyboardConnectionChanged", listener);
@@ -97,7 +110,9 @@ describe("events through the emitter", () => {
 
   it("raises a listener's error after the others have the event, for the global handler", () => {
     const native = new MockNotificationModule();
-    const notifications = createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup }).get("NotificationModule")!;
+    const notifications = createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup }).get(
+      "NotificationModule",
+    )!;
     const seen: unknown[] = [];
     notifications.addListener("deviceTokenReceived", () => {
       throw new Error("listener broke");
@@ -117,7 +132,9 @@ describe("module contracts over the adapters", () => {
       modules: createNativeModules({ lookup: build.lookup, os: "android" }),
       setFlavour: (flavour) => build.set("BuildConfigModule", flavour === null ? null : { getFlavorName: () => flavour }),
       setPartnerValues: (values) =>
-        build.set("SharedPreferencesModule", { getValue: async (key: string) => (values && Object.hasOwn(values, key) ? values[key as keyof typeof values] : null) }),
+        build.set("SharedPreferencesModule", {
+          getValue: async (key: string) => (values && Object.hasOwn(values, key) ? values[key as keyof typeof values] : null),
+        }),
       started: () => launcher.started,
     };
   });
@@ -127,7 +144,10 @@ describe("module contracts over the adapters", () => {
       `phone adapter, ${os}`,
       () => {
         const native = new MockKeyboardModule(os);
-        return { keyboard: createNativeModules({ lookup: new MockBuild().set("KeyboardModule", native).lookup, os }).get("KeyboardModule")!, connect: (c) => native.connect(c) };
+        return {
+          keyboard: createNativeModules({ lookup: new MockBuild().set("KeyboardModule", native).lookup, os }).get("KeyboardModule")!,
+          connect: (c) => native.connect(c),
+        };
       },
       { stops: os === "android" },
     );
@@ -136,7 +156,9 @@ describe("module contracts over the adapters", () => {
   notificationModuleContract("phone adapter", () => {
     const native = new MockNotificationModule();
     return {
-      notifications: createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup, os: "ios" }).get("NotificationModule")!,
+      notifications: createNativeModules({ lookup: new MockBuild().set("NotificationModule", native).lookup, os: "ios" }).get(
+        "NotificationModule",
+      )!,
       receiveToken: (token) => native.receiveToken(token),
       withholdToken: () => native.withholdToken(),
       notify: (path) => native.notify(path),
@@ -147,7 +169,9 @@ describe("module contracts over the adapters", () => {
   weChatModuleContract("phone adapter", () => {
     const native = new MockCustomWeChatModule();
     return {
-      wechat: createNativeModules({ lookup: new MockBuild().set("CustomWeChatModule", native).lookup, os: "android" }).get("CustomWeChatModule")!,
+      wechat: createNativeModules({ lookup: new MockBuild().set("CustomWeChatModule", native).lookup, os: "android" }).get(
+        "CustomWeChatModule",
+      )!,
       setInstalled: (installed) => void (native.installed = installed),
       refuseRequests: () => void (native.refusing = true),
       confirm: () => native.confirm(),
@@ -171,7 +195,10 @@ describe("adapter details", () => {
 
   it("fails with an Error whatever the native side rejects with, or throws", async () => {
     const build = new MockBuild()
-      .set("NotificationModule", { ...new MockNotificationModule(), getDeviceToken: () => Promise.reject({ code: "E_X", message: "no token" }) })
+      .set("NotificationModule", {
+        ...new MockNotificationModule(),
+        getDeviceToken: () => Promise.reject({ code: "E_X", message: "no token" }),
+      })
       .set("SharedPreferencesModule", {
         getValue: () => {
           throw "bridge gone";

@@ -38,12 +38,17 @@ describe("sign-in adapters", () => {
     await wechat.confirm();
     expect(await answer).not.toHaveProperty("state");
     await createAppleSignIn(ios("AppleSignIn", apple))!.performRequest({ operation: "login", scopes: ["email", "fullName"] });
-    expect({ wechat: wechat.authCalls, apple: apple.requests }).toEqual({ wechat: [["snsapi_userinfo", null]], apple: [["login", ["email", "fullName"]]] });
+    expect({ wechat: wechat.authCalls, apple: apple.requests }).toEqual({
+      wechat: [["snsapi_userinfo", null]],
+      apple: [["login", ["email", "fullName"]]],
+    });
   });
 
   it("keep the platform's code on a cancelled Apple dialogue", async () => {
     const native = Object.assign(new MockAppleSignIn(), { cancelled: true });
-    await expect(createAppleSignIn(ios("AppleSignIn", native))!.performRequest({ operation: "login", scopes: [] })).rejects.toMatchObject({ code: "1001" });
+    await expect(createAppleSignIn(ios("AppleSignIn", native))!.performRequest({ operation: "login", scopes: [] })).rejects.toMatchObject({
+      code: "1001",
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -15,7 +15,10 @@ const folder = temporaryFolders("phone-files");
  * as AssetManager lists them (a missing folder lists nothing), copies that fail for folders,
  * downloads that report progress at the asked interval while bytes arrive.
  */
-function androidFileSystem(base: string, assets: string): FileSystemLike & { downloads: { progressInterval?: number; hasBegin: boolean }[] } {
+function androidFileSystem(
+  base: string,
+  assets: string,
+): FileSystemLike & { downloads: { progressInterval?: number; hasBegin: boolean }[] } {
   const downloads: { progressInterval?: number; hasBegin: boolean }[] = [];
   const fs = {
     DocumentDirectoryPath: path.join(base, "files"),
@@ -150,7 +153,12 @@ describe("files port", () => {
     const { fs, files } = setup();
     answers.set("/interval.apk", { status: 200, body: "x".repeat(1000) });
     const reports: DownloadProgress[] = [];
-    await files.download({ url: `${origin}/interval.apk`, toFile: `${files.downloadsDirectory}/a.apk`, progressInterval: 300, onProgress: (p) => reports.push(p) });
+    await files.download({
+      url: `${origin}/interval.apk`,
+      toFile: `${files.downloadsDirectory}/a.apk`,
+      progressInterval: 300,
+      onProgress: (p) => reports.push(p),
+    });
     expect(fs.downloads).toEqual([{ progressInterval: 300, hasBegin: true }]);
     expect(reports.at(-1)).toEqual({ bytesWritten: 1000, contentLength: 1000 });
   });
@@ -165,6 +173,9 @@ describe("files port", () => {
     const { fs } = setup();
     const files = createFilesPort({ fs: { ...fs, DownloadDirectoryPath: "", MainBundlePath: "/var/app/Vorlen.app" }, os: "ios" });
     await expect(files.listAssets("desktop")).rejects.toThrow("Android");
-    expect({ package: files.packageDirectory, downloads: files.downloadsDirectory }).toEqual({ package: "/var/app/Vorlen.app", downloads: fs.CachesDirectoryPath });
+    expect({ package: files.packageDirectory, downloads: files.downloadsDirectory }).toEqual({
+      package: "/var/app/Vorlen.app",
+      downloads: fs.CachesDirectoryPath,
+    });
   });
 });

@@ -23,7 +23,10 @@ describe("HTTP client on React Native's fetch", () => {
     ({
       status,
       statusText: "",
-      headers: { get: (name: string) => (name === "content-type" ? type : null), forEach: (each: (value: string, name: string) => void) => each(type, "Content-Type") },
+      headers: {
+        get: (name: string) => (name === "content-type" ? type : null),
+        forEach: (each: (value: string, name: string) => void) => each(type, "Content-Type"),
+      },
       text: async () => body,
     }) as unknown as Response;
 
@@ -37,7 +40,10 @@ describe("HTTP client on React Native's fetch", () => {
     const failing: FetchFunction = async () => {
       throw new TypeError("Network request failed");
     };
-    const error = await createHttpPort(failing).create().request({ method: "GET", url: "http://api.vorlen.test/" }).catch((e: unknown) => e);
+    const error = await createHttpPort(failing)
+      .create()
+      .request({ method: "GET", url: "http://api.vorlen.test/" })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ message: "Network request failed", response: undefined });
   });

@@ -23,7 +23,9 @@ describe("static server on @dr.pogodin/react-native-static-server", () => {
   it("serves the one directory on 127.0.0.1 at a port the system picks, and stays up in the background", async () => {
     const { made, factory } = fakeLibrary(["http://127.0.0.1:41234"]);
     createStaticServerPort(factory).create("/data/user/0/app/files/desktop");
-    expect(made.map((m) => m.params)).toEqual([{ fileDir: "/data/user/0/app/files/desktop", hostname: "127.0.0.1", port: 0, stopInBackground: false }]);
+    expect(made.map((m) => m.params)).toEqual([
+      { fileDir: "/data/user/0/app/files/desktop", hostname: "127.0.0.1", port: 0, stopInBackground: false },
+    ]);
   });
 
   it("starts with the URL ending in one slash, stops, and starts again", async () => {
@@ -44,7 +46,12 @@ describe("static server on @dr.pogodin/react-native-static-server", () => {
       return real;
     });
     server.create("/data/user/0/app/files/desktop");
-    expect(created).toHaveBeenCalledWith({ fileDir: "/data/user/0/app/files/desktop", hostname: "127.0.0.1", port: 0, stopInBackground: false });
+    expect(created).toHaveBeenCalledWith({
+      fileDir: "/data/user/0/app/files/desktop",
+      hostname: "127.0.0.1",
+      port: 0,
+      stopInBackground: false,
+    });
     expect(() => createStaticServerPort().create("/data/user/0/app/files/desktop")).not.toThrow();
   });
 });

@@ -3,7 +3,14 @@ import { NativeModules } from "react-native";
 import { cookieStoreContract } from "../../../hosts/contracts/cookieStore.contract";
 import { keyValueStoreContract } from "../../../hosts/contracts/keyValue.contract";
 import { secureStoreContract } from "../../../hosts/contracts/secureStore.contract";
-import { createCookieStore, createKeyValueStore, createSecureStore, defaultServicePrefix, libraryExpiry, type CookieManagerLike } from "../../src/ports";
+import {
+  createCookieStore,
+  createKeyValueStore,
+  createSecureStore,
+  defaultServicePrefix,
+  libraryExpiry,
+  type CookieManagerLike,
+} from "../../src/ports";
 
 interface KeychainNative {
   entries: Map<string, { username: string; password: string }>;
@@ -39,7 +46,10 @@ describe("secure store entries", () => {
     const store = createSecureStore();
     await store.setItem("accessToken", "a");
     await store.setItem("refresh Token/键", "r");
-    expect([...keychain.entries.keys()]).toEqual([`${defaultServicePrefix}accessToken`, `${defaultServicePrefix}refresh%20Token%2F%E9%94%AE`]);
+    expect([...keychain.entries.keys()]).toEqual([
+      `${defaultServicePrefix}accessToken`,
+      `${defaultServicePrefix}refresh%20Token%2F%E9%94%AE`,
+    ]);
     expect(keychain.writes[0]).toMatchObject({ accessible: "AccessibleAfterFirstUnlockThisDeviceOnly", storage: "KeystoreAESGCM_NoAuth" });
     await store.removeItem("accessToken");
     expect([...keychain.entries.keys()]).toEqual([`${defaultServicePrefix}refresh%20Token%2F%E9%94%AE`]);
@@ -65,7 +75,13 @@ for (const [os, native] of [
 describe("cookie store", () => {
   it("sets and clears in WebKit's store on iOS only", async () => {
     cookiesIOS.calls.length = cookiesAndroid.calls.length = 0;
-    await createCookieStore({ os: "ios" }).set("https://play.vorlen.test/chapter", { name: "a", value: "1", domain: "", path: "/", version: "1" });
+    await createCookieStore({ os: "ios" }).set("https://play.vorlen.test/chapter", {
+      name: "a",
+      value: "1",
+      domain: "",
+      path: "/",
+      version: "1",
+    });
     await createCookieStore({ os: "ios" }).clearAll();
     await createCookieStore({ manager: cookiesAndroid, os: "android" }).clearAll();
     expect(cookiesIOS.calls.map((c) => c.useWebKit)).toEqual([true, true]);
@@ -83,7 +99,9 @@ describe("cookie store", () => {
 
   it("refuses an expiry that is no date, setting nothing", async () => {
     cookiesIOS.jar = [];
-    await expect(createCookieStore().set("https://play.vorlen.test/", { name: "a", value: "1", expires: "soon" })).rejects.toThrow("not a date");
+    await expect(createCookieStore().set("https://play.vorlen.test/", { name: "a", value: "1", expires: "soon" })).rejects.toThrow(
+      "not a date",
+    );
     expect(cookiesIOS.jar).toEqual([]);
   });
 });

@@ -59,9 +59,17 @@ noticesContract("ToastAndroid and Alert", async () => {
     toast: {
       ...toastConstants,
       show: (text, d) => void toasts.push({ text, duration: duration(d), position: "default" }),
-      showWithGravity: (text, d, gravity) => void toasts.push({ text, duration: duration(d), position: gravity === toastConstants.CENTER ? "center" : gravity === toastConstants.BOTTOM ? "bottom" : ("top" as never) }),
+      showWithGravity: (text, d, gravity) =>
+        void toasts.push({
+          text,
+          duration: duration(d),
+          position: gravity === toastConstants.CENTER ? "center" : gravity === toastConstants.BOTTOM ? "bottom" : ("top" as never),
+        }),
     },
-    alert: { alert: (title, message, buttons) => void alerts.push({ title, ...(message === undefined ? {} : { message }), buttons: buttons as never }) },
+    alert: {
+      alert: (title, message, buttons) =>
+        void alerts.push({ title, ...(message === undefined ? {} : { message }), buttons: buttons as never }),
+    },
   });
   return {
     notices,
@@ -76,7 +84,11 @@ noticesContract("ToastAndroid and Alert", async () => {
 
 it("shows no toast on iOS, which has none", () => {
   const show = jest.fn();
-  createNotices({ os: "ios", toast: { ...toastConstants, show, showWithGravity: show }, alert: { alert: jest.fn() } }).toast("短提示", "short", "center");
+  createNotices({ os: "ios", toast: { ...toastConstants, show, showWithGravity: show }, alert: { alert: jest.fn() } }).toast(
+    "短提示",
+    "short",
+    "center",
+  );
   expect(show).not.toHaveBeenCalled();
 });
 
@@ -98,10 +110,17 @@ for (const [name, os, asks] of [
   ["Android", "android", true],
   ["iOS", "ios", false],
 ] as const) {
-  permissionsContract(`PermissionsAndroid, ${name}`, () => {
-    let answer = "granted";
-    return { permissions: createPermissions({ os, version: 30, permissions: { request: async () => answer } }), answerStorage: (a) => void (answer = a) };
-  }, { asks });
+  permissionsContract(
+    `PermissionsAndroid, ${name}`,
+    () => {
+      let answer = "granted";
+      return {
+        permissions: createPermissions({ os, version: 30, permissions: { request: async () => answer } }),
+        answerStorage: (a) => void (answer = a),
+      };
+    },
+    { asks },
+  );
 }
 
 it("counts the storage-write permission as granted from Android 13 on, where it no longer exists, without asking", async () => {
@@ -177,7 +196,10 @@ describe("crash handling", () => {
     let global: GlobalErrorHandler = jest.fn();
     const previous = global;
     const lines: string[] = [];
-    const crash = createCrashPort({ log: { write: (_, text) => void lines.push(text) }, errorUtils: { setGlobalHandler: (h) => void (global = h), getGlobalHandler: () => global } });
+    const crash = createCrashPort({
+      log: { write: (_, text) => void lines.push(text) },
+      errorUtils: { setGlobalHandler: (h) => void (global = h), getGlobalHandler: () => global },
+    });
     crash.setScriptErrorHandler(() => {
       throw new Error("handler broke");
     });
@@ -192,11 +214,19 @@ describe("crash handling", () => {
   ])("without a crash module (development build %s) reloads %i time(s) and says so", (isDev, reloads, level, text) => {
     const lines: { level: LogLevel; text: string }[] = [];
     const devSettings = { reload: jest.fn() };
-    const crash = createCrashPort({ log: { write: (l, t) => void lines.push({ level: l, text: t }) }, isDev, devSettings, crashModule: null });
+    const crash = createCrashPort({
+      log: { write: (l, t) => void lines.push({ level: l, text: t }) },
+      isDev,
+      devSettings,
+      crashModule: null,
+    });
     crash.setNativeCrashHandler(() => {}, { forceQuit: true, runDefaultHandler: true });
     crash.restartApp();
     expect(devSettings.reload).toHaveBeenCalledTimes(reloads);
-    expect(lines).toEqual([{ level: "info", text: "no CrashModule in this build: native crashes are not reported" }, { level, text }]);
+    expect(lines).toEqual([
+      { level: "info", text: "no CrashModule in this build: native crashes are not reported" },
+      { level, text },
+    ]);
   });
 });
 
@@ -208,12 +238,18 @@ it("names the missing import when there is no crypto.getRandomValues", () => {
 
 logContract("console", () => {
   const lines: { level: LogLevel; text: string }[] = [];
-  const log = createConsoleLog({ log: (text: string) => void lines.push({ level: "info", text }), error: (text: string) => void lines.push({ level: "error", text }) });
+  const log = createConsoleLog({
+    log: (text: string) => void lines.push({ level: "info", text }),
+    error: (text: string) => void lines.push({ level: "error", text }),
+  });
   return { log, lines: async () => lines };
 });
 
 describe("clock on the global timers", () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_700_000_000_000 }));
   afterEach(() => jest.useRealTimers());
-  clockContract("Date.now and the global timers, under Jest's fake timers", () => ({ clock: createClock(), pass: (ms) => jest.advanceTimersByTimeAsync(ms) }));
+  clockContract("Date.now and the global timers, under Jest's fake timers", () => ({
+    clock: createClock(),
+    pass: (ms) => jest.advanceTimersByTimeAsync(ms),
+  }));
 });

@@ -2,7 +2,18 @@ import { render, fireEvent, screen, act } from "@testing-library/react-native";
 import { observable, runInAction } from "mobx";
 import type React from "react";
 import { ActivityIndicator, Image, StatusBar } from "react-native";
-import { Button, Image as ImageNode, Pressable, Spinner, StatusBar as StatusBarNode, Text, View, type HostNode, type PanEvent, type Rotation } from "../../../src/ui";
+import {
+  Button,
+  Image as ImageNode,
+  Pressable,
+  Spinner,
+  StatusBar as StatusBarNode,
+  Text,
+  View,
+  type HostNode,
+  type PanEvent,
+  type Rotation,
+} from "../../../src/ui";
 import { HostRoot, panSlop } from "../../src/render";
 
 interface NativeElement {
@@ -16,7 +27,6 @@ function nativeElements(type: string): NativeElement[] {
   const root = screen.UNSAFE_root as unknown as { findAll(predicate: (n: NativeElement) => boolean): NativeElement[] };
   return root.findAll((n) => n.type === type);
 }
-
 
 const cover = { uri: "cover-picture" };
 
@@ -64,7 +74,12 @@ describe("host tree", () => {
       View(
         { key: "frame", onTouchStart: (e) => seen.push(`outer ${e.x},${e.y}`) },
         View(
-          { key: "inner", pointerEvents: "none", onTouchStart: (e) => seen.push(`inner ${e.x},${e.y}`), onLayout: (e) => seen.push(`layout ${e.width}x${e.height}`) },
+          {
+            key: "inner",
+            pointerEvents: "none",
+            onTouchStart: (e) => seen.push(`inner ${e.x},${e.y}`),
+            onLayout: (e) => seen.push(`layout ${e.width}x${e.height}`),
+          },
           Text("x"),
         ),
       ),

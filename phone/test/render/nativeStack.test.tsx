@@ -17,7 +17,6 @@ function nativeElements(type: string): NativeElement[] {
   return root.findAll((n) => n.type === type);
 }
 
-
 function app() {
   const rotation = observable.box<Rotation>("portrait");
   const closed: string[] = [];

@@ -41,7 +41,11 @@ function show(props: Partial<WebViewProps> = {}) {
       }
     />,
   );
-  const engine = () => engines.slice(first).filter((e) => e.mounted).at(-1)!;
+  const engine = () =>
+    engines
+      .slice(first)
+      .filter((e) => e.mounted)
+      .at(-1)!;
   return { ref, shown, seen, node, engine, view, made: () => engines.length - first };
 }
 
@@ -53,7 +57,11 @@ describe("web view", () => {
     ref.current!.evaluate("window.accpetNativeMessage('x') // said");
     ref.current!.reload();
     ref.current!.clearCache(true);
-    expect(engine().calls).toEqual([["injectJavaScript", "window.accpetNativeMessage('x') // said\n;void 0;"], ["reload"], ["clearCache", true]]);
+    expect(engine().calls).toEqual([
+      ["injectJavaScript", "window.accpetNativeMessage('x') // said\n;void 0;"],
+      ["reload"],
+      ["clearCache", true],
+    ]);
     // A redraw with new props keeps the same engine.
     act(() => runInAction(() => node.set({ startScript: "var A = 1;" })));
     expect(made()).toBe(1);
@@ -72,7 +80,13 @@ describe("web view", () => {
     render(
       <HostRoot
         pictures={{}}
-        draw={() => View({}, banner.get() && Text("banner"), View({ key: "layer" }, WebView("main", ref, { source: { uri: "http://localhost:3000/" } })))}
+        draw={() =>
+          View(
+            {},
+            banner.get() && Text("banner"),
+            View({ key: "layer" }, WebView("main", ref, { source: { uri: "http://localhost:3000/" } })),
+          )
+        }
       />,
     );
     const bound = ref.current;
@@ -126,7 +140,8 @@ describe("web view", () => {
   it("a load failure reports the error, and the error view is drawn from the host tree", () => {
     const retried: string[] = [];
     const { seen, engine } = show({
-      renderError: (e) => View({}, Text(`failed ${e.url} ${e.description}`), Button({ title: "点击刷新重试", onPress: () => retried.push(e.url) })),
+      renderError: (e) =>
+        View({}, Text(`failed ${e.url} ${e.description}`), Button({ title: "点击刷新重试", onPress: () => retried.push(e.url) })),
     });
     const p = engine().props;
     act(() => p.onError(nativeEvent({ url: "http://localhost:3000/gone", description: "net::ERR_FAILED", code: -2 })));
@@ -153,12 +168,20 @@ describe("web view", () => {
     expect(engineSettings(undefined)).toEqual({ originWhitelist: ["*"] });
     // The Home web view's own settings, with a whitelist of the node's own, which wins over the default.
     const home = { ...commonWebViewSettings("home"), originWhitelist: ["https://*"] };
-    expect(engineSettings({ ...home, focusable: true, touchDisabled: true })).toEqual({ ...home, focusable: true, containerStyle: { pointerEvents: "none" } });
+    expect(engineSettings({ ...home, focusable: true, touchDisabled: true })).toEqual({
+      ...home,
+      focusable: true,
+      containerStyle: { pointerEvents: "none" },
+    });
     expect(engineSettings({ touchDisabled: false })).toEqual({ originWhitelist: ["*"] });
   });
 
   it("an html source goes with its base address; the start script runs before content", () => {
-    const { engine } = show({ source: { html: "<p>hi</p>", baseUrl: "http://localhost:3000/" }, startScript: "var DEVICE_ID = 'a';", settings: { bounces: false } });
+    const { engine } = show({
+      source: { html: "<p>hi</p>", baseUrl: "http://localhost:3000/" },
+      startScript: "var DEVICE_ID = 'a';",
+      settings: { bounces: false },
+    });
     expect(engine().props).toMatchObject({
       source: { html: "<p>hi</p>", baseUrl: "http://localhost:3000/" },
       injectedJavaScriptBeforeContentLoaded: "var DEVICE_ID = 'a';",

@@ -19,7 +19,8 @@ NativeModules.RNKeychainManager = {
   entries: new Map(),
   writes: [],
   async setGenericPasswordForOptions(options, username, password) {
-    if (!username || !password) throw Object.assign(new Error("you passed empty or null username/password"), { code: "E_EMPTY_PARAMETERS" });
+    if (!username || !password)
+      throw Object.assign(new Error("you passed empty or null username/password"), { code: "E_EMPTY_PARAMETERS" });
     const service = options?.service ?? "";
     this.writes.push({ ...options });
     this.entries.set(service, { username, password, service, storage: options?.storage ?? "keychain" });
@@ -49,13 +50,15 @@ function cookieManager() {
       const host = new URL(url).hostname;
       if (!host) throw new Error("Invalid URL: It may be missing a protocol (ex. http:// or https://).");
       let domain = cookie.domain ? cookie.domain.replace(/^\./, "").toLowerCase() : "";
-      if (domain && !host.includes(domain)) throw new Error(`Cookie URL host ${host} and domain ${cookie.domain} mismatched. The cookie won't set correctly.`);
+      if (domain && !host.includes(domain))
+        throw new Error(`Cookie URL host ${host} and domain ${cookie.domain} mismatched. The cookie won't set correctly.`);
       const hostOnly = !domain;
       if (hostOnly) domain = host;
       const expires = cookie.expires && isoDate.test(cookie.expires) ? Date.parse(cookie.expires) : null;
       const path = cookie.path || "/";
       this.jar = this.jar.filter((c) => !(c.name === cookie.name && c.domain === domain && c.path === path));
-      if (expires === null || expires > Date.now()) this.jar.push({ name: cookie.name, value: cookie.value, domain, hostOnly, path, expires });
+      if (expires === null || expires > Date.now())
+        this.jar.push({ name: cookie.name, value: cookie.value, domain, hostOnly, path, expires });
       return true;
     },
     async clearAll(useWebKit) {
@@ -81,7 +84,9 @@ function cookieManager() {
       const target = new URL(url);
       const sent = {};
       for (const c of this.jar) {
-        const hostMatches = c.hostOnly ? target.hostname === c.domain : target.hostname === c.domain || target.hostname.endsWith(`.${c.domain}`);
+        const hostMatches = c.hostOnly
+          ? target.hostname === c.domain
+          : target.hostname === c.domain || target.hostname.endsWith(`.${c.domain}`);
         const pathMatches = target.pathname === c.path || target.pathname.startsWith(c.path.endsWith("/") ? c.path : `${c.path}/`);
         const alive = c.expires === null || c.expires > Date.now();
         if (hostMatches && pathMatches && alive) sent[c.name] = c.value;

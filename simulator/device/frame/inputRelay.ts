@@ -20,6 +20,11 @@ export function relayPointerInput(inputKey: string): void {
     const message: FrameInputMessage = { vorlenInput: { key: inputKey, type, x, y } };
     apply(post, parentWindow, [message, "*"]);
   };
-  const events = [["pointerdown", "down"], ["pointermove", "move"], ["pointerup", "up"], ["pointercancel", "cancel"]] as const;
+  const events = [
+    ["pointerdown", "down"],
+    ["pointermove", "move"],
+    ["pointerup", "up"],
+    ["pointercancel", "cancel"],
+  ] as const;
   for (const [event, type] of events) addEventListener(event, forward(type), { capture: true, passive: true });
 }

@@ -14,16 +14,29 @@ export function mouseAsFinger(): void {
       target.closest("input, textarea, select") !== null ||
       (window === window.top && target.closest("#panel") !== null));
   const passive = { capture: true, passive: true };
-  addEventListener("pointerdown", (e) => {
-    moved = false;
-    press = e.isTrusted && e.pointerType !== "touch" && e.button === 0 && !keeps(e.target) ? { x: e.screenX, y: e.screenY } : null;
-  }, passive);
-  addEventListener("pointermove", (e) => {
-    if (press && e.isPrimary && Math.hypot(e.screenX - press.x, e.screenY - press.y) > slop) moved = true;
-  }, passive);
-  for (const type of ["pointerup", "pointercancel"] as const) addEventListener(type, (e) => {
-    if (e.isPrimary) press = null;
-  }, passive);
+  addEventListener(
+    "pointerdown",
+    (e) => {
+      moved = false;
+      press = e.isTrusted && e.pointerType !== "touch" && e.button === 0 && !keeps(e.target) ? { x: e.screenX, y: e.screenY } : null;
+    },
+    passive,
+  );
+  addEventListener(
+    "pointermove",
+    (e) => {
+      if (press && e.isPrimary && Math.hypot(e.screenX - press.x, e.screenY - press.y) > slop) moved = true;
+    },
+    passive,
+  );
+  for (const type of ["pointerup", "pointercancel"] as const)
+    addEventListener(
+      type,
+      (e) => {
+        if (e.isPrimary) press = null;
+      },
+      passive,
+    );
   addEventListener("blur", () => {
     press = null;
   });
@@ -33,10 +46,14 @@ export function mouseAsFinger(): void {
   addEventListener("selectstart", stop, true);
   addEventListener("dragstart", stop, true);
   // A click of the keyboard (detail 0) is none of the drag's.
-  addEventListener("click", (e) => {
-    if (!moved || !e.isTrusted || e.detail === 0) return;
-    moved = false;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-  }, true);
+  addEventListener(
+    "click",
+    (e) => {
+      if (!moved || !e.isTrusted || e.detail === 0) return;
+      moved = false;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
 }

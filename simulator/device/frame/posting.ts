@@ -22,7 +22,8 @@ export function createPosting(send: (payload: string) => void): { postMessage(te
     while (!inFlight && (head < queue.length || dropped)) {
       let end = head;
       let size = 0;
-      while (end < queue.length && end - head < maxBatchTexts && (end === head || size + queue[end]!.length <= maxBatchChars)) size += queue[end++]!.length;
+      while (end < queue.length && end - head < maxBatchTexts && (end === head || size + queue[end]!.length <= maxBatchChars))
+        size += queue[end++]!.length;
       const texts = queue.slice(head, end);
       const lost = dropped;
       const count = end - head;

@@ -23,7 +23,8 @@ function parseUrl(text) {
 
 /** Checks the settings of a build and gives its configuration; every problem names its setting. */
 function readBuildSettings(raw, file) {
-  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new BuildSettingsError(file, ["the file must hold one JSON object of settings"]);
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw))
+    throw new BuildSettingsError(file, ["the file must hold one JSON object of settings"]);
   const problems = [];
   const text = (name) => {
     const value = raw[name];
@@ -53,17 +54,20 @@ function readBuildSettings(raw, file) {
     return { value, url };
   };
 
-  for (const key of Object.keys(raw)) if (!settingNames.includes(key)) problems.push(`"${key}" is not a build setting (they are ${settingNames.join(", ")})`);
+  for (const key of Object.keys(raw))
+    if (!settingNames.includes(key)) problems.push(`"${key}" is not a build setting (they are ${settingNames.join(", ")})`);
 
   const isDev = raw.isDev;
-  if (typeof isDev !== "boolean") problems.push(isDev === undefined ? `"isDev" is missing` : `"isDev" must be true or false, got ${JSON.stringify(isDev)}`);
+  if (typeof isDev !== "boolean")
+    problems.push(isDev === undefined ? `"isDev" is missing` : `"isDev" must be true or false, got ${JSON.stringify(isDev)}`);
   const siteSchemes = isDev === false ? ["https:"] : ["http:", "https:"];
   const prodBase = address("prodBase", siteSchemes, { base: true });
   const devBase = address("devBase", ["http:", "https:"], { base: true });
   const packagePrefix = address("packagePrefix", siteSchemes, { base: false });
 
   const wxAppId = text("wxAppId");
-  if (wxAppId !== null && !/^wx[0-9A-Za-z]{16}$/.test(wxAppId)) problems.push(`"wxAppId" must be "wx" and 16 letters or digits, got "${wxAppId}"`);
+  if (wxAppId !== null && !/^wx[0-9A-Za-z]{16}$/.test(wxAppId))
+    problems.push(`"wxAppId" must be "wx" and 16 letters or digits, got "${wxAppId}"`);
 
   let cookieDomain = null;
   if (raw.cookieDomain === undefined) {
@@ -75,7 +79,8 @@ function readBuildSettings(raw, file) {
     } else if (domain !== null && prodBase) {
       const host = prodBase.url.hostname.toLowerCase();
       const lower = domain.toLowerCase();
-      if (host !== lower && !host.endsWith(`.${lower}`)) problems.push(`"cookieDomain" must be the host of "prodBase" (${host}) or a domain above it, got "${domain}"`);
+      if (host !== lower && !host.endsWith(`.${lower}`))
+        problems.push(`"cookieDomain" must be the host of "prodBase" (${host}) or a domain above it, got "${domain}"`);
       else cookieDomain = domain;
     }
   }
