@@ -21,7 +21,8 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 const secret = process.env[identitySecretSetting];
 if (!secret)
   say(
-    `site: ${identitySecretSetting} is not set, so a random secret is used: simulated WeChat and Apple sign-ins from another process will be refused. Start both with the same ${identitySecretSetting} to accept them.`,
+    `site: ${identitySecretSetting} is not set, so a random secret is used: simulated WeChat and Apple sign-ins from another ` +
+      `process will be refused. Start both with the same ${identitySecretSetting} to accept them.`,
   );
 
 const siteOptions: SiteOptions = {

@@ -39,7 +39,9 @@ async function faultsOf(
   const device = await deviceFor(options.device);
   const key = `page-${++served}`;
   const url = device.server.setPage(`/${key}`, {
-    body: `<!doctype html><html><head><meta charset="utf-8"><style>html, body { margin: 0; font: 16px/1.4 sans-serif; } button { font: inherit; }</style></head><body>${html ?? ""}<script>window.ready = true</script></body></html>`,
+    body:
+      `<!doctype html><html><head><meta charset="utf-8"><style>html, body { margin: 0; font: 16px/1.4 sans-serif; } ` +
+      `button { font: inherit; }</style></head><body>${html ?? ""}<script>window.ready = true</script></body></html>`,
   });
   const ref = new WebViewRef(() => device.server.pagesOrigin);
   device.render(() => draw((style) => WebView(key, ref, { source: { uri: url }, style: { flex: 1, ...style } })));
@@ -194,7 +196,9 @@ describe("layout rules, each planted in a small page of a device in real Chromiu
   it("covered: the shell's label over a page's heading and control, though it takes no touches; not a strip above the page, nor a panel of controls", async () => {
     const label = Text("Home", { style: { color: "#fff", fontSize: 10 } });
     const over = View({ style: { position: "absolute", top: 2, left: 16, zIndex: 1 }, pointerEvents: "none" }, label);
-    const page = `<h1 style="margin: 0; font-size: 24px; padding-left: 12px">Vorlen 打字</h1><button id="go" style="position: absolute; top: 100px; left: 0; width: 120px; height: 48px">开始</button>`;
+    const page =
+      `<h1 style="margin: 0; font-size: 24px; padding-left: 12px">Vorlen 打字</h1>` +
+      `<button id="go" style="position: absolute; top: 100px; left: 0; width: 120px; height: 48px">开始</button>`;
     const faults = await faultsOf(
       (p) =>
         screen(

@@ -738,7 +738,9 @@ async function coverZoneFaults(page: Page, screenScale: number): Promise<LayoutF
       rule: "cover-zone",
       element: cover.element,
       by: rounded(by),
-      detail: `its middle part (${r(drawn.left)},${Math.round(drawn.top - screen.top)} to ${r(drawn.right)},${Math.round(drawn.bottom - screen.top)} on the screen) reaches past the part of it that the screen shows`,
+      detail:
+        `its middle part (${r(drawn.left)},${Math.round(drawn.top - screen.top)} to ` +
+        `${r(drawn.right)},${Math.round(drawn.bottom - screen.top)} on the screen) reaches past the part of it that the screen shows`,
     },
   ];
 }

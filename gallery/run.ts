@@ -335,7 +335,10 @@ export function problemsOf(result: ShotResult): Problem[] {
   if (c && !c.same)
     say(
       "picture",
-      `${c.problem ?? `${(c.share * 100).toFixed(2)}% of the picture changed against the accepted one`}${result.differences ? ` (accepted, new and difference: ${result.differences.difference.replace(/\.difference\.png$/, ".*.png")})` : ""}`,
+      (c.problem ?? `${(c.share * 100).toFixed(2)}% of the picture changed against the accepted one`) +
+        (result.differences
+          ? ` (accepted, new and difference: ${result.differences.difference.replace(/\.difference\.png$/, ".*.png")})`
+          : ""),
     );
   if (!result.error && !c && result.picture) say("picture", "no accepted picture; look at the gallery, then npm run gallery -- --accept");
   return found;

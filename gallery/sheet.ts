@@ -20,7 +20,8 @@ function cell(result: ShotResult | undefined): string {
     ? `<div class="differences">${(["accepted", "difference", "fresh"] as const)
         .map(
           (k) =>
-            `<figure><a href="${escapeHtml(href(result.differences![k]))}"><img src="${escapeHtml(href(result.differences![k]))}" alt="${k}"></a><figcaption>${k === "fresh" ? "new" : k}</figcaption></figure>`,
+            `<figure><a href="${escapeHtml(href(result.differences![k]))}"><img src="${escapeHtml(href(result.differences![k]))}" ` +
+            `alt="${k}"></a><figcaption>${k === "fresh" ? "new" : k}</figcaption></figure>`,
         )
         .join("")}</div>`
     : "";

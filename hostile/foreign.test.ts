@@ -176,7 +176,9 @@ async function tryForeign(kind: Kind, method: Method): Promise<Outcome> {
   const scripts: Record<Method, string> = {
     link: `{const a=document.createElement("a"); a.href=${j(page)}; document.body.appendChild(a); a.click();}`,
     redirect: `location.href = ${j(pages.redirect(page))}`,
-    form: `{const f=document.createElement("form"); f.method="post"; f.action=${j(page)}; const i=document.createElement("input"); i.name="x"; i.value="1"; f.appendChild(i); document.body.appendChild(f); f.submit();}`,
+    form:
+      `{const f=document.createElement("form"); f.method="post"; f.action=${j(page)}; ` +
+      `const i=document.createElement("input"); i.name="x"; i.value="1"; f.appendChild(i); document.body.appendChild(f); f.submit();}`,
     "window.open": `window.open(${j(page)})`,
     "nested iframe": `{const i=document.createElement("iframe"); i.dataset.hostile="1"; i.src=${j(page)}; document.body.appendChild(i);}`,
     location: `location.replace(${j(page)})`,

@@ -265,7 +265,13 @@ describe("import boundary check", () => {
 
   it("holds each folder of the core to the folders below it, and src/lib and src/log to fewer", () => {
     const src = tree({
-      "src/config/up.ts": `import type { AuthStore } from "../auth";\nimport { messageScript } from "../bridge/protocol";\nimport { DisposerBag } from "../ui";\nexport type { AuthStore };\nexport { messageScript, DisposerBag };`,
+      "src/config/up.ts": [
+        `import type { AuthStore } from "../auth";`,
+        `import { messageScript } from "../bridge/protocol";`,
+        `import { DisposerBag } from "../ui";`,
+        "export type { AuthStore };",
+        "export { messageScript, DisposerBag };",
+      ].join("\n"),
       "src/ui/up.ts": `import { createAppContext } from "../app/context";\nexport { createAppContext };`,
       "src/lib/platform.ts": `import type { Clock } from "../platform";\nexport type { Clock };`,
       "src/lib/package.ts": `import { autorun } from "mobx";\nexport { autorun };`,

@@ -140,7 +140,8 @@ async function main(): Promise<void> {
       if (fonts.length === 0 || others.length > 0) {
         const { outerHTML } = await cdp.send("DOM.getOuterHTML", { nodeId });
         throw new Error(
-          `${outerHTML} is not drawn in ${fontFamily} of ${fontPackage} alone but also in ${others.map((f) => f.familyName).join(", ") || "no font at all"}: keep its text to characters that package covers`,
+          `${outerHTML} is not drawn in ${fontFamily} of ${fontPackage} alone but also in ` +
+            `${others.map((f) => f.familyName).join(", ") || "no font at all"}: keep its text to characters that package covers`,
         );
       }
     }

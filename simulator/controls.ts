@@ -3,7 +3,10 @@ import { EventListeners } from "../src/lib";
 
 /** The controls that take one of a few values: the command line, the checks and the side panel use these lists. */
 export const controlChoices = {
-  /** "code": WeChat answers with a code (see `wechatCode`); "cancel": the user cancels in WeChat, which answers without a code; "refuse": the module refuses the request; "never": handed over, never answered. */
+  /**
+   * "code": WeChat answers with a code (see `wechatCode`); "cancel": the user cancels in WeChat, which answers without a
+   * code; "refuse": the module refuses the request; "never": handed over, never answered.
+   */
   wechatAuth: ["code", "cancel", "refuse", "never"],
   apple: ["authorized", "cancelled", "not-authorized"],
   storagePermission: ["granted", "denied", "never_ask_again"],

@@ -219,12 +219,15 @@ function deviceActions(wiring: Wiring): (action: DeviceAction) => void {
         requests.emit("restart");
         return;
       }
-      case "rotate":
+      case "rotate": {
         runInAction(() => landscape.set(!landscape.get()));
+        const turned = landscape.get() ? "landscape" : "portrait";
         log.info(
-          `simulator: the device turns to ${landscape.get() ? "landscape" : "portrait"}${device.orientation() !== (landscape.get() ? "landscape" : "portrait") ? `; the app keeps its screen in ${device.orientation()}` : ""}`,
+          `simulator: the device turns to ${turned}` +
+            (device.orientation() !== turned ? `; the app keeps its screen in ${device.orientation()}` : ""),
         );
         return;
+      }
     }
   };
 }

@@ -37,7 +37,11 @@ export function chapterPage(query: ChapterQuery, user: SiteUser | null, base: st
   <main class="board">
     <section class="game">
       <div id="passage" class="card passage">
-        <div class="passage-head"><h1 id="title">${escapeHtml(passages[index]!.title)}</h1><span id="author" class="muted">${escapeHtml(passages[index]!.author)}</span><span id="hint" class="hint">按键盘或点击下方按键，输入拼音开始练习</span></div>
+        <div class="passage-head">
+          <h1 id="title">${escapeHtml(passages[index]!.title)}</h1>
+          <span id="author" class="muted">${escapeHtml(passages[index]!.author)}</span>
+          <span id="hint" class="hint">按键盘或点击下方按键，输入拼音开始练习</span>
+        </div>
         <div id="lines" class="lines"></div>
         <div id="result" class="result" hidden>
           <h2>完成！</h2>

@@ -35,7 +35,9 @@ async function open(orientation?: () => string): Promise<Device> {
   const context = await browser.newContext();
   device = await Device.open(context, { profile: deviceProfiles["android-phone"], orientation, trouble: () => {} });
   device.server.setPage("/page", {
-    body: "<!doctype html><script>window.born = Math.random(); window.downs = []; addEventListener('pointerdown', (e) => downs.push([e.clientX, e.clientY]));</script><body style='margin:0'>page</body>",
+    body:
+      "<!doctype html><script>window.born = Math.random(); window.downs = []; " +
+      "addEventListener('pointerdown', (e) => downs.push([e.clientX, e.clientY]));</script><body style='margin:0'>page</body>",
   });
   return device;
 }
@@ -114,7 +116,10 @@ describe("device page", () => {
   it("takes a mouse drag as a finger's: no text selected, no link dragged or followed, while clicks and keys still reach the page", async () => {
     const d = await open();
     d.server.setPage("/text", {
-      body: "<!doctype html><body style='margin:0;font-size:24px'><p id='poem'>空山不见人，但闻人语响。返景入深林，复照青苔上。</p><p><a id='link' href='#followed'>a link across the line</a></p><input id='field'><script>window.clicks = 0; addEventListener('click', () => clicks++);</script></body>",
+      body:
+        "<!doctype html><body style='margin:0;font-size:24px'><p id='poem'>空山不见人，但闻人语响。返景入深林，复照青苔上。</p>" +
+        "<p><a id='link' href='#followed'>a link across the line</a></p><input id='field'>" +
+        "<script>window.clicks = 0; addEventListener('click', () => clicks++);</script></body>",
     });
     const pans: PanEvent[] = [];
     d.render(() =>
@@ -301,7 +306,13 @@ describe("device page", () => {
     // posting object and on the objects they hold, with and without arguments, and posts twice
     // more. Had any of them acknowledged the first batch, the second post would go alone.
     const tried = await d.frameOf("poster")!.evaluate(`(() => {
-      const skip = new Set(["close", "stop", "print", "alert", "confirm", "prompt", "open", "postMessage", "focus", "blur", "moveTo", "moveBy", "resizeTo", "resizeBy", "scroll", "scrollTo", "scrollBy", "find", "requestIdleCallback", "setTimeout", "setInterval", "queueMicrotask", "requestAnimationFrame", "fetch", "showDirectoryPicker", "showOpenFilePicker", "showSaveFilePicker", "getScreenDetails", "queryLocalFonts", "webkitRequestFileSystem", "webkitResolveLocalFileSystemURL", "reportError"]);
+      const skip = new Set([
+        "close", "stop", "print", "alert", "confirm", "prompt", "open", "postMessage", "focus", "blur",
+        "moveTo", "moveBy", "resizeTo", "resizeBy", "scroll", "scrollTo", "scrollBy", "find",
+        "requestIdleCallback", "setTimeout", "setInterval", "queueMicrotask", "requestAnimationFrame", "fetch",
+        "showDirectoryPicker", "showOpenFilePicker", "showSaveFilePicker", "getScreenDetails", "queryLocalFonts",
+        "webkitRequestFileSystem", "webkitResolveLocalFileSystemURL", "reportError",
+      ]);
       const seen = new Set();
       let calls = 0;
       const tryAll = (object, depth) => {

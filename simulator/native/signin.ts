@@ -19,6 +19,13 @@ export const WECHAT_MISSING_ERROR = "微信未安装";
  * The iOS WeChat SDK binding. As with the real SDK, authorization and sharing need the app's
  * registration first; a missing registration fails them with a clear error.
  */
+const wechatOutcomes = {
+  code: "WeChat will answer with a code",
+  cancel: "the user will cancel it in WeChat",
+  refuse: "refused",
+  never: "WeChat will never answer",
+} as const;
+
 export class SimulatorWeChatSdk implements WeChatSdkPort {
   readonly registrations: { appId: string; universalLink: string }[] = [];
   readonly authRequests: { scope: string; state?: string }[] = [];
@@ -50,9 +57,7 @@ export class SimulatorWeChatSdk implements WeChatSdkPort {
     this.requireRegistration("an authorization");
     if (!this.controls.wechatInstalled) throw new Error("WeChat is not installed");
     const behaviour = this.controls.wechatAuth;
-    this.log.info(
-      `WeChat SDK: authorization requested (${scope}), ${{ code: "WeChat will answer with a code", cancel: "the user will cancel it in WeChat", refuse: "refused", never: "WeChat will never answer" }[behaviour]}`,
-    );
+    this.log.info(`WeChat SDK: authorization requested (${scope}), ${wechatOutcomes[behaviour]}`);
     if (behaviour === "refuse") throw new Error("WeChat refused the authorization request");
     if (behaviour === "never") return new Promise<WeChatAuthResponse>(() => {});
     const response =

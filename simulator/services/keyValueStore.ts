@@ -153,7 +153,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
         const put = db.prepare("INSERT INTO items (key, value) VALUES (?, ?)");
         db.transaction(() => kept.forEach((value, key) => put.run(key, value)))();
         options.onRecovered?.(
-          `the key-value store ${file} was corrupt (${(error as Error).message}); it was set aside as ${aside} and a new one holds the ${kept.size} value(s) that could be read: ${[...kept.keys()].join(", ") || "none"}`,
+          `the key-value store ${file} was corrupt (${(error as Error).message}); it was set aside as ${aside} and a new one ` +
+            `holds the ${kept.size} value(s) that could be read: ${[...kept.keys()].join(", ") || "none"}`,
         );
         return db;
       }

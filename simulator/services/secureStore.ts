@@ -145,7 +145,8 @@ export class FileSecureStore implements SecureStore {
       const aside = setAside(this.file);
       await writeOwnerOnlyFile(this.file, `${JSON.stringify(Object.fromEntries(items), null, 2)}\n`);
       this.options.onRecovered?.(
-        `the secure store ${this.file} was corrupt (${damage}); it was set aside as ${aside} and the store goes on with the ${items.size} value(s) that were whole: ${[...items.keys()].join(", ") || "none"}`,
+        `the secure store ${this.file} was corrupt (${damage}); it was set aside as ${aside} and the store goes on with the ` +
+          `${items.size} value(s) that were whole: ${[...items.keys()].join(", ") || "none"}`,
       );
     }
     this.items = items;
