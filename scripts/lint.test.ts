@@ -24,7 +24,12 @@ function check(name: string, text: string): { passed: boolean; output: string } 
 describe("the linter and formatter", () => {
   it.each([
     ["an unused import", "unused.ts", 'import { readFileSync } from "node:fs";\n\nexport const a = 1;\n', /noUnusedImports/],
-    ["a variable that is never read", "unread.ts", "export function f(): number {\n  const kept = 1;\n  return 2;\n}\n", /noUnusedVariables/],
+    [
+      "a variable that is never read",
+      "unread.ts",
+      "export function f(): number {\n  const kept = 1;\n  return 2;\n}\n",
+      /noUnusedVariables/,
+    ],
     ["a debugger statement left in", "debugger.ts", "export function f(): void {\n  debugger;\n}\n", /noDebugger/],
     ["a loose comparison", "loose.ts", "export const same = (a: unknown, b: unknown): boolean => a == b;\n", /noDoubleEquals/],
     ["text that is not in the house format", "format.ts", "export const b = {a:1}\n", /format/i],
