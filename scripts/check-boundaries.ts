@@ -83,7 +83,7 @@ export const folderRules: Record<string, FolderRule> = {
   simulator: {
     folders: ["src", "hosts", "devsite"],
     packages: ["node", "automation", "other"],
-    bundles: { paths: ["device/page", "device/protocol.ts"], what: "the device page's browser code" },
+    bundles: { paths: ["device/page", "device/frame", "device/protocol.ts"], what: "the device page's and the frames' browser code" },
     why: "the simulator runs the core and the development site",
   },
   devsite: {
