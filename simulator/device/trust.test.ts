@@ -55,6 +55,11 @@ async function open(): Promise<Device> {
 }
 
 const screen = (...children: HostNode[]) => View({ style: absoluteFill }, ...children);
+const bodyText = async (d: Device, key: string) =>
+  (await d
+    .frameOf(key)
+    ?.evaluate("document.body?.textContent")
+    .catch(() => "")) ?? "";
 
 describe("a hostile page in a web view", () => {
   it("never receives a message meant for the trusted page it navigated away from", async () => {
@@ -170,14 +175,7 @@ describe("a hostile page in a web view", () => {
 
     const visit = d.server.setPage("/visit", { body: "<!doctype html><p>visit</p>" });
     d.render(() => screen(WebView("visit", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: visit } })));
-    await until(
-      async () =>
-        (await d
-          .frameOf("visit")
-          ?.evaluate("document.body?.textContent")
-          .catch(() => "")) === "visit",
-      "the page",
-    );
+    await until(async () => (await bodyText(d, "visit")) === "visit", "the page");
     await d.frameOf("visit")!.evaluate(`
       const inner = document.createElement("iframe");
       inner.src = ${JSON.stringify(d.url)};
@@ -199,14 +197,7 @@ describe("a hostile page in a web view", () => {
     const d = await open();
     const page = d.server.setPage("/tapped", { body: "<!doctype html><body style='margin:0;height:100vh'>tapped</body>" });
     d.render(() => screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } })));
-    await until(
-      async () =>
-        (await d
-          .frameOf("w")
-          ?.evaluate("document.body?.textContent")
-          .catch(() => "")) === "tapped",
-      "the page",
-    );
+    await until(async () => (await bodyText(d, "w")) === "tapped", "the page");
     const o = await d.screenOrigin();
     await d.page.mouse.click(o.x + 40, o.y + 60);
     expect(await d.frameOf("w")!.evaluate("navigator.userActivation.isActive")).toBe(true);
@@ -272,14 +263,7 @@ describe("a hostile page in a web view", () => {
           }),
         ),
       );
-      await until(
-        async () =>
-          (await d
-            .frameOf("w")
-            ?.evaluate("document.body?.textContent")
-            .catch(() => "")) === "guarded",
-        "the page",
-      );
+      await until(async () => (await bodyText(d, "w")) === "guarded", "the page");
       await d.frameOf("w")!.evaluate(script);
       await until(
         () => seen.some((url) => (typeof asked === "string" ? url === asked : asked.test(url))),
@@ -297,14 +281,7 @@ describe("a hostile page in a web view", () => {
       d.render(() =>
         screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })),
       );
-      await until(
-        async () =>
-          (await d
-            .frameOf("w")
-            ?.evaluate("document.body?.textContent")
-            .catch(() => "")) === "local",
-        "the page",
-      );
+      await until(async () => (await bodyText(d, "w")) === "local", "the page");
       await d.frameOf("w")!.evaluate(`location.href = "file:///etc/hostname"`);
       expect(await d.frameOf("w")!.evaluate("[location.href, document.body.textContent]")).toEqual([page, "local"]);
     });
@@ -354,14 +331,7 @@ describe("a hostile page in a web view", () => {
       d.render(() =>
         screen(WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page }, onShouldStartLoad: () => true })),
       );
-      await until(
-        async () =>
-          (await d
-            .frameOf("w")
-            ?.evaluate("document.body?.textContent")
-            .catch(() => "")) === "busy",
-        "the page",
-      );
+      await until(async () => (await bodyText(d, "w")) === "busy", "the page");
       const done = await d.frameOf("w")!.evaluate(`new Promise((resolve) => {
         const got = [];
         const div = document.createElement("div");
@@ -396,14 +366,7 @@ describe("a hostile page in a web view", () => {
         WebView("w", new WebViewRef(() => d.server.pagesOrigin), { source: { uri: page } }),
       ),
     );
-    await until(
-      async () =>
-        (await d
-          .frameOf("w")
-          ?.evaluate("document.body?.textContent")
-          .catch(() => "")) === "touch me",
-      "the page",
-    );
+    await until(async () => (await bodyText(d, "w")) === "touch me", "the page");
     await d.frameOf("w")!.evaluate(`
       parent.postMessage({ vorlenInput: { type: "down", x: 5, y: 5 } }, "*");
       parent.postMessage({ vorlenInput: { key: "0123456789abcdef0123456789abcdef", type: "down", x: 6, y: 6 } }, "*");

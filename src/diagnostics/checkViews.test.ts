@@ -145,21 +145,23 @@ describe("the network check view", () => {
 });
 
 describe("the device information", () => {
+  // The facts in the order the view asks for them.
+  const deviceFacts = [
+    "getSystemName",
+    "getSystemVersion",
+    "getVersion",
+    "getBuildNumber",
+    "getBrand",
+    "getModel",
+    "getDeviceId",
+    "getApiLevel",
+    "isTablet",
+    "getTotalMemory",
+  ] as const;
   function gathering() {
     const host = createTestHost({ device: "android-tablet" });
     const asked: string[] = [];
-    for (const name of [
-      "getSystemName",
-      "getSystemVersion",
-      "getVersion",
-      "getBuildNumber",
-      "getBrand",
-      "getModel",
-      "getDeviceId",
-      "getApiLevel",
-      "isTablet",
-      "getTotalMemory",
-    ] as const) {
+    for (const name of deviceFacts) {
       const original = (host.device[name] as () => unknown).bind(host.device);
       (host.device as unknown as Record<string, () => unknown>)[name] = () => (asked.push(name), original());
     }
@@ -172,18 +174,7 @@ describe("the device information", () => {
     const info = g.make();
     expect(info.rows).toEqual([]);
     await flushPromises();
-    expect(g.asked).toEqual([
-      "getSystemName",
-      "getSystemVersion",
-      "getVersion",
-      "getBuildNumber",
-      "getBrand",
-      "getModel",
-      "getDeviceId",
-      "getApiLevel",
-      "isTablet",
-      "getTotalMemory",
-    ]);
+    expect(g.asked).toEqual(deviceFacts);
     expect(info.rows.map((r) => [r.title, r.value])).toEqual([
       ["渠道", "huawei"],
       ["系统名", "Android"],
