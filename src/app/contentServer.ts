@@ -1,6 +1,6 @@
 import type { DevLog } from "../log";
 import {
-  HttpError,
+  isHttpError,
   type AssetEntry,
   type Clock,
   type DirectoryEntry,
@@ -174,7 +174,7 @@ async function step<T>(what: string, entry: string, work: () => Promise<T>): Pro
 }
 
 function describeFailure(error: unknown): string {
-  if (error instanceof HttpError && error.response) return `status ${error.response.status}`;
+  if (isHttpError(error) && error.response) return `status ${error.response.status}`;
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -1,7 +1,7 @@
 import { parseTemplate, type Template } from "url-template";
 import type { DevLog } from "../log";
 import type { AppConfig } from "../config";
-import { HttpError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from "../platform";
+import { isHttpError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from "../platform";
 import type { AuthStore } from "./authStore";
 import type { DeviceIdentity } from "./deviceIdentity";
 
@@ -197,7 +197,7 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
   const outcomeOfFailure = (options: RequestOptions | undefined, error: unknown): ApiError => {
     if (isApiError(error)) return error;
     log.info(`request ${options?.url} failed:`, error);
-    const answer = error instanceof HttpError ? error.response : undefined;
+    const answer = isHttpError(error) ? error.response : undefined;
     if (!answer) {
       const own = error instanceof Error ? error.message : undefined;
       return failure(noStatusCode, own || networkError);

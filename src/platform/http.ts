@@ -27,6 +27,14 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Known by its name, not its class: the simulator can run a freshly loaded copy of the core
+ * against a platform made from its own copy, and a class of one copy is not the other's.
+ */
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof Error && error.name === "HttpError";
+}
+
 export interface HttpClientOptions {
   baseUrl?: string;
   headers?: Record<string, string>;

@@ -23,7 +23,16 @@ export type * from "./signin";
 export type * from "./storage";
 export type * from "./system";
 export type * from "./webView";
-export { HttpError, joinUrl, type HttpClient, type HttpClientOptions, type HttpPort, type HttpRequest, type HttpResponse } from "./http";
+export {
+  HttpError,
+  isHttpError,
+  joinUrl,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from "./http";
 export { utilityModuleNames } from "./nativeModules";
 
 /** Everything a host provides, handed to the core in one record. */
