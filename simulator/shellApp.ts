@@ -7,3 +7,5 @@ export const shellApp: SimulatorApp = async (platform) => {
   app.open();
   return app;
 };
+
+export default shellApp;
