@@ -10,7 +10,7 @@ import { ProtocolConnection, type EventParams, type ProtocolSession, type Target
 import { describeException, documentPaused, documentRequests, navigateWithoutNetwork, type DocumentsHost } from "./documents";
 import { FrameKeys } from "./frameKeys";
 import { callKinds, frameScripts, type ChannelNames } from "./frameScripts";
-import type { DeviceEvent, DevicePageApi } from "./protocol";
+import type { BuildProblemNotice, DeviceEvent, DevicePageApi } from "./protocol";
 import { DeviceNotices } from "./notices";
 import { Screen } from "./render";
 import { DeviceServer } from "./server";
@@ -103,6 +103,7 @@ export class Device implements WebViewHost {
   private readonly pageClosedListeners = new ListenerSet<[]>();
   private pageReady: (() => void) | null = null;
   private readonly marked = new Set<string>();
+  private buildProblem: BuildProblemNotice | null = null;
 
   private constructor(
     page: Page,
@@ -282,6 +283,12 @@ export class Device implements WebViewHost {
     this.call("toast", text, "long", "bottom");
   }
 
+  /** Shows over the screen why the app's code does not build, until null takes it away. */
+  showBuildProblem(problem: BuildProblemNotice | null): void {
+    this.buildProblem = problem && { file: problem.file, line: problem.line, column: problem.column, text: problem.text };
+    this.call("buildProblem", this.buildProblem);
+  }
+
   /** Calls the device page's API after everything sent before. */
   call<M extends keyof DevicePageApi>(method: M, ...args: Parameters<DevicePageApi[M]>): void {
     this.command(() => this.callPage(`window.__vorlen.${method}(${args.map((a) => JSON.stringify(a ?? null)).join(",")})`));
@@ -412,6 +419,7 @@ export class Device implements WebViewHost {
     if (this.lastSections) this.showPanel(this.lastSections);
     this.screen.redraw();
     for (const { id, title, message } of this.notices.openAlerts) this.call("alert", id, title, message ?? null, "OK");
+    if (this.buildProblem) this.call("buildProblem", this.buildProblem);
   }
 
   /** A protocol session on the page: on the device's own connection where the browser's endpoint is known. */

@@ -39,6 +39,14 @@ export interface RenderPayload {
   os: DeviceOs;
 }
 
+/** Where the app's code failed to build, relative to the repository. */
+export interface BuildProblemNotice {
+  file: string;
+  line: number;
+  column: number;
+  text: string;
+}
+
 /** The device page's API, which the simulator calls with `page.evaluate`. */
 export interface DevicePageApi {
   /** Draws the tree; elements are kept by id, web views by key. */
@@ -52,6 +60,8 @@ export interface DevicePageApi {
   reloadFrame(key: string, url: string): void;
   /** The key that the relay in each web view frame signs input with; only the first call counts. */
   acceptInput(key: string): void;
+  /** Shows over the screen why the app's code does not build; null takes it away. */
+  buildProblem(problem: BuildProblemNotice | null): void;
 }
 
 export type PanState = "began" | "moved" | "ended" | "cancelled";

@@ -1,5 +1,6 @@
 // The device page: draws the host tree that the simulator sends and reports input back.
 import type { DeviceEvent, DevicePageApi } from "../protocol";
+import { createBuildProblem } from "./buildProblem";
 import { relayInput } from "./input";
 import { createNotices } from "./notices";
 import { createPanel } from "./panel";
@@ -33,6 +34,7 @@ const api: DevicePageApi = {
   alert: notices.alert,
   reloadFrame: renderer.reloadFrame,
   acceptInput: input.acceptInput,
+  buildProblem: createBuildProblem(byId("overlay")),
 };
 window.__vorlen = api;
 window.__vorlenBrowser = createBrowserSheet(byId("screen"), byId("overlay"));
