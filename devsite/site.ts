@@ -40,16 +40,21 @@ export interface SiteOptions {
   base?: () => string;
   /** The host name of its listening address; `siteHostName` by default. */
   hostName?: string;
+  /** The state of a site that this one takes over (users, sessions, reports); a new store by default. */
+  store?: SiteStore;
 }
 
 export interface RunningSite {
   /** e.g. "http://site.vorlen.localhost:41234", without a trailing "/". */
   url: string;
+  /** Answers from now on with another site's routes, on the same address; open connections stay. */
+  replace(next: Site): void;
   close(): Promise<void>;
 }
 
 export interface Site {
   app: Hono;
+  readonly store: SiteStore;
   listen(port?: number): Promise<RunningSite>;
 }
 
@@ -71,12 +76,14 @@ function checkLife(name: string, ms: number): number {
 export function createSite(options: SiteOptions): Site {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const store = new SiteStore({
-    stateFile: options.stateFile,
-    now,
-    tokenLifeMs: checkLife("tokenLifeMs", options.tokenLifeMs ?? siteDefaults.tokenLifeMs),
-    refreshLifeMs: checkLife("refreshLifeMs", options.refreshLifeMs ?? siteDefaults.refreshLifeMs),
-  });
+  const store =
+    options.store ??
+    new SiteStore({
+      stateFile: options.stateFile,
+      now,
+      tokenLifeMs: checkLife("tokenLifeMs", options.tokenLifeMs ?? siteDefaults.tokenLifeMs),
+      refreshLifeMs: checkLife("refreshLifeMs", options.refreshLifeMs ?? siteDefaults.refreshLifeMs),
+    });
   const demo = new DemoAccountChecker(options.demoAccounts ?? readDemoAccounts(), options.passwordCost);
   let listening: string | undefined;
   const ownBase = () => options.base?.() ?? listening;
@@ -135,7 +142,8 @@ export function createSite(options: SiteOptions): Site {
 
   const listen = (port = 0): Promise<RunningSite> =>
     new Promise((resolve, reject) => {
-      const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+      let answer = app.fetch;
+      const server = createAdaptorServer({ fetch: (request, env) => answer(request, env) }) as Server;
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => {
         server.off("error", reject);
@@ -148,9 +156,9 @@ export function createSite(options: SiteOptions): Site {
             server.close(() => done());
             server.closeAllConnections();
           });
-        resolve({ url, close });
+        resolve({ url, close, replace: (next) => void (answer = next.app.fetch) });
       });
     });
 
-  return { app, listen };
+  return { app, store, listen };
 }

@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { CapturedLog } from "../hosts/testing";
 import { testSite } from "../devsite/testing";
+import { createDevLog } from "../src/log";
+import { parseArgs } from "./cli";
 import { SIMULATOR_APPLE_USER } from "./native";
-import { localNames } from "./services/localNames";
-import { identityCredentials, siteOnDevice } from "./site";
+import { deviceFetch, localNames } from "./services/localNames";
+import { demoTokens, identityCredentials, siteOnDevice, startRunSite } from "./site";
 
 describe("the simulated WeChat and Apple against the development site", () => {
   it("issue WeChat codes that the site takes once", async () => {
@@ -38,4 +44,28 @@ describe("a site that --site names", () => {
   ])("%s is addressed as %s", (given, base) => {
     expect(siteOnDevice(given)).toBe(base);
   });
+});
+
+describe("the development site of a run, restarted", () => {
+  it("answers on the same address with the same users and sessions", async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), "vorlen-site-"));
+    const parsed = parseArgs(["--profile", profile], process.cwd());
+    if (!parsed.ok) throw new Error(parsed.error);
+    const site = await startRunSite(parsed.options, createDevLog(new CapturedLog()));
+    try {
+      const { accessToken } = (await demoTokens(site.base, "demo")) as { accessToken: string };
+      const userInfo = () => deviceFetch(`${site.base}/api/user/info/self?deviceId=`, { headers: { Authorization: `Bearer ${accessToken}` } });
+      const read = async () => {
+        const answer = await userInfo();
+        return { status: answer.status, body: await answer.json() };
+      };
+      const before = await read();
+      expect(before.status).toBe(200);
+      await site.restart!();
+      expect(await read()).toEqual(before);
+    } finally {
+      await site.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 20000);
 });

@@ -1,11 +1,12 @@
 import path from "node:path";
-import { createSite, siteDefaults } from "../devsite/site";
+import { createSite, siteDefaults, type SiteOptions } from "../devsite/site";
 import { demoAccountsFile, readDemoAccounts } from "../devsite/demoAccounts";
 import { identitySecretSetting, SimulatedIdentity } from "../devsite/identity";
 import type { DevLog } from "../src/log";
 import type { SimulatorOptions } from "./cli";
 import type { CredentialIssuer } from "./native";
 import { deviceFetch, localNames } from "./services/localNames";
+import { importFresh } from "./watch/freshImport";
 
 /** The site a run talks to. */
 export interface RunSite {
@@ -13,8 +14,16 @@ export interface RunSite {
   base: string;
   /** The simulated WeChat and Apple that the site trusts. */
   credentials: CredentialIssuer;
+  /**
+   * The site's code loaded anew, answering on the same address with the same state (users,
+   * sessions, reports); only for the development site of this process. Fails with the build's problem.
+   */
+  restart?(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The development site's code, as a restart loads it anew. */
+export const siteEntry = "devsite/site.ts";
 
 /** The simulated WeChat and Apple of a run, issuing what a site with the same identity takes. */
 export function identityCredentials(identity: SimulatedIdentity, now: () => number = Date.now): CredentialIssuer {
@@ -46,7 +55,7 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
     return { base, credentials, close: async () => {} };
   }
   const { tokenLifeMs, refreshLifeMs, latestVersion, versionNotes } = options.siteSettings;
-  const site = createSite({
+  const settings: SiteOptions = {
     identity,
     ...(tokenLifeMs !== undefined ? { tokenLifeMs } : {}),
     ...(refreshLifeMs !== undefined ? { refreshLifeMs } : {}),
@@ -61,10 +70,22 @@ export async function startRunSite(options: SimulatorOptions, log: DevLog, env: 
     stateFile: path.join(options.profile, "site", "state.json"),
     hostName: localNames.site,
     log: (line: string) => log.info(`site: ${line}`),
-  });
+  };
+  const site = createSite(settings);
   const running = await site.listen();
   log.info(`simulator: the development site runs on ${running.url} (its uploaded reports: ${running.url}/reports)`);
-  return { base: running.url, credentials, close: () => running.close() };
+  let store = site.store;
+  return {
+    base: running.url,
+    credentials,
+    async restart() {
+      const fresh = await importFresh<{ createSite: typeof createSite }>(siteEntry);
+      const next = fresh.createSite({ ...settings, store, base: () => running.url });
+      store = next.store;
+      running.replace(next);
+    },
+    close: () => running.close(),
+  };
 }
 
 /** A site on this machine's plain loopback names, addressed by the site's own host name (the same server). */

@@ -1,5 +1,5 @@
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -31,12 +31,19 @@ export const pageBundles = [
 export const pageBundleCommand = "npm run build:pages";
 
 /** The pages' scripts as their sources build now, by output path. */
-export async function buildPageBundles(): Promise<Map<string, string>> {
+export async function buildPageBundles(root = repositoryRoot): Promise<Map<string, string>> {
+  return (await buildWithInputs(root)).built;
+}
+
+async function buildWithInputs(root: string): Promise<{ built: Map<string, string>; inputs: Set<string> }> {
   const built = new Map<string, string>();
+  const inputs = new Set<string>();
   for (const { entry, output } of pageBundles) {
+    if (!existsSync(path.join(root, entry))) continue;
     const result = await build({
       entryPoints: [entry],
-      absWorkingDir: repositoryRoot,
+      absWorkingDir: root,
+      metafile: true,
       bundle: true,
       write: false,
       format: "iife",
@@ -48,8 +55,33 @@ export async function buildPageBundles(): Promise<Map<string, string>> {
       banner: { js: `// Built from ${entry} by \`${pageBundleCommand}\`: edit the sources, not this file.` },
     });
     built.set(output, result.outputFiles[0]!.text);
+    for (const input of Object.keys(result.metafile.inputs)) inputs.add(input);
   }
-  return built;
+  return { built, inputs };
+}
+
+/**
+ * The pages' scripts built again from the sources under the root, each written only when its text
+ * changed; fails with the first error's place as esbuild gives it.
+ */
+export async function rebuildPageBundles(root = repositoryRoot): Promise<{ written: string[]; inputs: string[] }> {
+  let result: Awaited<ReturnType<typeof buildWithInputs>>;
+  try {
+    result = await buildWithInputs(root);
+  } catch (error) {
+    const first = (error as { errors?: { text: string; location?: { file: string; line: number; column: number } | null }[] }).errors?.[0];
+    if (!first?.location) throw error;
+    const { file, line, column } = first.location;
+    throw Object.assign(new Error(`${file}:${line}:${column + 1}: ${first.text}`), { file, line, column: column + 1, text: first.text });
+  }
+  const written: string[] = [];
+  for (const [output, text] of result.built) {
+    const file = path.join(root, output);
+    if (existsSync(file) && readFileSync(file, "utf8") === text) continue;
+    writeFileSync(file, text);
+    written.push(output);
+  }
+  return { written, inputs: [...result.inputs] };
 }
 
 /** Writes the pages' scripts; the files written, by output path. */
@@ -77,6 +109,17 @@ export function stageWebApp(options: { profileDirectory: string; os: "android" |
   if (existsSync(source)) cpSync(source, target, { recursive: true, filter: (from) => !notPackaged(source, from) });
   writeFileSync(path.join(target, "config.js"), `window.VORLEN_CONFIG = ${scriptJson({ siteBase })};\n`);
   return os === "android" ? { assetsDirectory: root } : { packageDirectory: root };
+}
+
+/**
+ * Stages the web application again while the app runs. On Android the app serves its own copy of
+ * the assets, made at the root screen's opening: that copy is refreshed too, as the next opening would.
+ */
+export function restageWebApp(options: Parameters<typeof stageWebApp>[0] & { servedDirectory?: string }): void {
+  const staged = stageWebApp(options);
+  if (!staged.assetsDirectory || !options.servedDirectory || !existsSync(options.servedDirectory)) return;
+  rmSync(options.servedDirectory, { recursive: true, force: true });
+  cpSync(path.join(staged.assetsDirectory, packagedFolderName.android), options.servedDirectory, { recursive: true });
 }
 
 function scriptJson(value: unknown): string {
