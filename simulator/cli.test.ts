@@ -51,6 +51,7 @@ describe("command line", () => {
         exitWhen: [],
         timeLimit: 60000,
         siteSettings: {},
+        watch: false,
       },
     });
   });
@@ -72,6 +73,7 @@ describe("command line", () => {
         exitWhen: [],
         timeLimit: 60000,
         siteSettings: {},
+        watch: false,
       },
     });
     expect(defaultProfileDir("iphone", { XDG_DATA_HOME: "/data" })).toBe("/data/vorlen-simulator/iphone");
@@ -216,6 +218,24 @@ describe("command line", () => {
       signIn: undefined,
       ...expected,
     });
+  });
+
+  it.each([
+    [[], { DISPLAY: ":0" }, true],
+    [[], {}, false],
+    [["--headless"], { DISPLAY: ":0" }, false],
+    [["--exit-after", "100"], { DISPLAY: ":0" }, false],
+    [["--exit-when", "ready"], { DISPLAY: ":0" }, false],
+    [[], { DISPLAY: ":0", VITEST: "true" }, false],
+    [["--no-watch"], { DISPLAY: ":0" }, false],
+    [["--watch", "--headless", "--exit-after", "100"], {}, true],
+  ])("live reload with %j and %j: %s", (argv, extra, watch) => {
+    const result = parseArgs(argv, cwd, { ...env, ...extra });
+    expect(result.ok && result.options.watch).toBe(watch);
+  });
+
+  it("refuses --watch with --no-watch", () => {
+    expect(parseArgs(["--watch", "--no-watch"], cwd, env)).toEqual({ ok: false, error: "--watch and --no-watch cannot be given together" });
   });
 
   it("lists every option it takes in the usage", () => {

@@ -5,6 +5,7 @@ import { parseArgs as nodeParseArgs, type ParseArgsConfig } from "node:util";
 import { deviceProfileNames, type DeviceProfileName } from "../hosts/profiles";
 import { readDemoAccounts } from "../devsite/demoAccounts";
 import { parseDuration } from "../devsite/options";
+import { wantsHeadless } from "./chromium";
 import { processRuns, profileOwnEntries, profileTrouble } from "./profile";
 import {
   controlChoices,
@@ -56,6 +57,8 @@ export interface SimulatorOptions {
   wechatDelayMs?: number;
   /** In the order given; `at` is milliseconds after the app started. */
   actions: { at: number; action: DeviceAction }[];
+  /** Saved files reload the pages, the site and the shell while the run goes on; off when absent. */
+  watch?: boolean;
 }
 
 const defaultTimeLimit = 60000;
@@ -77,6 +80,10 @@ Options:
   --exit-when TEXT  exit 0 once a line of the developer log contains TEXT; may be repeated (then all of them,
                     in any order); exit 1 when they have not all shown within the time limit
   --time-limit MS   the time limit of --exit-when (default ${defaultTimeLimit})
+  --watch           reload what a saved file changes while the run goes on: the web application's pages,
+                    the site's pages and code, the shell's code (default: on for a run with a window,
+                    off when headless or ended by --exit-after or --exit-when)
+  --no-watch        no live reload
   --timings         print the start's steps once the first screen shows (the cover gone, the sign-in or
                     game page loaded), each in ms since the process began and since the step before
   --help            show this text
@@ -149,6 +156,8 @@ const optionSpecs = {
   keyboard: { type: "boolean" },
   landscape: { type: "boolean" },
   timings: { type: "boolean" },
+  watch: { type: "boolean" },
+  "no-watch": { type: "boolean" },
   ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life"]),
   ...valued(["refresh-life", "latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay"]),
   ...valued(["apple", "apple-name", "apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
@@ -400,6 +409,10 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
     return { ok: false, error: "--exit-when and --exit-after cannot be given together" };
   if (options.screenshot && options.exitAfter === undefined && !options.exitWhen.length)
     return { ok: false, error: "--screenshot needs --exit-after or --exit-when" };
+  if (seen.has("--watch") && seen.has("--no-watch")) return { ok: false, error: "--watch and --no-watch cannot be given together" };
+  // Runs that a script or a test ends, and runs without a window, have nobody saving files.
+  const scripted = options.exitWhen.length > 0 || options.exitAfter !== undefined || env.VITEST !== undefined;
+  options.watch = seen.has("--watch") || (!seen.has("--no-watch") && !scripted && !wantsHeadless(options.headless, env));
   if (options.screenshot && options.screenshot === options.log)
     return { ok: false, error: "--log and --screenshot name the same file; give two" };
   return { ok: true, options };
