@@ -27,6 +27,32 @@ describe("side panel", () => {
     expect(view("vorlen-1.2.0.apk, application/vnd.android.package-archive, flags 1")).toContain("install");
   });
 
+  it("shows live reload only in a run that watches: its switch and the last reload with its time", () => {
+    const controls = new SimulatorControls();
+    const view = (liveReload?: Parameters<typeof panelSections>[1]["liveReload"]) =>
+      panelSections(controls, { os: "android", model: "M", landscape: false, ...(liveReload ? { liveReload } : {}) }).flatMap(
+        (s) => s.items,
+      );
+    expect(view().map((i) => i.id)).not.toContain("liveReload");
+    expect(view({ on: true, last: null }).filter((i) => i.id.endsWith("eload"))).toEqual([
+      { id: "liveReload", kind: "toggle", label: "Reload on save", value: true },
+      { id: "lastReload", kind: "info", label: "Last", value: "none yet" },
+    ]);
+    expect(view({ on: false, last: { what: "src/a.ts", at: 5, ok: false } }).find((i) => i.id === "lastReload")).toEqual({
+      id: "lastReload",
+      kind: "info",
+      label: "Last",
+      value: "src/a.ts (does not build)",
+      since: 5,
+    });
+    const switched: boolean[] = [];
+    const target = { ...setUp().target, setLiveReload: (on: boolean) => switched.push(on) };
+    applyPanelEvent({ id: "liveReload", value: false }, target);
+    expect(switched).toEqual([false]);
+    expect(() => applyPanelEvent({ id: "liveReload", value: "off" }, target)).toThrow("takes true or false");
+    expect(() => applyPanelEvent({ id: "liveReload", value: true }, setUp().target)).toThrow('no control "liveReload"');
+  });
+
   it.each([
     ["wechatAuth", "--wechat-auth", "android"],
     ["apple", "--apple", "ios"],

@@ -6,7 +6,7 @@ export type PanelItem =
   | { id: string; kind: "choice"; label: string; value: string; options: { value: string; label: string }[] }
   | { id: string; kind: "text"; label: string; value: string; placeholder?: string }
   | { id: string; kind: "action"; label: string; input?: { placeholder: string; value: string } }
-  | { id: string; kind: "info"; label: string; value: string };
+  | { id: string; kind: "info"; label: string; value: string; since?: number };
 
 export interface PanelSection {
   title: string;
@@ -27,6 +27,8 @@ export interface PanelView {
   site?: string;
   /** The last install request the app made, shown until the next. */
   installRequest?: string;
+  /** Live reload, in a run that watches the files. */
+  liveReload?: { on: boolean; last: { what: string; at: number; ok: boolean } | null };
 }
 
 const choice = (values: readonly string[], labels: Record<string, string> = {}) =>
@@ -138,6 +140,18 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
         ],
       },
     );
+  if (view.liveReload) {
+    const { on, last } = view.liveReload;
+    sections.push({
+      title: "Live reload",
+      items: [
+        { id: "liveReload", kind: "toggle", label: "Reload on save", value: on },
+        last
+          ? { id: "lastReload", kind: "info", label: "Last", value: last.ok ? last.what : `${last.what} (does not build)`, since: last.at }
+          : { id: "lastReload", kind: "info", label: "Last", value: "none yet" },
+      ],
+    });
+  }
   sections.push({
     title: "App",
     items: [
@@ -172,6 +186,8 @@ export function panelSections(controls: SimulatorControls, view: PanelView): Pan
 export interface PanelTarget {
   controls: SimulatorControls;
   act(action: DeviceAction): void;
+  /** The live reload switch; absent in a run that does not watch. */
+  setLiveReload?(on: boolean): void;
 }
 
 const toggles = new Set(["online", "keyboardConnected", "wechatInstalled"]);
@@ -190,6 +206,10 @@ export function applyPanelEvent(event: PanelEvent, target: PanelTarget): void {
     return controls.set(id as "online", value);
   }
   if (texts.has(id)) return controls.set(id as "wechatCode", text() as never);
+  if (id === "liveReload" && target.setLiveReload) {
+    if (typeof value !== "boolean") throw new Error("panel: liveReload takes true or false");
+    return target.setLiveReload(value);
+  }
   switch (id) {
     case "flavor":
       return controls.set("flavor", text().trim() === "" ? null : text().trim());

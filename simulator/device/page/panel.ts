@@ -78,8 +78,22 @@ function createRow(item: PanelItem, report: (value: unknown) => void): Row {
       const field = document.createElement("span");
       field.className = "value";
       el.appendChild(field);
+      let ticking: ReturnType<typeof setInterval> | undefined;
       return row((next) => {
-        if (next.kind === "info") field.textContent = next.value;
+        if (next.kind !== "info") return;
+        clearInterval(ticking);
+        const since = next.since;
+        if (since === undefined) {
+          field.textContent = next.value;
+          return;
+        }
+        // "webapp/login.ts, 0.3 s ago": the age counts on in the page, without a new panel from the run.
+        const show = () => {
+          const seconds = Math.max(0, Date.now() - since) / 1000;
+          field.textContent = `${next.value}, ${seconds < 10 ? seconds.toFixed(1) : Math.round(seconds)} s ago`;
+        };
+        show();
+        ticking = setInterval(show, 100);
       });
     }
   }
