@@ -25,7 +25,12 @@ import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";
 import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings } from "./timings";
-import { stageWebApp } from "./webapp";
+import { rebuildPageBundles, restageWebApp, stageWebApp } from "./webapp";
+import { LiveReload, reloadsFor } from "./watch/liveReload";
+import { LiveShell } from "./watch/liveShell";
+import { ChangeWatcher } from "./watch/watcher";
+import { watchedFolders, watchedTrees } from "./watch/classify";
+import { contentServerRoot } from "../src/app/contentServer";
 import { installedVersionFile, prepareProfile } from "./profile";
 
 /** What reaches the app's cycle from the device (panel, crash layer) before the cycle exists, and after. */
@@ -68,7 +73,11 @@ export interface Session {
 export interface SessionParts {
   /** The app's clock (the platform's); the wall clock by default. */
   clock?: Clock;
+  /** Where a watching run watches (a folder laid out as the repository) and the shell's entry it builds. */
+  watch?: { root?: string; shellEntry?: string };
 }
+
+const repositoryRoot = path.resolve(import.meta.dirname, "..");
 
 /**
  * What a start has made so far, stopped again the last first: when the session closes, or when a
@@ -240,7 +249,12 @@ function restoreInstalledVersion(options: SimulatorOptions, sim: SimulatorPlatfo
 }
 
 /** What follows the device's state: the network cut-off, the window's turn, the side panel. */
-function followDevice({ profile, controls, device, sim, site, installRequest }: Wiring, context: BrowserContext, teardown: Teardown): void {
+function followDevice(
+  { profile, controls, device, sim, site, installRequest }: Wiring,
+  context: BrowserContext,
+  teardown: Teardown,
+  live: LiveReload | null,
+): void {
   // Without network the web views reach only the device itself: the device page and the app's own servers.
   const onDevice = (url: URL) =>
     [device.server.origin, device.server.pagesOrigin, device.server.htmlOrigin].includes(url.origin) ||
@@ -274,10 +288,65 @@ function followDevice({ profile, controls, device, sim, site, installRequest }: 
           site: site.base,
           landscape: device.orientation() === "landscape",
           installRequest: installRequest.get() && describeIntent(installRequest.get()!),
+          ...(live ? { liveReload: { on: live.enabled, last: live.last } } : {}),
         }),
       ),
     ),
   );
+}
+
+/** What a save reloads in this run. */
+function liveReloadOf(wiring: Wiring, cycle: AppCycle, liveShell: LiveShell, root: string): LiveReload {
+  const { options, profile, log, device, sim, site } = wiring;
+  const reloadPages = (which: "app" | "site") => {
+    const origins = which === "app" ? sim.staticServer.origins() : new Set([new URL(site.base).origin]);
+    return reloadsFor(device.webViews(), origins, homeWebViewKey).map(({ key, how }) => {
+      const webView = device.webView(key)!;
+      // The page's own reload message: the game screen loads a new reload address, as it does when the page asks.
+      if (how === "game-reload" && !webView.error)
+        webView.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ id: 0, data: { type: "reload" } }))})`);
+      else webView.reload();
+      return key;
+    });
+  };
+  return new LiveReload(
+    {
+      buildPages: () => rebuildPageBundles(root),
+      restageWebApp: () =>
+        restageWebApp({
+          profileDirectory: options.profile,
+          os: profile.os,
+          siteBase: site.base,
+          source: path.join(root, "webapp"),
+          servedDirectory: contentServerRoot(true, sim.files),
+        }),
+      ...(site.restart ? { restartSite: site.restart } : {}),
+      reloadPages,
+      rebuildShell: () => liveShell.rebuild(),
+      restartApp: () => cycle.restart(),
+      showProblem: (problem) => device.showBuildProblem(problem),
+    },
+    log,
+    new RealClock(),
+  );
+}
+
+/** Watches the files for the run's live reload; a watcher that cannot run is said once, and the run goes on. */
+function watchFiles(live: LiveReload, log: DevLog, root: string, teardown: Teardown): void {
+  const watcher = new ChangeWatcher({
+    root,
+    trees: watchedTrees,
+    folders: watchedFolders,
+    clock: new RealClock(),
+    onChanges: (paths) => void live.changed(paths),
+    onTrouble: (text) => {
+      log.error(text);
+      live.stop(text);
+    },
+  });
+  teardown.push(() => watcher.close());
+  if (watcher.start())
+    log.info(`live reload: watching ${[...watchedTrees, ...watchedFolders].join(", ")} for saves (--no-watch turns it off)`);
 }
 
 /** The steps of a start, each with what stops it again on the teardown stack. */
@@ -296,6 +365,8 @@ async function startSession(
   const landscape = observable.box(options.landscape || profile.tablet);
   const installRequest = observable.box<IntentRequest | undefined>(undefined, { deep: false });
   const requests = new EventListeners<RunRequests>();
+  const liveShell = options.watch ? new LiveShell({ log, ...(parts.watch?.shellEntry ? { entry: parts.watch.shellEntry } : {}) }) : null;
+  let live: LiveReload | null = null;
   // The device page's scripts build while Chromium starts.
   void devicePageScript().catch(() => {});
   void frameScriptsReady().catch(() => {});
@@ -312,7 +383,12 @@ async function startSession(
     {
       profile,
       orientation: () => (landscape.get() ? "landscape" : "portrait"),
-      onPanel: (event) => applyPanelEvent(event, { controls, act: (action) => requests.emit("act", action) }),
+      onPanel: (event) =>
+        applyPanelEvent(event, {
+          controls,
+          act: (action) => requests.emit("act", action),
+          ...(live ? { setLiveReload: (on: boolean) => live?.setEnabled(on) } : {}),
+        }),
       batch: (run) => watch.batch(run),
       ...(timeline ? { mark: timeline.mark } : {}),
     },
@@ -354,13 +430,14 @@ async function startSession(
     () => {
       // As on a phone, a restart runs the app's script anew: the native modules forget the old script's listeners.
       sim.native.nativeModules.dropListeners();
-      return app(sim.platform, device.server);
+      return (liveShell?.app ?? app)(sim.platform, device.server);
     },
     device,
     log,
   );
   teardown.push(() => cycle.stop());
-  followDevice(wiring, context, teardown);
+  if (liveShell) live = liveReloadOf(wiring, cycle, liveShell, parts.watch?.root ?? repositoryRoot);
+  followDevice(wiring, context, teardown, live);
   teardown.push(requests.add("restart", () => void cycle.restart()));
   teardown.push(requests.add("quit", () => void cycle.quit()));
   teardown.push(requests.add("act", act));
@@ -368,6 +445,7 @@ async function startSession(
   mark("app: starting");
   await cycle.start();
   mark("app: started, its first render on the screen");
+  if (live) watchFiles(live, log, parts.watch?.root ?? repositoryRoot, teardown);
   if (timeline) teardown.push(() => timeline.stop());
   if (options.signIn) {
     const account = options.signIn;
