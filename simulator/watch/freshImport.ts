@@ -33,7 +33,11 @@ export class BuildProblem extends Error implements BuildProblemAt {
 }
 
 export interface FreshImportOptions {
-  /** Modules or globs kept out of the bundle besides every package, so the process's own copy serves them. */
+  /**
+   * Files of the repository kept out of the bundle besides every package, so that the process's own
+   * copy serves them: paths relative to the repository or absolute, where `*` stands for any text.
+   * Node loads them itself, so a TypeScript file needs the process to run under tsx, as `npm start` does.
+   */
   external?: string[];
 }
 
@@ -100,6 +104,33 @@ const ownAddress: Plugin = {
   },
 };
 
+const resolving = Symbol("resolving");
+
+// esbuild writes an external file's import relative to the repository, which the bundle's own folder is not.
+function ownCopies(patterns: string[]): Plugin {
+  const matches = patterns.map(
+    (pattern) =>
+      new RegExp(
+        `^${path
+          .resolve(repo, pattern)
+          .replace(/[.+?^${}()|[\]\\]/g, "\\$&")
+          .replaceAll("*", ".*")}$`,
+      ),
+  );
+  return {
+    name: "own-copies",
+    setup(builder) {
+      builder.onResolve({ filter: /^[./]/ }, async (args) => {
+        if (args.pluginData === resolving || args.kind === "entry-point") return undefined;
+        const { kind, importer, resolveDir } = args;
+        const found = await builder.resolve(args.path, { kind, importer, resolveDir, pluginData: resolving });
+        if (found.errors.length > 0 || !matches.some((match) => match.test(found.path))) return undefined;
+        return { path: pathToFileURL(found.path).href, external: true };
+      });
+    },
+  };
+}
+
 async function bundle(entry: string, outfile: string, external: string[]): Promise<string> {
   try {
     const result = await build({
@@ -111,10 +142,9 @@ async function bundle(entry: string, outfile: string, external: string[]): Promi
       platform: "node",
       target: "node20",
       packages: "external",
-      external,
       outfile,
       sourcemap: "inline",
-      plugins: [ownAddress],
+      plugins: external.length > 0 ? [ownCopies(external), ownAddress] : [ownAddress],
       logLevel: "silent",
     });
     const file = result.outputFiles[0];
