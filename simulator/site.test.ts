@@ -54,7 +54,8 @@ describe("the development site of a run, restarted", () => {
     const site = await startRunSite(parsed.options, createDevLog(new CapturedLog()));
     try {
       const { accessToken } = (await demoTokens(site.base, "demo")) as { accessToken: string };
-      const userInfo = () => deviceFetch(`${site.base}/api/user/info/self?deviceId=`, { headers: { Authorization: `Bearer ${accessToken}` } });
+      const userInfo = () =>
+        deviceFetch(`${site.base}/api/user/info/self?deviceId=`, { headers: { Authorization: `Bearer ${accessToken}` } });
       const read = async () => {
         const answer = await userInfo();
         return { status: answer.status, body: await answer.json() };
