@@ -145,4 +145,13 @@ describe("live reload of a watching run", () => {
     await marker;
     expect(linesSince(before).filter((line) => line.includes("live reload: webapp/"))).toHaveLength(2);
   }, 30000);
+
+  it("shows the last reload in the side panel, and its switch turns live reload off", async () => {
+    const last = s.device.page.locator('[data-control="lastReload"] .value');
+    await until(async () => /^webapp\/style\.css, \d+\.\d s ago$/.test(await last.innerText()), "the last reload in the panel", 5000);
+    const off = nextLine(s, (line) => line === "live reload: off");
+    await s.device.page.locator('[data-control="liveReload"] input').click();
+    await off;
+    expect(await s.device.page.locator('[data-control="liveReload"] input').isChecked()).toBe(false);
+  }, 20000);
 });
