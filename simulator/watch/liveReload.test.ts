@@ -76,9 +76,10 @@ describe("live reload", () => {
     expect(done).toEqual(["rebuild shell"]);
     expect(banner).toEqual([problem]);
     expect(live.last).toMatchObject({ what: "src/screens/home.ts", ok: false });
-    // A page's save meanwhile tries the shell again: the app does not start on the broken build.
+    // A page's save meanwhile is served, and tries the shell again: the app does not start on the broken build.
     await live.changed(["webapp/style.css"]);
-    expect(done.at(-1)).toBe("rebuild shell");
+    expect(done.slice(1)).toEqual(["restage", "rebuild shell", "reload app"]);
+    expect(banner).toEqual([problem, problem]);
     state.shellBroken = false;
     done.length = 0;
     await live.changed(["src/screens/home.ts"]);
@@ -93,8 +94,10 @@ describe("live reload", () => {
     expect(done).toEqual(["build pages"]);
     expect(banner[0]).toMatchObject({ file: "webapp/src/login.ts", line: 3, column: 7 });
     expect(captured.has("live reload: the pages' scripts does not build: webapp/src/login.ts:3:7", "error")).toBe(true);
-    await live.changed(["webapp/style.css"]);
-    expect(done).toEqual(["build pages", "build pages"]);
+    await live.changed(["webapp/style.css", "src/a.ts"]);
+    // The pages wait for a good build; the shell's save goes on.
+    expect(done).toEqual(["build pages", "build pages", "rebuild shell", "restart app"]);
+    expect(live.last).toMatchObject({ ok: false });
   });
 
   it("carries out bursts one after another; while switched off, saves are let go", async () => {

@@ -86,46 +86,51 @@ export class LiveReload {
     const started = this.clock.now();
     const what = relevant.length === 1 ? relevant[0]! : `${relevant[0]} and ${relevant.length - 1} more`;
     const done: string[] = [];
-    let ok = true;
+    // Each part that does not build keeps what runs of it; the other parts of the burst go on.
+    let pagesOk = true;
+    let siteOk = true;
+    let shellOk = true;
     try {
       if (relevant.some((file) => feedsPageBundles(file, this.bundleInputs)) || this.broken.has("pages")) {
         const built = await this.buildPages();
-        if (!built) ok = false;
+        if (!built) pagesOk = false;
         else for (const output of built) kinds.add(bundleKind[output] ?? "app-pages");
       }
-      if (ok && (kinds.has("site") || kinds.has("site-pages") || this.broken.has("site")) && this.steps.restartSite) {
-        ok = await this.restartSite();
-        if (ok) done.push("the site restarted");
+      const siteChanged = kinds.has("site") || kinds.has("site-pages");
+      if ((siteChanged || this.broken.has("site")) && this.steps.restartSite) {
+        siteOk = await this.restartSite();
+        if (siteOk) done.push("the site restarted");
       }
-      if (ok && kinds.has("app-pages")) {
+      if (pagesOk && kinds.has("app-pages")) {
         this.steps.restageWebApp();
         done.push("the web application staged again");
       }
-      if (ok && (kinds.has("shell") || this.broken.has("shell"))) {
+      let restarted = false;
+      if (kinds.has("shell") || this.broken.has("shell")) {
         const built = await this.steps.rebuildShell();
         if (!built.ok) {
           this.broken.add("shell");
           // The shell's build has said its error in the developer log already.
           this.steps.showProblem(built.problem);
-          ok = false;
+          shellOk = false;
         } else {
           this.broken.delete("shell");
-          this.steps.showProblem(null);
           await this.steps.restartApp();
+          restarted = true;
           done.push(`the app restarted (built in ${built.ms} ms)`);
         }
-      } else if (ok) {
-        // A restarted app loads every page anew; otherwise only the web views that show what changed.
-        if (kinds.has("app-pages")) done.push(reloaded(this.steps.reloadPages("app")));
-        if (kinds.has("site") || kinds.has("site-pages")) done.push(reloaded(this.steps.reloadPages("site")));
       }
-      if (ok && !this.broken.size) this.steps.showProblem(null);
+      // A restarted app loads every page anew; otherwise only the web views that show what changed.
+      if (!restarted && pagesOk && kinds.has("app-pages")) done.push(reloaded(this.steps.reloadPages("app")));
+      if (!restarted && pagesOk && siteOk && siteChanged) done.push(reloaded(this.steps.reloadPages("site")));
+      if (!this.broken.size) this.steps.showProblem(null);
     } catch (error) {
-      ok = false;
+      shellOk = false;
       this.log.error(`live reload: ${what}: ${(error as Error).message}`);
     }
+    const ok = pagesOk && siteOk && shellOk;
     runInAction(() => (this.last = { what, at: this.clock.now(), ok }));
-    if (ok) this.log.info(`live reload: ${what}: ${done.join("; ")} (${this.clock.now() - started} ms)`);
+    if (done.length) this.log.info(`live reload: ${what}: ${done.join("; ")} (${this.clock.now() - started} ms)`);
   }
 
   private async buildPages(): Promise<string[] | null> {
