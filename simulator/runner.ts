@@ -29,7 +29,7 @@ import { rebuildPageBundles, restageWebApp, stageWebApp } from "./webapp";
 import { LiveReload, reloadsFor } from "./watch/liveReload";
 import { LiveShell } from "./watch/liveShell";
 import { ChangeWatcher } from "./watch/watcher";
-import { watchedFolders, watchedTrees } from "./watch/classify";
+import { appLayerFiles, watchedFolders, watchedTrees } from "./watch/classify";
 import { contentServerRoot } from "../src/app/contentServer";
 import { installedVersionFile, prepareProfile } from "./profile";
 
@@ -346,7 +346,7 @@ function watchFiles(live: LiveReload, log: DevLog, root: string, teardown: Teard
   });
   teardown.push(() => watcher.close());
   if (watcher.start())
-    log.info(`live reload: watching ${[...watchedTrees, ...watchedFolders].join(", ")} for saves (--no-watch turns it off)`);
+    log.info(`live reload: watching ${[...watchedTrees, ...appLayerFiles].join(", ")} for saves (--no-watch turns it off)`);
 }
 
 /** The steps of a start, each with what stops it again on the teardown stack. */

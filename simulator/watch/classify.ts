@@ -8,7 +8,8 @@ export const watchedTrees = ["webapp", "devsite", "src"] as const;
 export const watchedFolders = ["simulator"] as const;
 
 /** The simulator's files that the app is made of; the rest of the simulator is the run's own code. */
-const appLayers = new Set(["simulator/shellApp.ts"]);
+export const appLayerFiles = ["simulator/shellApp.ts"] as const;
+const appLayers = new Set<string>(appLayerFiles);
 
 const bundleOutputs = new Set<string>(pageBundles.map((bundle) => bundle.output));
 
