@@ -23,6 +23,7 @@ describe("what a saved file reloads", () => {
     ["src/screens/home.ts~", null],
     ["src/screens/.#home.ts", null],
     ["src/screens/4913", null],
+    ["src/screens/sedX1b2Qz", null],
     ["src/screens/home.ts___jb_tmp___", null],
     ["webapp/index.html.tmp", null],
     ["src/node_modules/x/index.js", null],
