@@ -14,7 +14,17 @@ const appLayers = new Set<string>(appLayerFiles);
 const bundleOutputs = new Set<string>(pageBundles.map((bundle) => bundle.output));
 
 // Editors' swap, backup and lock files, and the temporary files of atomic saves.
-const temporary = [/^\.#/, /~$/, /\.sw[a-p]$/, /^4913$/, /\.(tmp|bak|orig|crswap)$/, /___jb_(tmp|old)___$/, /^\.~lock\./, /\.tmp-\d+$/, /^sed[A-Za-z0-9]{6}$/];
+const temporary = [
+  /^\.#/,
+  /~$/,
+  /\.sw[a-p]$/,
+  /^4913$/,
+  /\.(tmp|bak|orig|crswap)$/,
+  /___jb_(tmp|old)___$/,
+  /^\.~lock\./,
+  /\.tmp-\d+$/,
+  /^sed[A-Za-z0-9]{6}$/,
+];
 
 /** A path that no save of a developer's makes, or that the rebuild writes itself. */
 export function ignored(relative: string): boolean {
