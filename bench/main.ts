@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fullSizes, quickSizes, runBench } from "./run";
-import { compareReports, figureOf, formatTable, parseReport, reportJson, type BenchReport } from "./stats";
+import { fullSizes, quickSizes, runBench, specs } from "./run";
+import { compareReports, figureOf, formatTable, parseReport, picked, reportJson, type BenchReport } from "./stats";
 
 const usage = `Usage: npm run bench -- [--quick] [--out FILE] [--only B1,B4,...] [--no-library]
 
@@ -10,13 +10,14 @@ Measures the shell's paths against Chromium driven directly, in this process, an
 of ratios (shell / baseline, measured in the same run). Writes the table as JSON to FILE
 (default bench/results.json) and compares it with what that file held before.
   --quick        fewer rounds and smaller counts: a smoke run
-  --only         just the paths named
+  --only         just the paths named (B3 names B3a and B3b)
   --no-library   only against the limit, not also against the library's baseline`;
 
 /** What the rows' baselines are, under the table. */
 const legend =
   "against limit: Chromium started by the bench and driven over its own debugging pipe, no automation library (the targets judge these rows); " +
-  "against library: the same pages through Playwright, to read only; B6: the shell's heap growth, no baseline.";
+  "against library: the same pages through Playwright, to read only; B6: the shell's heap growth, no baseline; " +
+  "against restart (B7): a new start of the simulator, watching, on a copy of the same signed-in profile, to the same point (Node's own start not counted).";
 
 interface Options {
   quick: boolean;
@@ -36,6 +37,9 @@ function parse(argv: string[]): Options | string {
     else if (arg === "--help" || arg === "-h") return "";
     else return `unknown option or missing value: ${arg}`;
   }
+  const ids = Object.values(specs).map((spec) => spec.id);
+  const unknown = options.only?.filter((name) => !ids.some((id) => picked([name], id)));
+  if (unknown?.length) return `--only: no path ${unknown.join(", ")}; the paths: ${ids.join(", ")}`;
   return options;
 }
 

@@ -18,7 +18,9 @@ import { serveHostPage, type BaselineSide, type Cookie, type ScriptFrame } from 
 import { Limit } from "./limit";
 import { ackType, bigType, driverCall, floodLogNumbers, installDriver } from "./driver";
 import { homePrefix, isHomeLoaded, nextLine, openShell, readyFrame, signedInHome } from "../simulator/testing/shell";
-import { failedPath, summarize, summarizeGrowth, type Against, type PathResult, type PathSpec } from "./stats";
+import { openLiveBench } from "./liveReload";
+import { quietMs } from "../simulator/watch/watcher";
+import { failedPath, median, picked, summarize, unpair, summarizeGrowth, type Against, type PathResult, type PathSpec } from "./stats";
 
 export interface BenchSizes {
   /** Measured rounds of each side, after one warm-up round. */
@@ -58,11 +60,13 @@ export const specs = {
   coldStart: { id: "B4", name: "cold start", unit: "ms", target: { kind: "max", value: 1.2 } },
   signIn: { id: "B5", name: "sign-in to game loaded", unit: "ms", target: { kind: "max", value: 1.25 } },
   memory: { id: "B6", name: "heap growth after posts and reloads", unit: "%", target: { kind: "under", value: 10 } },
+  pageSave: { id: "B7a", name: "page save to game loaded", unit: "ms", target: { kind: "max", value: 0.2 } },
+  shellSave: { id: "B7b", name: "shell save to cover gone", unit: "ms", target: { kind: "max", value: 0.2 } },
 } satisfies Record<string, PathSpec>;
 
 type Trial = () => Promise<number | number[]>;
-type Side = "limit" | "library" | "shell";
-type Trials = { limit: Trial; library?: Trial; shell: Trial };
+type Side = Against | "shell";
+type Trials = { limit?: Trial; library?: Trial; restart?: Trial; shell: Trial };
 type Taken = Record<Side, number[]>;
 
 const asList = (value: number | number[]) => (Array.isArray(value) ? value : [value]);
@@ -72,9 +76,9 @@ const asList = (value: number | number[]) => (Array.isArray(value) ? value : [va
  * machine that slows down or speeds up mid-run weighs on every side alike.
  */
 async function interleave(rounds: number, trials: Trials, progress: (text: string) => void, name: string): Promise<Taken> {
-  const sides = (["limit", "library", "shell"] as const).filter((side) => trials[side]);
+  const sides = (["limit", "library", "restart", "shell"] as const).filter((side) => trials[side]);
   for (const side of sides) await trials[side]!();
-  const out: Taken = { limit: [], library: [], shell: [] };
+  const out: Taken = { limit: [], library: [], restart: [], shell: [] };
   for (let round = 0; round < rounds; round++) {
     const order = sides.map((_side, i) => sides[(i + round) % sides.length]!);
     for (const side of order) out[side].push(...asList(await trials[side]!()));
@@ -185,7 +189,7 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
       if (line.startsWith(homePrefix) && line.includes('"type":"benchNoop"')) noops++;
       if (line.startsWith("Error saving log")) saveErrors++;
     });
-    const floodsOf: Record<Side, number> = { limit: 0, library: 0, shell: 0 };
+    const floodsOf: Record<Side, number> = { limit: 0, library: 0, restart: 0, shell: 0 };
     const before = new Map(baselines.all.map(([kind, side]) => [kind, side.received]));
     const rate = (ms: number) => sizes.posts / (ms / 1000);
     const floods = await interleave(
@@ -410,6 +414,41 @@ async function memory(env: Env): Promise<PathResult> {
   }
 }
 
+/**
+ * B7a and B7b: saves in a watching run's copy of the files, against a new start of the simulator
+ * on a copy of the same signed-in profile; each side's trial gives both paths' figures.
+ */
+async function liveReload(env: Env): Promise<PathResult[]> {
+  const bench = await openLiveBench();
+  try {
+    const taken = await interleave(env.sizes.rounds, { restart: () => bench.restart(), shell: () => bench.saves() }, env.progress, "B7");
+    const [restartPage, restartShell] = unpair(taken.restart);
+    const [savePage, saveShell] = unpair(taken.shell);
+    // The warm-up's save is the first.
+    const steps = { page: bench.steps.page.slice(1), shell: bench.steps.shell.slice(1), build: bench.steps.build.slice(1) };
+    const quiet = `the watcher waits ${quietMs} ms for a burst's last save`;
+    const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    return [
+      summarize(
+        specs.pageSave,
+        "restart",
+        restartPage,
+        savePage,
+        `${quiet}; the reload's steps (the site restarted, the game page asked to reload) ${ms(steps.page)}`,
+      ),
+      summarize(
+        specs.shellSave,
+        "restart",
+        restartShell,
+        saveShell,
+        `${quiet}; the reload's steps ${ms(steps.shell)}, of them the shell's build ${ms(steps.build)}`,
+      ),
+    ];
+  } finally {
+    await bench.close();
+  }
+}
+
 export interface BenchOptions {
   sizes: BenchSizes;
   progress?: (text: string) => void;
@@ -437,7 +476,7 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
   } catch {
     // the paths report it themselves
   }
-  const wanted = (ids: string[]) => !options.only || ids.some((id) => options.only!.includes(id));
+  const wanted = (ids: string[]) => ids.some((id) => picked(options.only, id));
   const results: PathResult[] = [];
   const group = async (ids: (keyof typeof specs)[], run: () => Promise<PathResult[]>) => {
     if (!wanted(ids.map((k) => specs[k].id))) return;
@@ -448,6 +487,7 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
       const reason = `no figure: ${(error as Error).message}`;
       for (const k of ids) {
         if (k === "memory") results.push(failedPath(specs[k], reason));
+        else if (k === "pageSave" || k === "shellSave") results.push(failedPath(specs[k], reason, "restart"));
         else results.push(failedPath(specs[k], reason, "limit"), ...(env.library ? [failedPath(specs[k], reason, "library")] : []));
       }
     }
@@ -457,6 +497,7 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
     await group(["coldStart"], () => coldStart(env));
     await group(["signIn"], () => signIn(env));
     await group(["memory"], async () => [await memory(env)]);
+    await group(["pageSave", "shellSave"], () => liveReload(env));
   } finally {
     await content.stop();
     await new Promise((resolve) => host.server.close(resolve));

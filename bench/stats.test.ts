@@ -8,10 +8,12 @@ import {
   meets,
   p95,
   parseReport,
+  picked,
   quantile,
   reportJson,
   summarize,
   summarizeGrowth,
+  unpair,
   type BenchReport,
   type PathSpec,
 } from "./stats";
@@ -72,6 +74,36 @@ describe("bench figures", () => {
     expect(library).toMatchObject({ against: "library", ratio: 1.5 });
     expect(library).not.toHaveProperty("target");
     expect(library).not.toHaveProperty("met");
+  });
+
+  it("judges a live reload against a new start of the simulator by a fifth", () => {
+    const spec: PathSpec = { id: "B7a", name: "page save", unit: "ms", target: { kind: "max", value: 0.2 } };
+    expect(summarize(spec, "restart", [600, 700, 650], [120, 100, 900])).toMatchObject({ ratio: 120 / 650, met: true });
+    expect(summarize(spec, "restart", [600], [121])).toMatchObject({ against: "restart", target: spec.target, met: false });
+  });
+
+  it("splits the pairs that each trial of a side gave, and refuses an odd count", () => {
+    expect(unpair([1, 10, 2, 20, 3, 30])).toEqual([
+      [1, 2, 3],
+      [10, 20, 30],
+    ]);
+    expect(unpair([])).toEqual([[], []]);
+    expect(() => unpair([1, 2, 3])).toThrow(/no pairs/);
+  });
+
+  it.each([
+    [undefined, "B3a", true],
+    [["B1"], "B1", true],
+    [["b1"], "B1", true],
+    [["B3"], "B3a", true],
+    [["B3A"], "B3a", true],
+    [["B3a"], "B3b", false],
+    [["B7"], "B7b", true],
+    [["B1"], "B10", false],
+    [["B1", "B6"], "B6", true],
+    [["B"], "B1", false],
+  ])("--only %j picks %s: %s", (only, id, expected) => {
+    expect(picked(only, id)).toBe(expected);
   });
 
   it.each([

@@ -14,9 +14,10 @@ export interface Target {
 
 /**
  * What the shell is measured against: "limit", Chromium driven over its own debugging pipe with
- * no automation library (what the targets judge); "library", the same pages through Playwright.
+ * no automation library (what the targets judge); "library", the same pages through Playwright;
+ * "restart", a new start of the simulator itself, for what live reload spares (judged too).
  */
-export type Against = "limit" | "library";
+export type Against = "limit" | "library" | "restart";
 
 export interface PathResult {
   id: string;
@@ -68,8 +69,8 @@ export interface PathSpec {
 }
 
 /**
- * The row of a path from the samples of both sides: judged by the path's target against the
- * limit, only shown against the library.
+ * The row of a path from the samples of both sides: judged by the path's target, except against
+ * the library, which is only shown.
  */
 export function summarize(
   spec: PathSpec,
@@ -86,7 +87,7 @@ export function summarize(
   const b = side(baseline);
   const s = side(shell);
   const ratio = s.median / b.median;
-  const judged = against === "limit" ? { target: spec.target, met: meets(ratio, spec.target) } : {};
+  const judged = against === "library" ? {} : { target: spec.target, met: meets(ratio, spec.target) };
   return { id: spec.id, name: spec.name, unit: spec.unit, against, baseline: b, shell: s, ratio, ...judged, ...(note ? { note } : {}) };
 }
 
@@ -106,6 +107,25 @@ export function summarizeGrowth(spec: PathSpec, first: number, after: number, no
     met: meets(growth, spec.target),
     ...(note ? { note } : {}),
   };
+}
+
+/**
+ * Whether `--only` picks the path: by its id in any case, or by its number alone for a path of
+ * lettered parts ("B3" picks B3a and B3b).
+ */
+export function picked(only: readonly string[] | undefined, id: string): boolean {
+  if (!only) return true;
+  const own = id.toUpperCase();
+  return only.some((name) => {
+    const wanted = name.toUpperCase();
+    return own === wanted || (own.startsWith(wanted) && /^[A-Z]$/.test(own.slice(wanted.length)));
+  });
+}
+
+/** The figures of trials that each gave a pair, in the order taken: the first of every pair, and the second. */
+export function unpair(values: readonly number[]): [number[], number[]] {
+  if (values.length % 2) throw new Error(`${values.length} figures are no pairs`);
+  return [values.filter((_v, i) => i % 2 === 0), values.filter((_v, i) => i % 2 === 1)];
 }
 
 /** A path that produced no figure, with the reason. */

@@ -4,10 +4,15 @@ import { figureOf } from "../bench/stats";
 
 // Figures here are not judged: a shared machine's timings say nothing. Only that every path measured.
 describe("the bench, quick", () => {
-  it("measures every path against the limit and the library, B6 on its own", { timeout: 300_000 }, async () => {
+  it("measures every path against the limit and the library, B6 on its own, B7 against a new start", { timeout: 300_000 }, async () => {
     const { results } = await runBench({ sizes: quickSizes });
     const rows = results.map((r) => (r.against ? `${r.id} ${r.against}` : r.id));
-    const expected = Object.values(specs).flatMap((s) => (s.id === specs.memory.id ? [s.id] : [`${s.id} limit`, `${s.id} library`]));
+    const against = (id: string) => {
+      if (id === specs.memory.id) return [id];
+      if (id.startsWith("B7")) return [`${id} restart`];
+      return [`${id} limit`, `${id} library`];
+    };
+    const expected = Object.values(specs).flatMap((s) => against(s.id));
     expect(rows).toEqual(expected);
     for (const row of results) {
       expect(row.note ?? "", row.id).not.toMatch(/no figure|lost/);
