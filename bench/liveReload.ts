@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -57,11 +58,44 @@ function copyWatched(): string {
   return root;
 }
 
+/**
+ * `npm start` from scratch on the profile, as a person restarts it: in ms from the command to the
+ * game page's "loaded" and to the main page's "mainLocalAppReady", which takes the cover away.
+ */
+function startFromScratch(profile: string): Promise<[page: number, shell: number]> {
+  const args = ["start", "--", "--headless", "--watch", "--profile", profile, "--wechat-delay", "0"];
+  const start = performance.now();
+  const child = spawn("npm", args, { cwd: repo, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const stop = () => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGTERM");
+  };
+  let page = Number.NaN;
+  let shell = Number.NaN;
+  let seen = "";
+  const closed = new Promise<void>((resolve) => child.on("close", () => resolve()));
+  const ready = new Promise<[number, number]>((resolve, reject) => {
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      seen = (seen + chunk).slice(-100000);
+      if (Number.isNaN(shell) && seen.includes('"type":"mainLocalAppReady"')) shell = performance.now() - start;
+      if (Number.isNaN(page) && seen.includes('"type":"loaded"')) page = performance.now() - start;
+      if (!Number.isNaN(page) && !Number.isNaN(shell)) resolve([page, shell]);
+    });
+    child.on("error", reject);
+    child.on("close", (code) => reject(new Error(`npm start ended with ${code} before the game page and the main page were ready`)));
+  });
+  child.stderr.resume();
+  // The run is stopped once both are seen; its shut-down is not timed, but waited for.
+  return within(ready, 60000, "npm start from scratch to the game page and the main page").finally(async () => {
+    stop();
+    await closed;
+  });
+}
+
 /** What the B7 paths run on: a signed-in profile to copy, and the watching session whose copy of the files is saved. */
 export interface LiveBench {
   /** One save of the game page's file, in ms to the game page's "loaded", and one of a shell file, to the cover gone. */
   saves(): Promise<[page: number, shell: number]>;
-  /** A new watching session on a copy of the profile, in ms to the game page's "loaded" and to the cover gone. */
+  /** `npm start` from scratch on a copy of the profile, in ms to the game page's "loaded" and to the cover gone. */
   restart(): Promise<[page: number, shell: number]>;
   /** What the watching run's reload lines said of each save: its own steps in ms, and the shell's build. */
   readonly steps: { page: number[]; shell: number[]; build: number[] };
@@ -154,23 +188,9 @@ export async function openLiveBench(): Promise<LiveBench> {
 
       async restart() {
         const profile = copyOfTemplate();
-        const start = performance.now();
-        const fresh = await openSession(sessionOptions(profile, ["--watch"]), shellApp, watchParts);
         try {
-          let page = Number.NaN;
-          let shell = Number.NaN;
-          await within(
-            Promise.all([
-              fresh.watch.once('"type":"loaded"').then(() => (page = performance.now() - start)),
-              coverGone(fresh, fresh.watch.once('"type":"mainLocalAppReady"')).then(() => (shell = performance.now() - start)),
-            ]),
-            30000,
-            "the game page and the cover gone after a new start",
-          );
-          await checkCoverGone(fresh);
-          return [page, shell];
+          return await startFromScratch(profile);
         } finally {
-          await fresh.close();
           rmSync(profile, { recursive: true, force: true });
         }
       },
