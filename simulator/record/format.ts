@@ -1,0 +1,299 @@
+/**
+ * The recording format: JSON lines, one value per line, each ended by "\n".
+ *
+ * The first line is the header:
+ *   { "format": "vorlen-recording", "version": 1, "started": <ISO time>, "profile": <text>,
+ *     "platform": <OS name>, "build": <the build settings> }
+ * Every further line is one input that a port handed the core, in the order it arrived:
+ *   { "at": <ms since the start>, "port": <the port's name in `Platform`>, "kind": <what it is>,
+ *     "value": <the input, as JSON> }
+ * "value" is left out when the input carries none (a timer firing).
+ *
+ * Lines are written one by one as the run goes, so a killed run leaves every whole line it wrote
+ * and at most one cut line at the end, which reading drops.
+ *
+ * Secrets are masked by the developer log's redaction; each distinct secret becomes a placeholder
+ * ("<secret-1>", "<secret-2>", …) that stands for it wherever it appears in the file. A stored key
+ * or a cookie is best written as `{ key | name, value }`, so that a value stored under a secret's
+ * name is masked like a field of that name.
+ */
+import { closeSync, openSync, writeSync } from "node:fs";
+import { redact } from "../../src/log";
+
+export const recordingFormat = "vorlen-recording";
+/** The version this build writes and the newest it reads. */
+export const recordingVersion = 1;
+
+/** The program's start values. */
+export interface RecordingStart {
+  /** The profile the run used. */
+  profile: string;
+  /** The OS name the device reports ("android", "ios"). */
+  platform: string;
+  /** The build settings the run was started with. */
+  build: object;
+}
+
+export interface RecordingHeader extends RecordingStart {
+  format: typeof recordingFormat;
+  version: number;
+  /** When the run started, as an ISO time. */
+  started: string;
+}
+
+export interface RecordedInput {
+  /** Milliseconds since the start of the run. */
+  at: number;
+  port: string;
+  kind: string;
+  value?: unknown;
+}
+
+export interface Recording {
+  header: RecordingHeader;
+  inputs: RecordedInput[];
+  /** Said when the last line was cut off (a killed run) and dropped. */
+  cutOff?: string;
+}
+
+export class RecordingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RecordingError";
+  }
+}
+
+/** The developer log's mask. */
+const MASK = "***";
+/** As in the developer log: shorter values are no credible token and would mask ordinary words. */
+const minMaskedLength = 6;
+
+const regExpSpecial = /[.*+?^${}()|[\]\\]/g;
+
+/** Turns secrets into placeholders, the same secret always into the same one. */
+export class SecretMasker {
+  private readonly placeholders = new Map<string, string>();
+  /** The known secrets as written plain or in an address, and the pattern that finds them. */
+  private knownForms = new Map<string, string>();
+  private known: RegExp | null = null;
+
+  /** Values to mask wherever they appear, whatever field holds them (the tokens a store holds). */
+  maskValues(values: Iterable<string>): void {
+    for (const value of values) if (typeof value === "string" && value.length >= minMaskedLength) this.placeholderFor(value);
+  }
+
+  /** A copy of a JSON value with every secret replaced by its placeholder. */
+  mask(value: unknown): unknown {
+    return this.merge(value, redact(value));
+  }
+
+  private placeholderFor(secret: string): string {
+    let placeholder = this.placeholders.get(secret);
+    if (placeholder === undefined) {
+      placeholder = `<secret-${this.placeholders.size + 1}>`;
+      this.placeholders.set(secret, placeholder);
+      const forms = new Map<string, string>();
+      for (const [value, ph] of this.placeholders) {
+        if (value.length < minMaskedLength) continue;
+        forms.set(value, ph);
+        forms.set(encodeURIComponentSafe(value), ph);
+      }
+      const sorted = [...forms.keys()].sort((a, b) => b.length - a.length);
+      this.knownForms = forms;
+      this.known = sorted.length ? new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g") : null;
+    }
+    return placeholder;
+  }
+
+  private maskKnown(text: string): string {
+    return this.known ? text.replace(this.known, (form) => this.knownForms.get(form) ?? MASK) : text;
+  }
+
+  /** Walks the value beside its redacted copy: where the redaction masked, the original holds the secret. */
+  private merge(original: unknown, redacted: unknown): unknown {
+    if (typeof original === "string") {
+      if (redacted === MASK && original !== MASK) return this.placeholderFor(original);
+      return typeof redacted === "string" ? this.maskText(original, redacted) : MASK;
+    }
+    if (original === null || typeof original !== "object") {
+      if (redacted === MASK) return original === null ? null : this.placeholderFor(JSON.stringify(original));
+      return original;
+    }
+    if (redacted === MASK) return this.placeholderFor(JSON.stringify(original));
+    if (Array.isArray(original)) {
+      const copy = Array.isArray(redacted) ? redacted : [];
+      return original.map((v, i) => this.merge(v, copy[i] ?? MASK));
+    }
+    const record = original as Record<string, unknown>;
+    const copy = (redacted ?? {}) as Record<string, unknown>;
+    // A value stored or sent under a secret's name: masked as if it were a field of that name.
+    const name = typeof record.key === "string" ? record.key : record.name;
+    const named = typeof name === "string" && "value" in record;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(record)) {
+      const masked = named && k === "value" ? (redact({ [name]: v }) as Record<string, unknown>)[name] : copy[k];
+      out[k] = this.merge(v, k in copy ? masked : MASK);
+    }
+    return out;
+  }
+
+  private maskText(original: string, redacted: string): string {
+    if (original === redacted) return this.maskKnown(original);
+    // The redacted text is the original with secrets cut out: find each between the kept pieces.
+    const pieces = redacted.split(MASK);
+    const first = pieces[0] ?? "";
+    if (!original.startsWith(first)) return this.maskKnown(redacted);
+    let out = this.maskKnown(first);
+    let pos = first.length;
+    for (let i = 1; i < pieces.length; i++) {
+      const piece = pieces[i] ?? "";
+      const last = i === pieces.length - 1;
+      let end: number;
+      if (last) end = original.endsWith(piece) ? original.length - piece.length : -1;
+      else end = piece === "" ? -1 : original.indexOf(piece, pos + 1);
+      // Pieces that do not line up (the text held the mask itself): keep the plain mask.
+      if (end <= pos) return this.maskKnown(redacted);
+      const secret = original.slice(pos, end);
+      // The text's own "***" is no secret.
+      out += (secret === MASK ? MASK : this.placeholderFor(secret)) + this.maskKnown(piece);
+      pos = end + piece.length;
+    }
+    return out;
+  }
+}
+
+function encodeURIComponentSafe(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** Where the lines go; each call must have written its text when it returns. */
+export interface RecordingSink {
+  append(text: string): void;
+  close(): void;
+}
+
+/** A file written unbuffered, one write per line. */
+export function fileSink(file: string): RecordingSink {
+  const fd = openSync(file, "w");
+  return {
+    append: (text) => {
+      writeSync(fd, text);
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+function jsonCopy(value: unknown, what: string): unknown {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch (error) {
+    throw new RecordingError(`${what} cannot be recorded: it is no JSON value (${(error as Error).message})`);
+  }
+}
+
+/** Appends the header and then one line per input, masked, as the run goes. */
+export class RecordingWriter {
+  private readonly masker = new SecretMasker();
+  private readonly start: number;
+  private closed = false;
+
+  /** `now` is the run's clock in milliseconds; the header's start time is taken from it. */
+  constructor(
+    private readonly sink: RecordingSink,
+    start: RecordingStart,
+    private readonly now: () => number,
+  ) {
+    this.start = now();
+    const header: RecordingHeader = {
+      format: recordingFormat,
+      version: recordingVersion,
+      started: new Date(this.start).toISOString(),
+      profile: this.masker.mask(start.profile) as string,
+      platform: start.platform,
+      build: this.masker.mask(jsonCopy(start.build, "the build settings")) as object,
+    };
+    this.sink.append(`${JSON.stringify(header)}\n`);
+  }
+
+  /** Secret values to mask wherever they appear from now on. */
+  maskValues(values: Iterable<string>): void {
+    this.masker.maskValues(values);
+  }
+
+  /** Records one input; inputs after `close` (a shutdown's last timers) are not recorded. */
+  write(port: string, kind: string, value?: unknown): void {
+    if (this.closed) return;
+    const input: RecordedInput = { at: Math.max(0, this.now() - this.start), port, kind };
+    const plain = jsonCopy(value, `${port} ${kind}`);
+    if (plain !== undefined) input.value = this.masker.mask(plain);
+    this.sink.append(`${JSON.stringify(input)}\n`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sink.close();
+  }
+}
+
+function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+function isInput(value: unknown): value is RecordedInput {
+  if (value === null || typeof value !== "object") return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.at === "number" && Number.isFinite(v.at) && v.at >= 0 && typeof v.port === "string" && typeof v.kind === "string";
+}
+
+/** Reads a recording's text; `name` (the file's) goes into the errors. */
+export function readRecording(text: string, name = "the recording"): Recording {
+  const lines = text.split("\n");
+  // Text after the last "\n" is a line the run did not finish, unless it is whole.
+  const tail = lines.pop() ?? "";
+  const head = parseLine(lines[0] ?? tail) as Partial<RecordingHeader> | undefined;
+  if (head === undefined && lines.length === 0 && tail !== "") {
+    throw new RecordingError(`${name} holds no whole header line: the run was killed before it wrote one`);
+  }
+  if (head === null || typeof head !== "object" || head.format !== recordingFormat) {
+    throw new RecordingError(`${name} is not a Vorlen recording: its first line is no "${recordingFormat}" header`);
+  }
+  const version = head.version;
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
+    throw new RecordingError(
+      `${name} has no valid recording version (${JSON.stringify(version)}); this build reads version ${recordingVersion}`,
+    );
+  }
+  if (version > recordingVersion) {
+    throw new RecordingError(
+      `${name} is a recording of version ${version}, newer than this build reads (version ${recordingVersion}); replay it with a newer build`,
+    );
+  }
+  if (lines.length === 0) return { header: head as RecordingHeader, inputs: [] };
+
+  const inputs: RecordedInput[] = [];
+  let cutOff: string | undefined;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i] ?? "";
+    if (line.trim() === "") continue;
+    const input = parseLine(line);
+    if (!isInput(input)) throw new RecordingError(`${name}, line ${i + 1}: not a recorded input`);
+    inputs.push(input);
+  }
+  if (tail.trim() !== "") {
+    const input = parseLine(tail);
+    if (isInput(input)) inputs.push(input);
+    else
+      cutOff = `${name}: line ${lines.length + 1} was cut off (the run was killed while writing it); read the ${inputs.length} inputs before it`;
+  }
+  return cutOff === undefined ? { header: head as RecordingHeader, inputs } : { header: head as RecordingHeader, inputs, cutOff };
+}
