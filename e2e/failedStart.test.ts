@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startSession } from "../simulator/testing/sessions";
 import { newProfile, processesUsing } from "../simulator/testing/shell";
-import { markerText, profileMarker } from "../simulator/cli";
+import { markerText, profileMarker } from "../simulator/profile";
 
 describe("a start that fails half way", () => {
   it("stops the Chromium it launched and lets go of the profile", async () => {

@@ -11,7 +11,7 @@ import { tokenKeys } from "../src/auth/authStore";
 import { receivePrefix } from "../src/bridge/protocol";
 import { keyViewWebViewKey, siteViewWebViewKey } from "../src/diagnostics/checkViews";
 import { logsKey } from "../src/diagnostics/logStore";
-import { maxQueuedTexts } from "../simulator/device/device";
+import { maxQueuedTexts } from "../simulator/device/frameScripts";
 import type { Session } from "../simulator/runner";
 import { fullRun, sized, suiteFigures } from "./figures";
 import { loginTexts, textsFor, tokenFields, type TextBatch } from "./texts";

@@ -142,8 +142,6 @@ export function defaultProfileDir(device: DeviceProfileName, env: NodeJS.Process
   return path.join(data, "vorlen-simulator", device);
 }
 
-export { markerText, profileMarker } from "./profile";
-
 export type ParseResult = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
 
 /** The options: flags, then those that take a value; --at and --exit-when may be repeated. */

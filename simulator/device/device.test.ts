@@ -18,7 +18,8 @@ import {
 } from "../../src/ui";
 import { browserTest } from "../testing/browser";
 import type { PanelEvent, PanelSection } from "../panel/panel";
-import { Device, maxQueuedChars, maxQueuedTexts } from "./device";
+import { Device } from "./device";
+import { maxQueuedChars, maxQueuedTexts } from "./frameScripts";
 
 let browser: Browser;
 browserTest.beforeAll(({ browser: shared }) => {

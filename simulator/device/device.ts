@@ -32,10 +32,6 @@ export interface DeviceOptions {
   mark?: (step: string) => void;
 }
 
-export { maxBatchChars, maxBatchTexts, maxQueuedChars, maxQueuedTexts } from "./frameScripts";
-export { header, netError, type HeaderEntry } from "./documents";
-export { devicePageSize } from "./render";
-
 /** A script sent to a page that has gone (navigated away, its frame or renderer gone) is lost with it. */
 const pageGone =
   /Cannot find context with specified id|Execution context was destroyed|Target closed|Session closed|connection closed|No frame with given id|Inspected target navigated or closed|Target crashed/i;

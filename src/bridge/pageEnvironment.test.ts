@@ -2,15 +2,15 @@ import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { createTestHost, type TestHostOptions } from "../../hosts/testing";
 import { createAppConfig } from "../config";
+import { scriptString } from "../lib";
+import { consoleCaptureScript } from "./pageScripts/generated";
 import {
-  consoleCaptureScript,
   createPageEnvironment,
   homeStartScript,
   isLowMemDevice,
   legalStartScript,
   loginStartScript,
   mainStartScript,
-  scriptString,
   textVariable,
 } from "./pageEnvironment";
 

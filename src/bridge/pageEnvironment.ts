@@ -6,8 +6,6 @@
 import { scriptString } from "../lib";
 import { consoleCaptureScript } from "./pageScripts/generated";
 
-export { consoleCaptureScript, scriptString };
-
 const variableName = /^[A-Z][A-Z0-9_]*$/;
 
 function assignment(name: string, literal: string): string {

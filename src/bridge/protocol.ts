@@ -2,7 +2,7 @@ import { excerpt, type DevLog } from "../log";
 import type { WebViewMessageEvent, WebViewRef } from "../ui";
 import { checkContent, logEnvelopeTypes, type AcceptedType, type ContentOf, type MessageTypeName, type WebViewKind } from "./messageTypes";
 import { isOfOrigin, originOf } from "./origin";
-import { scriptString } from "./pageEnvironment";
+import { scriptString } from "../lib";
 
 export interface MessageData {
   type: string;

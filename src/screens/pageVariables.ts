@@ -1,5 +1,6 @@
 import { isOfOrigin, originOf } from "../bridge/origin";
-import { scriptString, textVariable } from "../bridge/pageEnvironment";
+import { textVariable } from "../bridge/pageEnvironment";
+import { scriptString } from "../lib";
 import type { DevLog } from "../log";
 import type { WebViewRef } from "../ui";
 
