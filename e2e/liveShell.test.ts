@@ -91,7 +91,7 @@ describe("the shell's code built anew", () => {
     expect(s.watch.lines().some((line) => line.includes(`does not build: ${where}: ${failed.problem.text}`))).toBe(true);
     // A restart meanwhile still runs the last good build.
     await s.cycle.restart();
-    expect(await screenText(s)).toBe("two yes");
+    await until(async () => (await screenText(s)) === "two yes", "the last good build after a restart", 10000);
 
     saveApp("three");
     const fixed = await shell.rebuild();
