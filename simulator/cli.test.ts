@@ -124,7 +124,8 @@ describe("command line", () => {
     [["--exit-after", "-5", "--exit-after", "0"], "--exit-after is given twice"],
     [["--sign-in", "nobody"], '--sign-in takes a demo account (demo, tester, teacher), not "nobody"'],
     [["--at", "100:sign-in=root"], '--at sign-in takes a demo account (demo, tester, teacher), not "root"'],
-    [["--exit-after", "1", "--screenshot", "run.png", "--log", "run.png"], "--log and --screenshot name the same file"],
+    [["--exit-after", "1", "--screenshot", "run.png", "--log", "run.png"], "--log, --screenshot and --record name the same file"],
+    [["--log", "run.jsonl", "--record", "run.jsonl"], "--log, --screenshot and --record name the same file"],
   ])("refuses %j", (argv, error) => {
     const result = parseArgs(argv, cwd, env);
     expect(result.ok).toBe(false);
@@ -314,6 +315,7 @@ describe("checking the paths before anything is made", () => {
     [["--profile", "run.log"], "--profile /home/u/work/run.log is a file, not a folder"],
     [["--profile", "../notes.txt/p"], "--profile /home/u/notes.txt/p: /home/u/notes.txt is a file, not a folder"],
     [["--profile", "empty", "--log", "shots"], "--log /home/u/work/shots is a folder; give a file"],
+    [["--profile", "empty", "--record", "shots"], "--record /home/u/work/shots is a folder; give a file"],
     [["--profile", "empty", "--log", "/"], "--log / is a folder; give a file"],
     [["--profile", "empty", "--log", "run.log/x.log"], "--log /home/u/work/run.log/x.log: /home/u/work/run.log is a file, not a folder"],
     [["--profile", "empty", "--exit-after", "1", "--screenshot", "shots"], "--screenshot /home/u/work/shots is a folder; give a file"],

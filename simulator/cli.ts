@@ -59,6 +59,8 @@ export interface SimulatorOptions {
   actions: { at: number; action: DeviceAction }[];
   /** Saved files reload the pages, the site and the shell while the run goes on; off when absent. */
   watch?: boolean;
+  /** Where the run's steps at the ports are recorded, for `npm run replay`. */
+  record?: string;
 }
 
 const defaultTimeLimit = 60000;
@@ -84,6 +86,8 @@ Options:
                     the site's pages and code, the shell's code (default: on for a run with a window,
                     off when headless or ended by --exit-after or --exit-when)
   --no-watch        no live reload
+  --record FILE     record what the app receives and does at its ports into FILE (JSON lines, secrets
+                    masked), to play it again with npm run replay -- FILE
   --timings         print the start's steps once the first screen shows (the cover gone, the sign-in or
                     game page loaded), each in ms since the process began and since the step before
   --help            show this text
@@ -156,7 +160,7 @@ const optionSpecs = {
   timings: { type: "boolean" },
   watch: { type: "boolean" },
   "no-watch": { type: "boolean" },
-  ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life"]),
+  ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life", "record"]),
   ...valued(["refresh-life", "latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay"]),
   ...valued(["apple", "apple-name", "apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
   "exit-when": { type: "string", multiple: true },
@@ -382,6 +386,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   if (text("--sign-in") !== undefined) options.signIn = text("--sign-in")!;
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
+  if (text("--record") !== undefined) options.record = path.resolve(cwd, text("--record")!);
   if (text("--cdp-port") !== undefined) {
     const port = wholeNumber(text("--cdp-port")!, 1, 65535);
     if (port === null) return { ok: false, error: "--cdp-port must be a port number from 1 to 65535" };
@@ -411,8 +416,9 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   // Runs that a script or a test ends, and runs without a window, have nobody saving files.
   const scripted = options.exitWhen.length > 0 || options.exitAfter !== undefined || env.VITEST !== undefined;
   options.watch = seen.has("--watch") || (!seen.has("--no-watch") && !scripted && !wantsHeadless(options.headless, env));
-  if (options.screenshot && options.screenshot === options.log)
-    return { ok: false, error: "--log and --screenshot name the same file; give two" };
+  const outputs = [options.log, options.screenshot, options.record].filter((f) => f !== undefined);
+  if (new Set(outputs).size < outputs.length)
+    return { ok: false, error: "--log, --screenshot and --record name the same file; give one file each" };
   return { ok: true, options };
 }
 
@@ -503,6 +509,7 @@ export function checkPaths(options: SimulatorOptions, view: PathView = diskView)
     ],
     ["--log", options.log, outputFile],
     ["--screenshot", options.screenshot, outputFile],
+    ["--record", options.record, outputFile],
   ];
   for (const [name, target, check] of checks) {
     if (target === undefined) continue;

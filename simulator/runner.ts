@@ -25,6 +25,7 @@ import { mainWebViewKey } from "../src/app/rootScreen";
 import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";
 import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings } from "./timings";
+import { startRecording } from "./record/record";
 import { rebuildPageBundles, restageWebApp, stageWebApp } from "./webapp";
 import { LiveReload, reloadsFor } from "./watch/liveReload";
 import { LiveShell } from "./watch/liveShell";
@@ -424,13 +425,20 @@ async function startSession(
   mark("platform: the stores are open");
   restoreInstalledVersion(options, sim);
 
+  const recording = options.record ? startRecording(options.record, { profile: options.device, platform: sim.platform }) : null;
+  if (recording) {
+    teardown.push(() => recording.close());
+    log.info(`simulator: recording the run into ${options.record} (npm run replay -- FILE plays it again)`);
+  }
+
   const wiring: Wiring = { options, profile, log, controls, device, sim, site, landscape, installRequest, requests };
   const act = deviceActions(wiring);
   const cycle = new AppCycle(
     () => {
       // As on a phone, a restart runs the app's script anew: the native modules forget the old script's listeners.
       sim.native.nativeModules.dropListeners();
-      return (liveShell?.app ?? app)(sim.platform, device.server);
+      const run = liveShell?.app ?? app;
+      return recording ? recording.start(run, device.server) : run(sim.platform, device.server);
     },
     device,
     log,

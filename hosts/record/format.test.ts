@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { VirtualClock } from "../../hosts/testing";
-import { fileSink, type RecordedInput, RecordingWriter, readRecording, recordingVersion } from "./format";
+import { fileSink } from "../../simulator/record/sink";
+import { VirtualClock } from "../testing";
+import { type RecordedLine, RecordingWriter, readRecording, recordingVersion } from "./format";
 
 const start = { profile: "default", platform: "android", build: { isDev: true, devBase: "http://10.0.0.2:3000" } };
 
@@ -21,7 +22,7 @@ function recordTo(clock = new VirtualClock()) {
   return { file, clock, writer: new RecordingWriter(fileSink(file), start, () => clock.now()) };
 }
 
-const kinds: [string, Omit<RecordedInput, "at">][] = [
+const kinds: [string, Omit<RecordedLine, "at">][] = [
   [
     "a page's post",
     {
@@ -70,7 +71,7 @@ describe("recording format", () => {
       ...start,
     });
     let at = 0;
-    expect(recording.inputs).toEqual(
+    expect(recording.lines).toEqual(
       kinds.map(([, input], i) => {
         at += 10 * i;
         return { at, ...input };
@@ -87,12 +88,12 @@ describe("recording format", () => {
     writeFileSync(file, `${whole}{"at":0,"port":"system","kind":"uu`);
 
     const recording = readRecording(readFileSync(file, "utf8"), "run.jsonl");
-    expect(recording.inputs.map((i) => i.kind)).toEqual(["message", "response", "read"]);
-    expect(recording.cutOff).toMatch(/^run\.jsonl: line 5 was cut off .*3 inputs/);
+    expect(recording.lines.map((i) => i.kind)).toEqual(["message", "response", "read"]);
+    expect(recording.cutOff).toMatch(/^run\.jsonl: line 5 was cut off .*3 lines/);
 
     expect(readRecording(whole).cutOff).toBeUndefined();
     // A last line that is whole though its "\n" never came is kept.
-    expect(readRecording(whole.slice(0, -1)).inputs).toHaveLength(3);
+    expect(readRecording(whole.slice(0, -1)).lines).toHaveLength(3);
   });
 
   const header = (fields: object) => JSON.stringify({ format: "vorlen-recording", started: "", ...fields });
@@ -105,7 +106,7 @@ describe("recording format", () => {
     [
       "a broken line before the end",
       `${header({ version: 1 })}\nnot json\n{"at":0,"port":"p","kind":"k"}\n`,
-      /run\.jsonl, line 2: not a recorded input/,
+      /run\.jsonl, line 2: not a recorded line/,
     ],
   ])("refuses %s with one clear line", (_, text, message) => {
     expect(() => readRecording(text, "run.jsonl")).toThrow(message);
@@ -137,7 +138,7 @@ describe("recording format", () => {
     const text = readFileSync(file, "utf8");
     for (const secret of [token, refresh, bearer, code]) expect(text).not.toContain(secret);
 
-    const [post, stored, cookie, answer, form, navigation] = readRecording(text).inputs.map((i) => i.value as Record<string, unknown>);
+    const [post, stored, cookie, answer, form, navigation] = readRecording(text).lines.map((i) => i.value as Record<string, unknown>);
     const sent = JSON.parse(post?.text as string).data.content;
     const tokenPlaceholder = sent.accessToken;
     const refreshPlaceholder = sent.refreshToken;
@@ -165,7 +166,7 @@ describe("recording format", () => {
     writer.close();
     const text = readFileSync(file, "utf8");
     for (const secret of ["stored-refresh-98765", "cookie-token-24680", "held-token-123456"]) expect(text).not.toContain(secret);
-    expect(readRecording(text).inputs.map((i) => i.value)).toEqual([
+    expect(readRecording(text).lines.map((i) => i.value)).toEqual([
       { key: "refreshToken", value: "<secret-1>" },
       { name: "accessToken", value: "<secret-2>" },
       { status: 200, headers: {}, data: { echo: "<secret-3>" } },

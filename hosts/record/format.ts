@@ -2,22 +2,38 @@
  * The recording format: JSON lines, one value per line, each ended by "\n".
  *
  * The first line is the header:
- *   { "format": "vorlen-recording", "version": 1, "started": <ISO time>, "profile": <text>,
- *     "platform": <OS name>, "build": <the build settings> }
- * Every further line is one input that a port handed the core, in the order it arrived:
- *   { "at": <ms since the start>, "port": <the port's name in `Platform`>, "kind": <what it is>,
- *     "value": <the input, as JSON> }
- * "value" is left out when the input carries none (a timer firing).
+ *   { "format": "vorlen-recording", "version": 1, "started": <ISO time>, "profile": <device profile>,
+ *     "platform": <OS name>, "build": <the build settings>, "ports": { <port>: [<its methods>] },
+ *     "facts": { <port>: { <data property>: <value> } } }
+ * Every further line is one step at the ports, in the order it happened:
+ *   { "at": <ms since the start>, "port": <a port's name in `Platform`, "#N" for a handle a port
+ *     gave, "screen" or "app">, "kind": <what it is>, "value": <its details, as JSON> }
+ * "value" is left out when the step carries none. The kinds (see recorder.ts):
+ *   call      the core called a method: { c, m, args, ret? | throw? }; "ret" { "$p": 1 } is a promise;
+ *             "d": 1 marks what the core asked while the screen drew (a query of the moment)
+ *   return    a call's or a callback's result, when lines came between: { c, ret? | throw? }
+ *   settle    a promise a call gave settled: { c, ok? | error? }
+ *   get       the core read a port's data property: { p, ret }
+ *   callback  a port or the screen called a function of the core: { c, f, args, ret? }; "in": the
+ *             call during which it came, when it came before that call returned
+ *   ref       the screen bound a web view's handle: { view, ret }
+ *   screen    what the screen shows, whenever it changes (summary.ts)
+ *   start     the app's program starts; close: the app is closed
+ * A callback or a settle marked "q": c came before the task of call c ended (a port that answers
+ * at once, from a queued promise callback): a replay queues it when the core makes call c.
+ * Values that JSON cannot hold are tagged: { "$fn": id } a function of the core, { "$h": N } a
+ * handle of a port ("of" and "m" name its kind and methods the first time), { "$err": … } an
+ * error, { "$bytes": base64 }, { "$u": 1 } undefined in a list, { "$obj": … } an object whose own
+ * keys begin with "$".
  *
- * Lines are written one by one as the run goes, so a killed run leaves every whole line it wrote
- * and at most one cut line at the end, which reading drops.
+ * Lines are written as the run goes, so a killed run leaves every whole line it wrote and at most
+ * one cut line at the end, which reading drops.
  *
  * Secrets are masked by the developer log's redaction; each distinct secret becomes a placeholder
  * ("<secret-1>", "<secret-2>", …) that stands for it wherever it appears in the file. A stored key
  * or a cookie is best written as `{ key | name, value }`, so that a value stored under a secret's
- * name is masked like a field of that name.
+ * name is masked like a field of that name. Replay hands the core the placeholders themselves.
  */
-import { closeSync, openSync, writeSync } from "node:fs";
 import { redact } from "../../src/log";
 
 export const recordingFormat = "vorlen-recording";
@@ -26,12 +42,16 @@ export const recordingVersion = 1;
 
 /** The program's start values. */
 export interface RecordingStart {
-  /** The profile the run used. */
+  /** The device profile the run used ("android-phone", "iphone", …). */
   profile: string;
   /** The OS name the device reports ("android", "ios"). */
   platform: string;
   /** The build settings the run was started with. */
   build: object;
+  /** Each port of the platform with its methods. */
+  ports?: Record<string, string[]>;
+  /** The ports' data that does not change while the app runs: { device: { os, osVersion }, … }. */
+  facts?: Record<string, Record<string, unknown>>;
 }
 
 export interface RecordingHeader extends RecordingStart {
@@ -41,7 +61,7 @@ export interface RecordingHeader extends RecordingStart {
   started: string;
 }
 
-export interface RecordedInput {
+export interface RecordedLine {
   /** Milliseconds since the start of the run. */
   at: number;
   port: string;
@@ -51,7 +71,7 @@ export interface RecordedInput {
 
 export interface Recording {
   header: RecordingHeader;
-  inputs: RecordedInput[];
+  lines: RecordedLine[];
   /** Said when the last line was cut off (a killed run) and dropped. */
   cutOff?: string;
 }
@@ -69,6 +89,8 @@ const MASK = "***";
 const minMaskedLength = 6;
 
 const regExpSpecial = /[.*+?^${}()|[\]\\]/g;
+const placeholderPattern = /^<secret-\d+>$/;
+const placeholderAnywhere = /<secret-\d+>/g;
 
 /** Turns secrets into placeholders, the same secret always into the same one. */
 export class SecretMasker {
@@ -88,6 +110,8 @@ export class SecretMasker {
   }
 
   private placeholderFor(secret: string): string {
+    // A replay hands the core the placeholders: they stand for themselves.
+    if (placeholderPattern.test(secret)) return secret;
     let placeholder = this.placeholders.get(secret);
     if (placeholder === undefined) {
       placeholder = `<secret-${this.placeholders.size + 1}>`;
@@ -105,6 +129,17 @@ export class SecretMasker {
     return placeholder;
   }
 
+  /**
+   * A field masked whole by its name: a known secret behind a scheme ("Bearer <secret-1>") keeps
+   * its placeholder, so that a replay, which sends the placeholder, writes the same; anything
+   * else becomes a placeholder of its own.
+   */
+  private wholeSecret(text: string): string {
+    const known = this.maskKnown(text);
+    const rest = known.replace(placeholderAnywhere, "").trim();
+    return known !== rest && /^[A-Za-z]{0,10}$/.test(rest) ? known : this.placeholderFor(text);
+  }
+
   private maskKnown(text: string): string {
     return this.known ? text.replace(this.known, (form) => this.knownForms.get(form) ?? MASK) : text;
   }
@@ -112,7 +147,7 @@ export class SecretMasker {
   /** Walks the value beside its redacted copy: where the redaction masked, the original holds the secret. */
   private merge(original: unknown, redacted: unknown): unknown {
     if (typeof original === "string") {
-      if (redacted === MASK && original !== MASK) return this.placeholderFor(original);
+      if (redacted === MASK && original !== MASK) return this.wholeSecret(original);
       return typeof redacted === "string" ? this.maskText(original, redacted) : MASK;
     }
     if (original === null || typeof original !== "object") {
@@ -170,21 +205,10 @@ function encodeURIComponentSafe(value: string): string {
   }
 }
 
-/** Where the lines go; each call must have written its text when it returns. */
+/** Where the lines go. */
 export interface RecordingSink {
   append(text: string): void;
   close(): void;
-}
-
-/** A file written unbuffered, one write per line. */
-export function fileSink(file: string): RecordingSink {
-  const fd = openSync(file, "w");
-  return {
-    append: (text) => {
-      writeSync(fd, text);
-    },
-    close: () => closeSync(fd),
-  };
 }
 
 function jsonCopy(value: unknown, what: string): unknown {
@@ -216,6 +240,8 @@ export class RecordingWriter {
       profile: this.masker.mask(start.profile) as string,
       platform: start.platform,
       build: this.masker.mask(jsonCopy(start.build, "the build settings")) as object,
+      ...(start.ports ? { ports: start.ports } : {}),
+      ...(start.facts ? { facts: this.masker.mask(jsonCopy(start.facts, "the ports' data")) as RecordingStart["facts"] } : {}),
     };
     this.sink.append(`${JSON.stringify(header)}\n`);
   }
@@ -225,13 +251,17 @@ export class RecordingWriter {
     this.masker.maskValues(values);
   }
 
-  /** Records one input; inputs after `close` (a shutdown's last timers) are not recorded. */
+  /** Records one line; lines after `close` (a shutdown's last timers) are not recorded. */
   write(port: string, kind: string, value?: unknown): void {
+    this.writePlain(port, kind, jsonCopy(value, `${port} ${kind}`));
+  }
+
+  /** As `write`, for a value that is plain JSON data already. */
+  writePlain(port: string, kind: string, value?: unknown): void {
     if (this.closed) return;
-    const input: RecordedInput = { at: Math.max(0, this.now() - this.start), port, kind };
-    const plain = jsonCopy(value, `${port} ${kind}`);
-    if (plain !== undefined) input.value = this.masker.mask(plain);
-    this.sink.append(`${JSON.stringify(input)}\n`);
+    const line: RecordedLine = { at: Math.max(0, this.now() - this.start), port, kind };
+    if (value !== undefined) line.value = this.masker.mask(value);
+    this.sink.append(`${JSON.stringify(line)}\n`);
   }
 
   close(): void {
@@ -249,7 +279,7 @@ function parseLine(line: string): unknown {
   }
 }
 
-function isInput(value: unknown): value is RecordedInput {
+function isLine(value: unknown): value is RecordedLine {
   if (value === null || typeof value !== "object") return false;
   const v = value as Record<string, unknown>;
   return typeof v.at === "number" && Number.isFinite(v.at) && v.at >= 0 && typeof v.port === "string" && typeof v.kind === "string";
@@ -278,22 +308,22 @@ export function readRecording(text: string, name = "the recording"): Recording {
       `${name} is a recording of version ${version}, newer than this build reads (version ${recordingVersion}); replay it with a newer build`,
     );
   }
-  if (lines.length === 0) return { header: head as RecordingHeader, inputs: [] };
+  if (lines.length === 0) return { header: head as RecordingHeader, lines: [] };
 
-  const inputs: RecordedInput[] = [];
+  const read: RecordedLine[] = [];
   let cutOff: string | undefined;
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i] ?? "";
     if (line.trim() === "") continue;
-    const input = parseLine(line);
-    if (!isInput(input)) throw new RecordingError(`${name}, line ${i + 1}: not a recorded input`);
-    inputs.push(input);
+    const value = parseLine(line);
+    if (!isLine(value)) throw new RecordingError(`${name}, line ${i + 1}: not a recorded line`);
+    read.push(value);
   }
   if (tail.trim() !== "") {
-    const input = parseLine(tail);
-    if (isInput(input)) inputs.push(input);
+    const value = parseLine(tail);
+    if (isLine(value)) read.push(value);
     else
-      cutOff = `${name}: line ${lines.length + 1} was cut off (the run was killed while writing it); read the ${inputs.length} inputs before it`;
+      cutOff = `${name}: line ${lines.length + 1} was cut off (the run was killed while writing it); read the ${read.length} lines before it`;
   }
-  return cutOff === undefined ? { header: head as RecordingHeader, inputs } : { header: head as RecordingHeader, inputs, cutOff };
+  return cutOff === undefined ? { header: head as RecordingHeader, lines: read } : { header: head as RecordingHeader, lines: read, cutOff };
 }
