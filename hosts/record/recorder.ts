@@ -8,9 +8,9 @@ import { childAddress, handlersOf, screenSummary } from "./tree";
 type Fn = (...args: unknown[]) => unknown;
 
 /** The stores: a value stored under a secret's name ("accessToken") is masked wherever it appears. */
-const storePorts = new Set(["keyValue", "secureStore"]);
+export const storePorts = new Set(["keyValue", "secureStore"]);
 
-function isSecretKey(key: unknown, value: unknown): value is string {
+export function isSecretKey(key: unknown, value: unknown): value is string {
   return typeof key === "string" && typeof value === "string" && (redact({ [key]: value }) as Record<string, unknown>)[key] !== value;
 }
 

@@ -6,7 +6,7 @@ import { flushPromises } from "../testing/clock";
 import { createTestHost } from "../testing/host";
 import { deviceProfiles, type DeviceProfileName } from "../profiles";
 import { SecretMasker, type RecordedLine, type Recording } from "./format";
-import type { RecordedApp } from "./recorder";
+import { isSecretKey, storePorts, type RecordedApp } from "./recorder";
 import { describeLine, RecordingNames, type TimelineEntry } from "./timeline";
 import { handlersOf, nodeAt, screenSummary } from "./tree";
 
@@ -323,7 +323,7 @@ export class Replay {
       case "start":
         if (!(await this.checkScreen(i))) return;
         this.done[i] = 1;
-        await this.start();
+        this.start(i);
         return;
       case "close":
         if (!(await this.checkScreen(i))) return;
@@ -347,21 +347,34 @@ export class Replay {
     return this.departure === null;
   }
 
-  private async start(): Promise<void> {
+  /**
+   * Starts the app: not awaited, since its start may wait for answers that later lines deliver.
+   * The screen draws it once it has started.
+   */
+  private start(i: number): void {
     this.app?.close();
+    this.app = null;
     this.screen.render(null);
     const make = this.options.app ?? shellReplayApp;
-    const app = await make(this.platform);
-    this.app = app;
-    this.screen.render(() => {
-      this.drawing++;
-      try {
-        return app.draw();
-      } finally {
-        this.drawing--;
-      }
-    });
+    const generation = ++this.starts;
+    make(this.platform).then(
+      (app) => {
+        if (generation !== this.starts || this.stopped) return app.close();
+        this.app = app;
+        this.screen.render(() => {
+          this.drawing++;
+          try {
+            return app.draw();
+          } finally {
+            this.drawing--;
+          }
+        });
+      },
+      (error: unknown) => this.depart(i, "the app starts", `its start fails: ${(error as Error).stack ?? error}`),
+    );
   }
+
+  private starts = 0;
 
   // --- the core's calls into the platform
 
@@ -406,6 +419,7 @@ export class Replay {
     }
     const recorded = this.lines[i]!.value as Value;
     const c = recorded.c as number;
+    if (storePorts.has(path) && isSecretKey(args[0], args[1])) this.masker.maskValues([args[1]]);
     const written = this.masker.mask(this.encode(args, String(c)));
     if (!same(written, recorded.args)) {
       this.depart(i, this.describe(i), `${key}(${shown(written).slice(1, -1)})`);
@@ -413,6 +427,7 @@ export class Replay {
     }
     this.done[i] = 1;
     this.track(path, method, args, c);
+    if (path === "log" && method === "write") this.log.push({ level: String(args[0]), text: String(args[1]) });
     for (const j of this.nested.get(c) ?? []) {
       this.done[j] = 1;
       this.deliverCallback(j, this.lines[j]!.value as Value);
