@@ -127,7 +127,13 @@ function memorySink() {
 /** Records what `run` does on the host's platform, from a program start. */
 async function record(host: TestHost, run: (platform: Platform) => Promise<unknown> | unknown): Promise<Recording> {
   const { text, sink } = memorySink();
-  const start = { profile: "iphone", platform: host.device.os, build: host.build, ports: Recorder.portsOf(host.platform), facts: Recorder.factsOf(host.platform) };
+  const start = {
+    profile: "iphone",
+    platform: host.device.os,
+    build: host.build,
+    ports: Recorder.portsOf(host.platform),
+    facts: Recorder.factsOf(host.platform),
+  };
   const writer = new RecordingWriter(sink, start, () => host.clock.now());
   const recorder = new Recorder(writer);
   const platform = recorder.platform(host.platform);
@@ -255,10 +261,16 @@ describe("values at the ports", () => {
       const read = (await p.secureStore.getItem("accessToken"))!;
       sent.push(read);
       await p.cookies.set("https://play.vorlen.test/", { name: "access-token", value: read });
-      await p.http.create({ headers: { Authorization: `Bearer ${read}` } }).request({ method: "GET", url: `https://play.vorlen.test/?t=${read}` });
+      await p.http
+        .create({ headers: { Authorization: `Bearer ${read}` } })
+        .request({ method: "GET", url: `https://play.vorlen.test/?t=${read}` });
     };
     const { text, sink } = memorySink();
-    const writer = new RecordingWriter(sink, { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) }, () => 0);
+    const writer = new RecordingWriter(
+      sink,
+      { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) },
+      () => 0,
+    );
     const recorder = new Recorder(writer);
     recorder.started();
     await useToken(recorder.platform(host.platform));
@@ -287,7 +299,11 @@ describe("departures", () => {
     const host = iosHost();
     await host.keyValue.setItem("lastLoginType", "wechat");
     const { text, sink } = memorySink();
-    const writer = new RecordingWriter(sink, { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) }, () => host.clock.now());
+    const writer = new RecordingWriter(
+      sink,
+      { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) },
+      () => host.clock.now(),
+    );
     const recorder = new Recorder(writer);
     recorder.started();
     const app = recorder.app(await core()(recorder.platform(host.platform)));
@@ -341,7 +357,13 @@ describe("the shell on the test host", () => {
   it("replays a recorded run of the shell without departing", async () => {
     const host = createTestHost({ device: "android-phone" });
     const { text, sink } = memorySink();
-    const start = { profile: "android-phone", platform: "android", build: host.build, ports: Recorder.portsOf(host.platform), facts: Recorder.factsOf(host.platform) };
+    const start = {
+      profile: "android-phone",
+      platform: "android",
+      build: host.build,
+      ports: Recorder.portsOf(host.platform),
+      facts: Recorder.factsOf(host.platform),
+    };
     const writer = new RecordingWriter(sink, start, () => host.clock.now());
     const recorder = new Recorder(writer);
     const platform = recorder.platform(host.platform);

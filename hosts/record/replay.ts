@@ -35,8 +35,11 @@ export interface ReplayOptions {
 }
 
 export interface ReplayEnd {
-  /** Where the replay stopped: "end" (the recording's last line), "until" or "stop-at", or "departed". */
-  reason: "end" | "until" | "stop-at" | "departed";
+  /**
+   * Where the replay stopped: "end" (the recording's last line), "until" or "stop-at", "gap" (a
+   * ring that dropped lines here: what follows cannot be replayed from this state), or "departed".
+   */
+  reason: "end" | "until" | "stop-at" | "gap" | "departed";
   /** Milliseconds since the start at the last line replayed. */
   at: number;
   lines: number;
@@ -170,6 +173,10 @@ export class Replay {
       const line = this.lines[i]!;
       if (until !== undefined && line.at > until) {
         reason = "until";
+        break;
+      }
+      if (line.kind === "gap") {
+        reason = "gap";
         break;
       }
       this.time = line.at;

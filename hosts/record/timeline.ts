@@ -125,6 +125,11 @@ export function describeLine(line: RecordedLine, names: RecordingNames): { direc
       return { direction: "app", text: "the app's program starts" };
     case "close":
       return { direction: "app", text: "the app is closed" };
+    case "gap":
+      return {
+        direction: "app",
+        text: `the ring dropped ${value.lines} lines here (${formatTime(Number(value.from))} to ${formatTime(Number(value.to))})`,
+      };
     default:
       return { direction: "in", text: `${port} ${line.kind} ${short(line.value)}` };
   }
@@ -139,4 +144,13 @@ const arrows: Record<Direction, string> = { in: "→ core", out: "core →", scr
 
 export function formatEntry(entry: TimelineEntry): string {
   return `${formatTime(entry.at).padStart(10)}  ${arrows[entry.direction]}  ${entry.text}`;
+}
+
+/** "12.5s", "1500ms", "2m", "1m30s", "90" (seconds) in milliseconds, or null. */
+export function parseTime(text: string): number | null {
+  const t = text.trim();
+  if (/^\d+(\.\d+)?$/.test(t)) return Math.round(Number(t) * 1000);
+  const match = /^(?:(\d+(?:\.\d+)?)m(?!s))?(?:(\d+(?:\.\d+)?)s)?(?:(\d+(?:\.\d+)?)ms)?$/.exec(t);
+  if (!match || t === "" || (!match[1] && !match[2] && !match[3])) return null;
+  return Math.round(Number(match[1] ?? 0) * 60000 + Number(match[2] ?? 0) * 1000 + Number(match[3] ?? 0));
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { parseArgs as parseNodeArgs } from "node:util";
 import { RecordingError, readRecording } from "../../hosts/record/format";
 import { Replay, type ReplayEnd } from "../../hosts/record/replay";
-import { formatEntry, formatTime, type TimelineEntry } from "../../hosts/record/timeline";
+import { describeLine, formatEntry, formatTime, parseTime, RecordingNames, type TimelineEntry } from "../../hosts/record/timeline";
 
 export const replayUsage = `Usage: npm run replay -- FILE [options]
 
@@ -26,15 +26,6 @@ export interface ReplayCommand {
   stopAt?: string;
   json: boolean;
   quiet: boolean;
-}
-
-/** "12.5s", "1500ms", "2m", "1m30s", "90" (seconds) in milliseconds, or null. */
-export function parseTime(text: string): number | null {
-  const t = text.trim();
-  if (/^\d+(\.\d+)?$/.test(t)) return Math.round(Number(t) * 1000);
-  const match = /^(?:(\d+(?:\.\d+)?)m(?!s))?(?:(\d+(?:\.\d+)?)s)?(?:(\d+(?:\.\d+)?)ms)?$/.exec(t);
-  if (!match || t === "" || (!match[1] && !match[2] && !match[3])) return null;
-  return Math.round(Number(match[1] ?? 0) * 60000 + Number(match[2] ?? 0) * 1000 + Number(match[3] ?? 0));
 }
 
 export function parseReplayArgs(
@@ -82,6 +73,8 @@ function endLine(end: ReplayEnd, file: string): string {
       return `${file}: replayed until the time given (${where}); the core did what the recording says`;
     case "stop-at":
       return `${file}: replayed to the step asked for (${where}); the core did what the recording says`;
+    case "gap":
+      return `${file}: replayed to the gap of the device's ring (${where}); the core did what the recording says up to it, and the lines after it are shown as recorded`;
     case "departed": {
       const d = end.departure!;
       const before = d.before.map((e) => `    ${formatEntry(e)}`).join("\n");
@@ -135,6 +128,14 @@ export async function replayMain(argv: string[], cwd = process.cwd(), out = cons
   }
   const end = await replay.run();
   replay.close();
+  // A ring's lines after its gap are shown, not played: the state they start from is not in it.
+  if (end.reason === "gap" && !command.json && !command.quiet) {
+    const names = new RecordingNames(replay.recording.lines);
+    replay.recording.lines.slice(end.lines).forEach((line, i) => {
+      const { direction, text } = describeLine(line, names);
+      out.log(formatEntry({ line: end.lines + i + 2, at: line.at, direction, text }));
+    });
+  }
   if (command.json) {
     out.log(
       JSON.stringify({
