@@ -82,6 +82,8 @@ function same(a: unknown, b: unknown): boolean {
   return ka.every((k) => same((a as Value)[k], (b as Value)[k]));
 }
 
+const inputKinds = new Set(["callback", "settle", "start", "close", "ref"]);
+
 /** How many rounds of promise callbacks a replay waits for what the recording shows next. */
 const maxRounds = 1000;
 
@@ -180,10 +182,13 @@ export class Replay {
         break;
       }
       this.time = line.at;
+      // An input is in the timeline before what it sets off; an output once the core has made it.
+      const input = inputKinds.has(line.kind);
+      const entry = input ? this.entry(i) : undefined;
       await this.step(i, line);
       if (this.departure) break;
-      const entry = this.entry(i);
-      if (stopAt !== undefined && entry.text.includes(stopAt)) {
+      const shown = entry ?? this.entry(i);
+      if (stopAt !== undefined && shown.text.includes(stopAt)) {
         this.cursor++;
         reason = "stop-at";
         break;

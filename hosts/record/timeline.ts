@@ -25,11 +25,13 @@ type Value = Record<string, unknown>;
 export class RecordingNames {
   private readonly handles = new Map<number, string>();
   private readonly calls = new Map<number, string>();
+  private readonly callbacks = new Map<number, string>();
 
   constructor(lines: readonly RecordedLine[]) {
     for (const line of lines) {
       const value = line.value as Value | undefined;
       if (line.kind === "call" && value) this.calls.set(value.c as number, this.method(line.port, value.m as string, value.args));
+      if (line.kind === "callback" && value) this.callbacks.set(value.c as number, String(value.f));
       if (value && typeof value === "object") this.collectHandles(value);
     }
   }
@@ -45,6 +47,15 @@ export class RecordingNames {
   functionOf(id: string): string {
     const call = Number(id.split(".")[0]);
     return this.calls.get(call) ?? `function ${id}`;
+  }
+
+  /** The call or the callback of that number. */
+  step(c: number): string {
+    const call = this.calls.get(c);
+    if (call) return call;
+    const f = this.callbacks.get(c);
+    if (f === undefined) return `step ${c}`;
+    return f.startsWith("@") ? `${uiTarget(f).view} ${uiTarget(f).handler}` : `the callback given to ${this.functionOf(f)}`;
   }
 
   private method(port: string, method: string, args: unknown): string {
@@ -91,7 +102,7 @@ export function describeLine(line: RecordedLine, names: RecordingNames): { direc
       return { direction: "out", text: `${target}(${args})${result(value)}` };
     }
     case "return":
-      return { direction: "in", text: `call ${value.c} returns${result(value)}` };
+      return { direction: "in", text: `${names.step(value.c as number)} returns${result(value)}` };
     case "settle":
       return {
         direction: "in",
@@ -113,9 +124,8 @@ export function describeLine(line: RecordedLine, names: RecordingNames): { direc
           text: `${view} ${handler.replace(/^on/, "").toLowerCase()} ${event === undefined ? "" : short(event)}`.trim(),
         };
       }
-      const from = names.functionOf(f);
       const heard = args.length ? ` with ${args.map(short).join(", ")}` : "";
-      return { direction: "in", text: `${from} calls back${heard}${result(value)}` };
+      return { direction: "in", text: `the callback given to ${names.functionOf(f)} is called${heard}${result(value)}` };
     }
     case "ref":
       return { direction: "in", text: value.ret ? `web view ${value.view} is shown` : `web view ${value.view} is gone` };
