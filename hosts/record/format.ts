@@ -104,6 +104,13 @@ export class SecretMasker {
     for (const value of values) if (typeof value === "string" && value.length >= minMaskedLength) this.placeholderFor(value);
   }
 
+  /** A value that stands in the file as the name given, wherever it appears (a folder of this machine, say). */
+  standIn(value: string, name: string): void {
+    if (value.length < minMaskedLength || this.placeholders.has(value)) return;
+    this.placeholders.set(value, name);
+    this.rebuild();
+  }
+
   /** A copy of a JSON value with every secret replaced by its placeholder. */
   mask(value: unknown): unknown {
     return this.merge(value, redact(value));
@@ -114,19 +121,25 @@ export class SecretMasker {
     if (placeholderPattern.test(secret)) return secret;
     let placeholder = this.placeholders.get(secret);
     if (placeholder === undefined) {
-      placeholder = `<secret-${this.placeholders.size + 1}>`;
+      placeholder = `<secret-${++this.secrets}>`;
       this.placeholders.set(secret, placeholder);
-      const forms = new Map<string, string>();
-      for (const [value, ph] of this.placeholders) {
-        if (value.length < minMaskedLength) continue;
-        forms.set(value, ph);
-        forms.set(encodeURIComponentSafe(value), ph);
-      }
-      const sorted = [...forms.keys()].sort((a, b) => b.length - a.length);
-      this.knownForms = forms;
-      this.known = sorted.length ? new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g") : null;
+      this.rebuild();
     }
     return placeholder;
+  }
+
+  private secrets = 0;
+
+  private rebuild(): void {
+    const forms = new Map<string, string>();
+    for (const [value, ph] of this.placeholders) {
+      if (value.length < minMaskedLength) continue;
+      forms.set(value, ph);
+      forms.set(encodeURIComponentSafe(value), ph);
+    }
+    const sorted = [...forms.keys()].sort((a, b) => b.length - a.length);
+    this.knownForms = forms;
+    this.known = sorted.length ? new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g") : null;
   }
 
   /**
@@ -249,6 +262,11 @@ export class RecordingWriter {
   /** Secret values to mask wherever they appear from now on. */
   maskValues(values: Iterable<string>): void {
     this.masker.maskValues(values);
+  }
+
+  /** A value written as the name given wherever it appears from now on. */
+  standIn(value: string, name: string): void {
+    this.masker.standIn(value, name);
   }
 
   /** Records one line; lines after `close` (a shutdown's last timers) are not recorded. */

@@ -152,10 +152,11 @@ export class Replay {
     const used = new Set(this.lines.map((l) => l.port));
     const platform: Record<string, unknown> = { build: header.build };
     for (const [name, methods] of Object.entries(header.ports ?? {})) {
-      // A port the run never used is the test host's fake.
-      platform[name] = used.has(name)
-        ? this.handle(name, { of: name, methods: new Set(methods), fn: false }, header.facts?.[name])
-        : this.fakePort(name);
+      // A port the run never used is the test host's fake; its fixed data comes from the run.
+      platform[name] =
+        used.has(name) || header.facts?.[name]
+          ? this.handle(name, { of: name, methods: new Set(methods), fn: false }, header.facts?.[name])
+          : this.fakePort(name);
     }
     this.platform = platform as unknown as Platform;
     this.screen.onWebView = (key, ref, present) => this.bindRef(key, ref, present);
