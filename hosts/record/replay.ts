@@ -133,6 +133,13 @@ export class Replay {
   private readonly fallback: ReturnType<typeof createTestHost>;
   private readonly drawStreams = new Map<string, number[]>();
   private readonly queuedBy = new Map<number, number[]>();
+  /** The lines answered within a call's task, in their order, and those whose call is made. */
+  private readonly quickLines: number[] = [];
+  private quickNext = 0;
+  private readonly armed = new Set<number>();
+  private pumping = false;
+  /** For each line, the first input at or after it that the cursor delivers. */
+  private nextCursorInput: Int32Array = new Int32Array(0);
   private drawing = 0;
   private expectedScreen: string | null = null;
   private cursor = 0;
@@ -146,6 +153,7 @@ export class Replay {
     this.names = new RecordingNames(this.lines);
     this.done = new Uint8Array(this.lines.length);
     this.index();
+    this.indexCursorInputs();
     const header = recording.header;
     const device = (header.profile in deviceProfiles ? header.profile : "android-phone") as DeviceProfileName;
     this.fallback = createTestHost({ device, build: header.build as Partial<BuildConfiguration> });
@@ -238,14 +246,58 @@ export class Replay {
           break;
         case "callback":
           if (typeof value!.in === "number") this.push(this.nested, value!.in, i);
-          else if (typeof value!.q === "number") this.push(this.queuedBy, value!.q, i);
+          else if (typeof value!.q === "number") {
+            this.push(this.queuedBy, value!.q, i);
+            this.quickLines.push(i);
+          }
           break;
         case "settle":
-          if (typeof value!.q === "number") this.push(this.queuedBy, value!.q, i);
+          if (typeof value!.q === "number") {
+            this.push(this.queuedBy, value!.q, i);
+            this.quickLines.push(i);
+          }
           break;
         case "ref":
           this.push(this.refLines, String(value!.view), i);
           break;
+      }
+    });
+  }
+
+  private indexCursorInputs(): void {
+    const next = new Int32Array(this.lines.length + 1);
+    next[this.lines.length] = this.lines.length;
+    for (let i = this.lines.length - 1; i >= 0; i--) {
+      const line = this.lines[i]!;
+      const value = line.value as Value | undefined;
+      const cursorInput = inputKinds.has(line.kind) && line.kind !== "ref" && value?.in === undefined && value?.q === undefined;
+      next[i] = cursorInput ? i : next[i + 1]!;
+    }
+    this.nextCursorInput = next;
+  }
+
+  /**
+   * Delivers, in the recording's order, the answers that came within their call's task, as far as
+   * their calls are made; never past an input the cursor has still to deliver.
+   */
+  private schedulePump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    queueMicrotask(() => {
+      this.pumping = false;
+      while (this.quickNext < this.quickLines.length && !this.stopped) {
+        const j = this.quickLines[this.quickNext]!;
+        if (this.done[j]) {
+          this.quickNext++;
+          continue;
+        }
+        if (!this.armed.has(j) || j > this.nextCursorInput[this.cursor]!) return;
+        this.quickNext++;
+        const line = this.lines[j]!;
+        if (line.kind === "settle") this.settle(j, line.value as Value);
+        else this.deliverCallback(j, line.value as Value);
+        // What it set off runs before the next answer, as it did in the run.
+        if (this.quickNext < this.quickLines.length) return this.schedulePump();
       }
     });
   }
@@ -451,14 +503,11 @@ export class Replay {
       this.done[r] = 1;
       result = this.lines[r]!.value as Value;
     }
-    // What the port answered before the call's task ended is queued now, as the port queued it.
-    for (const j of this.queuedBy.get(c) ?? []) {
-      const queued = this.lines[j]!;
-      queueMicrotask(() => {
-        if (this.done[j] || this.stopped) return;
-        if (queued.kind === "settle") this.settle(j, queued.value as Value);
-        else this.deliverCallback(j, queued.value as Value);
-      });
+    // What the port answered before the call's task ended comes in the task again, in its order.
+    const queued = this.queuedBy.get(c);
+    if (queued) {
+      for (const j of queued) this.armed.add(j);
+      this.schedulePump();
     }
     if ("throw" in result) throw this.decode(result.throw);
     const ret = result.ret as Value | undefined;
