@@ -51,7 +51,8 @@ describe("the simulator's platform", () => {
     async (device) => {
       const sim = await open(device, mkdtempSync(path.join(os.tmpdir(), "vorlen-platform-")));
       try {
-        expect(definedKeys(sim.platform)).toEqual(definedKeys(createTestHost({ device }).platform));
+        // Without a ring of the run's recording (--upload-recording) there is no recording port.
+        expect(definedKeys(sim.platform)).toEqual(definedKeys(createTestHost({ device, recording: false }).platform));
         const app = createAppContext(sim.platform);
         await app.authStore.settled();
         expect(app.authStore.canLoad).toBe(true);

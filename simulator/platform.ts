@@ -1,8 +1,9 @@
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
-import type { BuildConfiguration, Clock, DevLogPort, NoticesPort, Platform } from "../src/platform";
+import type { BuildConfiguration, Clock, DevLogPort, NoticesPort, Platform, RecordingPort } from "../src/platform";
 import { createDevLog } from "../src/log";
 import type { DeviceProfile } from "../hosts/profiles";
+import type { RecordingRing } from "../hosts/record/ring";
 import { RealClock } from "./clock";
 import type { SimulatorControls } from "./controls";
 import { createNativeLayers, type CredentialIssuer, type NativeLayerCallbacks, type NativeLayers } from "./native";
@@ -19,8 +20,11 @@ import { createFetchHttpPort } from "./services/http";
 import { deviceFetch, localNames } from "./services/localNames";
 import type { StagedWebApp } from "./webapp";
 
-/** The build settings of a run against the site at `base` (its address without a trailing "/"). */
-export function buildForSite(base: string): BuildConfiguration {
+/**
+ * The build settings of a run against the site at `base` (its address without a trailing "/");
+ * error reports carry the run's recording only when `uploadsRecording` says so.
+ */
+export function buildForSite(base: string, settings: { uploadsRecording?: boolean } = {}): BuildConfiguration {
   return {
     isDev: true,
     devBase: base,
@@ -28,7 +32,13 @@ export function buildForSite(base: string): BuildConfiguration {
     cookieDomain: new URL(base).hostname,
     wxAppId: "wx0000000000000000",
     packagePrefix: `${base}/packages/`,
+    uploadsRecording: settings.uploadsRecording ?? false,
   };
+}
+
+/** The port onto the run's recording ring: nothing until the ring holds a header. */
+export function ringRecordingPort(ring: Pick<RecordingRing, "snapshot">): RecordingPort {
+  return { snapshot: () => ring.snapshot() || null };
 }
 
 /** The build settings of a run against a development site on this machine's port 3000, for tests. */
@@ -51,6 +61,8 @@ export interface SimulatorPlatformOptions extends Pick<NativeLayerCallbacks, "op
   wechatAnswerMs?: number;
   /** Where the packaged web application lies (see `stageWebApp`); none by default. */
   packaged?: StagedWebApp;
+  /** The run's recording ring, which the platform's recording port hands out; no such port without it. */
+  recording?: Pick<RecordingRing, "snapshot">;
 }
 
 export interface SimulatorPlatform {
@@ -131,6 +143,7 @@ export async function createSimulatorPlatform(options: SimulatorPlatformOptions)
     ...(native.wechatSdk ? { wechatSdk: native.wechatSdk } : {}),
     ...(native.appleSignIn ? { appleSignIn: native.appleSignIn } : {}),
     nativeModules: native.nativeModules,
+    ...(options.recording ? { recording: ringRecordingPort(options.recording) } : {}),
   };
   let closed: Promise<void> | null = null;
   return {

@@ -94,6 +94,7 @@ const portCalls: { [P in Exclude<keyof Platform, "build">]-?: MethodCalls<NonNul
     getCredentialState: (p) => p.getCredentialState("apple-user"),
   },
   nativeModules: { get: (p) => p.get("BuildConfigModule")?.getFlavorName() },
+  recording: { snapshot: (p) => p.snapshot() },
 };
 
 /** The app's own native modules, reached through `nativeModules.get`. */

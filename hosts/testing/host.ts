@@ -7,6 +7,7 @@ import { FakeHttp } from "./http";
 import { CapturedLog } from "./log";
 import { FakeBuildConfigModule, FakeNativeModules, FakeSharedPreferencesModule } from "./nativeModules";
 import { FakeNotices } from "./notices";
+import { FakeRecording } from "./recording";
 import { FakeStaticServerPort } from "./server";
 import { FakeAppleSignIn, FakeWeChatSdk } from "./signin";
 import { FakeCookieStore, MemoryKeyValueStore } from "./storage";
@@ -19,6 +20,7 @@ export const testBuild: BuildConfiguration = {
   cookieDomain: "play.vorlen.test",
   wxAppId: "wx0123456789abcdef",
   packagePrefix: "https://downloads.vorlen.test/packages",
+  uploadsRecording: false,
 };
 
 export interface TestHostOptions {
@@ -29,6 +31,8 @@ export interface TestHostOptions {
   assets?: Record<string, string | null>;
   /** How the network starts and whether a new subscriber hears it at once (not by default). */
   reachability?: FakeReachabilityOptions;
+  /** False leaves the recording port out, as on a host that records nothing. */
+  recording?: boolean;
 }
 
 /** A fake of every port, with the fakes' concrete types for tests to drive. */
@@ -60,6 +64,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     wechatSdk: ios ? new FakeWeChatSdk() : undefined,
     appleSignIn: ios ? new FakeAppleSignIn() : undefined,
     nativeModules,
+    recording: options.recording === false ? undefined : new FakeRecording(),
   };
   const platform: Platform = host;
   return { ...host, platform, profile };

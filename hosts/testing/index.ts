@@ -8,6 +8,7 @@ export * from "./log";
 export * from "./nativeModules";
 export * from "./notices";
 export * from "./placeholder";
+export * from "./recording";
 export * from "./ports";
 export * from "./renderer";
 export * from "./server";

@@ -12,4 +12,6 @@ export interface BuildConfiguration {
   wxAppId: string;
   /** Addresses that begin with this are app packages to download (Android). */
   packagePrefix: string;
+  /** Error reports may carry the last minutes of the run's recording. False in the shipped build. */
+  uploadsRecording: boolean;
 }

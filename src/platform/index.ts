@@ -6,6 +6,7 @@ import type { HttpPort } from "./http";
 import type { DevLogPort } from "./log";
 import type { NativeModules } from "./nativeModules";
 import type { NoticesPort } from "./notices";
+import type { RecordingPort } from "./recording";
 import type { StaticServerPort } from "./server";
 import type { AppleSignInPort, WeChatSdkPort } from "./signin";
 import type { CookieStore, KeyValueStore, SecureStore } from "./storage";
@@ -18,6 +19,7 @@ export type * from "./files";
 export type * from "./log";
 export type * from "./nativeModules";
 export type * from "./notices";
+export type * from "./recording";
 export type * from "./server";
 export type * from "./signin";
 export type * from "./storage";
@@ -59,4 +61,6 @@ export interface Platform {
   /** iOS hosts only. */
   appleSignIn?: AppleSignInPort;
   nativeModules: NativeModules;
+  /** Hosts that record their run only. */
+  recording?: RecordingPort;
 }

@@ -21,7 +21,11 @@ describe("build settings", () => {
   });
 
   it("derives the cookie domain from the site base, or takes a domain above it", () => {
-    expect(readBuildSettings(production, "prod.json")).toEqual({ ...production, cookieDomain: "play.vorlen.example" });
+    expect(readBuildSettings(production, "prod.json")).toEqual({
+      ...production,
+      cookieDomain: "play.vorlen.example",
+      uploadsRecording: false,
+    });
     expect(readBuildSettings({ ...production, cookieDomain: "vorlen.example" }, "prod.json").cookieDomain).toBe("vorlen.example");
   });
 
@@ -29,6 +33,7 @@ describe("build settings", () => {
     ["a missing setting", { ...production, wxAppId: undefined }, '"wxAppId" is missing'],
     ["a setting of the wrong kind", { ...production, isDev: "false" }, '"isDev" must be true or false'],
     ["an unknown setting", { ...production, prodbase: "x" }, '"prodbase" is not a build setting'],
+    ["a setting the phone does not take", { ...production, uploadsRecording: true }, '"uploadsRecording" is not a build setting'],
     [
       "a trailing slash on the site base",
       { ...production, prodBase: "https://play.vorlen.example/" },

@@ -93,6 +93,8 @@ function readBuildSettings(raw, file) {
     cookieDomain,
     wxAppId,
     packagePrefix: packagePrefix.value,
+    // The phone records nothing of its run, so its reports have nothing more to carry.
+    uploadsRecording: false,
   });
 }
 
