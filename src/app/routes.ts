@@ -1,5 +1,13 @@
 import type { DeviceTokenState } from "../device";
-import { DiagnosticTool, LogsModal, createReport, edgeSwipeHandler, reportPanelGeometry, type PanelGeometry } from "../diagnostics";
+import {
+  DiagnosticTool,
+  LogsModal,
+  createReport,
+  edgeSwipeHandler,
+  reportPanelGeometry,
+  type PanelGeometry,
+  type ReportRecording,
+} from "../diagnostics";
 import { Cookie, Home, HomeStartValues, Login, Private, TOS, lookUpKeyboardModule, type LegalDeps } from "../screens";
 import type { RouteDefinition, ScreenController, StackNavigator } from "../ui";
 import type { AppContext } from "./context";
@@ -52,6 +60,13 @@ export function homeRunValuesOf(context: AppContext): HomeRunValues {
   return values;
 }
 
+/** What both uploads need to carry the run's recording. */
+const reportRecording = (context: AppContext): ReportRecording => ({
+  build: context.platform.build,
+  port: context.platform.recording,
+  log: context.log,
+});
+
 export const homeScreen: ScreenFactory = ({ context, navigator }) => {
   const { start, panelGeometry } = homeRunValuesOf(context);
   const { platform, logStore, reportToolState: toolState } = context;
@@ -73,7 +88,17 @@ export const homeScreen: ScreenFactory = ({ context, navigator }) => {
       onPan: edgeSwipeHandler(start.longSide, toolState),
       draw: ({ refresh, report }) => LogsModal({ toolState, geometry: panelGeometry, refresh, report }),
       createReport: (inputs) =>
-        createReport({ logStore, endpoints: context.endpoints, config: context.config, notices: platform.notices, toolState }, inputs),
+        createReport(
+          {
+            logStore,
+            endpoints: context.endpoints,
+            config: context.config,
+            notices: platform.notices,
+            toolState,
+            recording: reportRecording(context),
+          },
+          inputs,
+        ),
     },
   });
 };
@@ -106,6 +131,7 @@ export const diagnosticScreen: ScreenFactory = ({ context, navigator }) =>
     config: context.config,
     device: context.platform.device,
     log: context.log,
+    recording: reportRecording(context),
   });
 
 const legalDeps = ({ context, urlState, navigator }: RouteServices): LegalDeps => ({

@@ -7,6 +7,7 @@ import type { DeviceInfoPort } from "../platform";
 import { BaseScreen, Button, View, absoluteFill, type HostNode, type StackNavigator } from "../ui";
 import { Info, KeyView, SiteView, Wrapper, type CheckView } from "./checkViews";
 import type { LogEntry, LogStore } from "./logStore";
+import { withRecording, type ReportRecording } from "./reportRecording";
 import type { DiagnosticToolState, RotationState } from "./toolState";
 
 const diagnosticTexts = {
@@ -30,6 +31,7 @@ export interface DiagnosticToolDeps {
   config: Pick<AppConfig, "warn" | "packageName" | "site">;
   device: DeviceInfoPort;
   log: DevLog;
+  recording?: ReportRecording;
 }
 
 /** The hidden support screen: the check views' menu and, for a signed-in user, the log upload. */
@@ -118,7 +120,7 @@ export class DiagnosticTool extends BaseScreen {
       }
       this.setSubmitting(true);
       try {
-        await endpoints.sendReport(endpoints.reportFields(entries, this.userInfo));
+        await endpoints.sendReport(withRecording(endpoints.reportFields(entries, this.userInfo), this.deps.recording));
       } catch {
         // the request layer has logged it; the entries stay for another try
         return;

@@ -4,6 +4,7 @@ import type { AppConfig } from "../config";
 import type { Clock, NoticesPort } from "../platform";
 import { Pressable, Spinner, Text, View, type HostNode, type PanEvent } from "../ui";
 import type { LogEntry, LogStore } from "./logStore";
+import { withRecording, type ReportRecording } from "./reportRecording";
 
 /** A second qualifying swipe sooner than this after the first shows the panel. */
 const doubleSwipeWindow = 2000;
@@ -241,6 +242,7 @@ export interface ReportDeps {
   config: AppConfig;
   notices: NoticesPort;
   toolState: ReportToolState;
+  recording?: ReportRecording;
 }
 
 /**
@@ -249,7 +251,7 @@ export interface ReportDeps {
  * failed one leaves everything as it was.
  */
 export function createReport(deps: ReportDeps, inputs: ReportInputs): () => Promise<void> {
-  const { logStore, endpoints, config, notices, toolState } = deps;
+  const { logStore, endpoints, config, notices, toolState, recording } = deps;
   return async () => {
     const entries: LogEntry[] = [...(await logStore.readLogs())];
     if (!inputs.loadFinished())
@@ -260,7 +262,7 @@ export function createReport(deps: ReportDeps, inputs: ReportInputs): () => Prom
     }
     toolState.setIsLoading(true);
     try {
-      const fields = endpoints.reportFields(entries, inputs.userInfo());
+      const fields = withRecording(endpoints.reportFields(entries, inputs.userInfo()), recording);
       let sent = false;
       try {
         await endpoints.sendReport(fields);
