@@ -82,6 +82,7 @@ const badInputs: [string[], string][] = [
   [["--keyboard=1"], "--keyboard takes no value"],
   [["--landscape=left"], "--landscape takes no value"],
   [["--timings=yes"], "--timings takes no value"],
+  [["--upload-recording=yes"], "--upload-recording takes no value"],
   [["--profile"], "--profile needs a value"],
   [["--profile", aFile], "is a file, not a folder"],
   [["--profile", path.join(aFile, "p")], "is a file, not a folder"],

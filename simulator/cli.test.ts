@@ -80,6 +80,14 @@ describe("command line", () => {
     expect(defaultProfileDir("ipad", { XDG_DATA_HOME: "data", HOME: "/home/u" })).toBe("/home/u/.local/share/vorlen-simulator/ipad");
   });
 
+  it("keeps the run's recording for the uploads with --upload-recording, alone or beside a --record file", () => {
+    const alone = parseArgs(["--upload-recording"], cwd, env);
+    expect(alone.ok && alone.options).toMatchObject({ uploadRecording: true });
+    expect(alone.ok && alone.options).not.toHaveProperty("record");
+    const both = parseArgs(["--record", "run.jsonl", "--upload-recording"], cwd, env);
+    expect(both.ok && both.options).toMatchObject({ uploadRecording: true, record: path.join(cwd, "run.jsonl") });
+  });
+
   it.each([
     [["--verbose"], "unknown option --verbose"],
     [["--device", "nokia"], "--device must be one of"],
@@ -126,6 +134,7 @@ describe("command line", () => {
     [["--at", "100:sign-in=root"], '--at sign-in takes a demo account (demo, tester, teacher), not "root"'],
     [["--exit-after", "1", "--screenshot", "run.png", "--log", "run.png"], "--log, --screenshot and --record name the same file"],
     [["--log", "run.jsonl", "--record", "run.jsonl"], "--log, --screenshot and --record name the same file"],
+    [["--upload-recording=yes"], "--upload-recording takes no value"],
   ])("refuses %j", (argv, error) => {
     const result = parseArgs(argv, cwd, env);
     expect(result.ok).toBe(false);

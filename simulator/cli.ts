@@ -61,6 +61,8 @@ export interface SimulatorOptions {
   watch?: boolean;
   /** Where the run's steps at the ports are recorded, for `npm run replay`. */
   record?: string;
+  /** The run keeps the last minutes of its recording, and its error reports carry them. */
+  uploadRecording?: boolean;
 }
 
 const defaultTimeLimit = 60000;
@@ -88,6 +90,10 @@ Options:
   --no-watch        no live reload
   --record FILE     record what the app receives and does at its ports into FILE (JSON lines, secrets
                     masked), to play it again with npm run replay -- FILE
+  --upload-recording
+                    keep the last minutes of the run's recording (in memory, secrets masked); the error
+                    report panel's and the diagnostic tool's uploads carry it, and the site's /reports
+                    offers it for download, to play again with npm run replay
   --timings         print the start's steps once the first screen shows (the cover gone, the sign-in or
                     game page loaded), each in ms since the process began and since the step before
   --help            show this text
@@ -160,6 +166,7 @@ const optionSpecs = {
   timings: { type: "boolean" },
   watch: { type: "boolean" },
   "no-watch": { type: "boolean" },
+  "upload-recording": { type: "boolean" },
   ...valued(["device", "profile", "log", "cdp-port", "screenshot", "exit-after", "time-limit", "sign-in", "site", "token-life", "record"]),
   ...valued(["refresh-life", "latest-version", "version-notes", "flavor", "wechat", "wechat-auth", "wechat-code", "wechat-delay"]),
   ...valued(["apple", "apple-name", "apple-nickname", "apple-token", "push-token", "permission", "partner-values", "content-server"]),
@@ -387,6 +394,7 @@ export function parseArgs(argv: string[], cwd: string, env: NodeJS.ProcessEnv = 
   if (text("--log") !== undefined) options.log = path.resolve(cwd, text("--log")!);
   if (text("--screenshot") !== undefined) options.screenshot = path.resolve(cwd, text("--screenshot")!);
   if (text("--record") !== undefined) options.record = path.resolve(cwd, text("--record")!);
+  if (seen.has("--upload-recording")) options.uploadRecording = true;
   if (text("--cdp-port") !== undefined) {
     const port = wholeNumber(text("--cdp-port")!, 1, 65535);
     if (port === null) return { ok: false, error: "--cdp-port must be a port number from 1 to 65535" };

@@ -26,6 +26,7 @@ import { homeWebViewKey } from "../src/screens/home";
 import { loginWebViewKey } from "../src/screens/login";
 import { firstScreenStep, reachesFirstScreen, stepOfLine, Timings } from "./timings";
 import { startRecording } from "./record/record";
+import { RecordingRing } from "../hosts/record/ring";
 import { rebuildPageBundles, restageWebApp, stageWebApp } from "./webapp";
 import { LiveReload, reloadsFor } from "./watch/liveReload";
 import { LiveShell } from "./watch/liveShell";
@@ -401,6 +402,8 @@ async function startSession(
   const browser = new BrowserSheet(device, log);
   teardown.push(() => browser.close());
 
+  // The last minutes of the run, for the error reports to carry.
+  const ring = options.uploadRecording ? new RecordingRing() : null;
   const sim = await createSimulatorPlatform({
     profile,
     profileDirectory: options.profile,
@@ -408,7 +411,8 @@ async function startSession(
     controls,
     notices: device.notices,
     log: watch,
-    build: buildForSite(site.base),
+    build: buildForSite(site.base, { uploadsRecording: ring !== null }),
+    ...(ring ? { recording: ring } : {}),
     packaged,
     ...(parts.clock ? { clock: parts.clock } : {}),
     credentials: site.credentials,
@@ -425,11 +429,11 @@ async function startSession(
   mark("platform: the stores are open");
   restoreInstalledVersion(options, sim);
 
-  const recording = options.record ? startRecording(options.record, { profile: options.device, platform: sim.platform }) : null;
-  if (recording) {
-    teardown.push(() => recording.close());
-    log.info(`simulator: recording the run into ${options.record} (npm run replay -- FILE plays it again)`);
-  }
+  const targets = [...(options.record ? [options.record] : []), ...(ring ? [ring] : [])];
+  const recording = targets.length ? startRecording(targets, { profile: options.device, platform: sim.platform }) : null;
+  if (recording) teardown.push(() => recording.close());
+  if (options.record) log.info(`simulator: recording the run into ${options.record} (npm run replay -- FILE plays it again)`);
+  if (ring) log.info("simulator: keeping the last minutes of the run's recording; the error reports carry them (--upload-recording)");
 
   const wiring: Wiring = { options, profile, log, controls, device, sim, site, landscape, installRequest, requests };
   const act = deviceActions(wiring);

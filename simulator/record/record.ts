@@ -12,10 +12,29 @@ export interface RunRecording {
   close(): void;
 }
 
-/** Records into the file (or the sink) from now on; the header holds the start values. */
-export function startRecording(target: string | RecordingSink, start: { profile: string; platform: Platform }): RunRecording {
+type RecordingTarget = string | RecordingSink;
+
+/** One recording written to several places: a file and the run's ring, say. */
+function teeSink(sinks: RecordingSink[]): RecordingSink {
+  if (sinks.length === 1) return sinks[0]!;
+  return {
+    append: (text) => {
+      for (const sink of sinks) sink.append(text);
+    },
+    close: () => {
+      for (const sink of sinks) sink.close();
+    },
+  };
+}
+
+/** Records into the files and sinks from now on, each the same lines; the header holds the start values. */
+export function startRecording(
+  target: RecordingTarget | readonly RecordingTarget[],
+  start: { profile: string; platform: Platform },
+): RunRecording {
   const { platform } = start;
-  const sink = typeof target === "string" ? fileSink(target, { batched: true }) : target;
+  const targets: readonly RecordingTarget[] = Array.isArray(target) ? target : [target as RecordingTarget];
+  const sink = teeSink(targets.map((t) => (typeof t === "string" ? fileSink(t, { batched: true }) : t)));
   const writer = new RecordingWriter(
     sink,
     {
