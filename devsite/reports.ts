@@ -97,6 +97,14 @@ function textHtml(text: string): string {
   </table>`;
 }
 
+const recordingPath = (id: number) => `/reports/${id}/recording.jsonl`;
+
+function recordingHtml(report: ReportRecord): string {
+  if (report.recording === undefined) return "";
+  return `
+    <dt>录制</dt><dd><a class="recording" href="${recordingPath(report.id)}" download>下载录制</a> <span class="muted">（${report.recording.length} 个字符）</span></dd>`;
+}
+
 function reportHtml(report: ReportRecord): string {
   const owner =
     report.owner === null
@@ -109,7 +117,7 @@ function reportHtml(report: ReportRecord): string {
     <dt>渠道</dt><dd>${escapeHtml(report.channel)}</dd>
     <dt>客户端</dt><dd>${escapeHtml(report.clientType)}</dd>
     <dt>系统</dt><dd>${escapeHtml(report.osType)}</dd>
-    <dt>设备</dt><dd>${escapeHtml(report.deviceId) || `<span class="muted">（无）</span>`}</dd>
+    <dt>设备</dt><dd>${escapeHtml(report.deviceId) || `<span class="muted">（无）</span>`}</dd>${recordingHtml(report)}
   </dl>
   ${textHtml(report.text)}
 </section>`;
@@ -153,5 +161,15 @@ ${body}
 export function reportsRoutes(store: SiteStore): Hono {
   const app = new Hono();
   app.get("/reports", (c) => c.html(reportsPageHtml(store.reports())));
+  // The recording a report carried, to replay on this machine: npm run replay -- FILE.
+  app.get("/reports/:id/recording.jsonl", (c) => {
+    const id = c.req.param("id");
+    const recording = /^[1-9]\d{0,15}$/.test(id) ? store.reportRecording(Number(id)) : undefined;
+    if (recording === undefined) return c.text("没有这份报告的录制", 404);
+    return c.body(recording, 200, {
+      "Content-Type": "application/x-ndjson",
+      "Content-Disposition": `attachment; filename="report-${id}.jsonl"`,
+    });
+  });
   return app;
 }

@@ -48,6 +48,8 @@ export interface ReportRecord {
   osType: string;
   deviceId: string;
   time: number;
+  /** The last minutes of the app's recording, when the upload carried them. */
+  recording?: string;
 }
 
 export interface TokenRecord {
@@ -69,7 +71,7 @@ interface StateData {
 
 export const limits = {
   reports: 500,
-  /** All stored report texts together, in characters. */
+  /** All stored report texts and recordings together, in characters. */
   reportChars: 20_000_000,
   sessionsPerUser: 50,
   deviceTokensPerUser: 20,
@@ -120,6 +122,7 @@ const shapes: Record<"users" | "sessions" | "usedWeChatCodes" | "deviceTokens" |
     osType: "string",
     deviceId: "string",
     time: "number",
+    recording: "string?",
   },
 };
 
@@ -357,8 +360,9 @@ export class SiteStore {
     const record: ReportRecord = { ...report, id: this.#state.nextReportId++, time: this.#now() };
     const reports = this.#state.reports;
     reports.push(record);
-    let chars = reports.reduce((sum, r) => sum + r.text.length, 0);
-    while (reports.length > 1 && (reports.length > limits.reports || chars > limits.reportChars)) chars -= reports.shift()!.text.length;
+    const size = (r: ReportRecord) => r.text.length + (r.recording?.length ?? 0);
+    let chars = reports.reduce((sum, r) => sum + size(r), 0);
+    while (reports.length > 1 && (reports.length > limits.reports || chars > limits.reportChars)) chars -= size(reports.shift()!);
     this.#save();
     return { ...record };
   }
@@ -366,5 +370,10 @@ export class SiteStore {
   /** Newest first. */
   reports(): ReportRecord[] {
     return this.#state.reports.map((r) => ({ ...r })).reverse();
+  }
+
+  /** The recording a report carried; undefined for an unknown report or one without. */
+  reportRecording(id: number): string | undefined {
+    return this.#state.reports.find((r) => r.id === id)?.recording;
   }
 }
