@@ -49,10 +49,7 @@ describe("a run that uploads its recording with its error report", () => {
     // core's work: the upload going on past that point is no departure from what it holds.
     const replay = new Replay(recording);
     const end = await replay.run();
-    expect(end.lines).toBe(recording.lines.length);
-    if (end.departure)
-      expect(end.departure).toMatchObject({ line: recording.lines.length + 2, actual: expect.stringMatching(/"url":"\/log\/report"/) });
-    else expect(end.reason).toBe("end");
+    expect(end).toMatchObject({ reason: "end", departure: null, lines: recording.lines.length });
     replay.close();
   }, 90000);
 });

@@ -430,7 +430,9 @@ async function startSession(
   restoreInstalledVersion(options, sim);
 
   const targets = [...(options.record ? [options.record] : []), ...(ring ? [ring] : [])];
-  const recording = targets.length ? startRecording(targets, { profile: options.device, platform: sim.platform }) : null;
+  const recording = targets.length
+    ? startRecording(targets, { profile: options.device, platform: sim.platform, profileDirectory: options.profile })
+    : null;
   if (recording) teardown.push(() => recording.close());
   if (options.record) log.info(`simulator: recording the run into ${options.record} (npm run replay -- FILE plays it again)`);
   if (ring) log.info("simulator: keeping the last minutes of the run's recording; the error reports carry them (--upload-recording)");

@@ -240,11 +240,14 @@ export class RecordingWriter {
   private closed = false;
 
   /** `now` is the run's clock in milliseconds; the header's start time is taken from it. */
+  /** `standIns`: values written as the names given, from the header on (a folder of this machine, say). */
   constructor(
     private readonly sink: RecordingSink,
     start: RecordingStart,
     private readonly now: () => number,
+    standIns: Record<string, string> = {},
   ) {
+    for (const [value, name] of Object.entries(standIns)) this.masker.standIn(value, name);
     this.start = now();
     const header: RecordingHeader = {
       format: recordingFormat,

@@ -102,7 +102,8 @@ export class Recorder {
   private readonly wrappedCoreFunctions = new WeakMap<Fn, Fn>();
   private readonly uiHandlers = new WeakMap<Fn, Map<string, Fn>>();
   private readonly refs = new WeakMap<WebViewRef, WebViewRef>();
-  private snapshot: string | null = null;
+  /** The last snapshot of the recording in the forms a request carries it, each with its stand-in's. */
+  private snapshotForms: [string, string][] = [];
   private lastScreen = "";
   /** Above zero while the screen draws: what the core asks then is a query of the moment, not a step. */
   private drawing = 0;
@@ -281,7 +282,7 @@ export class Recorder {
       return (ret as Promise<unknown>).then(
         (value) => {
           if (port === snapshotPort && typeof value === "string") {
-            this.snapshot = value;
+            this.tookSnapshot(value);
             this.emit(port, "settle", { c, ok: snapshotStandIn });
             return value;
           }
@@ -301,7 +302,7 @@ export class Recorder {
       );
     }
     if (port === snapshotPort && typeof ret === "string") {
-      this.snapshot = ret;
+      this.tookSnapshot(ret);
       this.finish(frame, { ret: snapshotStandIn });
       return ret;
     }
@@ -310,9 +311,24 @@ export class Recorder {
     return liveRet;
   }
 
+  private tookSnapshot(text: string): void {
+    const forms = (t: string) => [t, encodeURIComponent(t), new URLSearchParams({ v: t }).toString().slice(2)];
+    const stands = forms(snapshotStandIn);
+    this.snapshotForms = forms(text).map((form, i): [string, string] => [form, stands[i]!]);
+  }
+
+  /** A text with the recording's snapshot, as it is or encoded for a request, written as its stand-in. */
+  private withoutSnapshot(text: string): string {
+    let out = text;
+    for (const [form, standIn] of this.snapshotForms)
+      if (out.length >= form.length && out.includes(form)) out = out.replaceAll(form, standIn);
+    return out;
+  }
+
   /** A value a port hands the core: handles become recorded proxies. Answers [as written, as handed]. */
   private inbound(value: unknown, from: string): [unknown, unknown] {
     if (value === undefined) return [undefined, undefined];
+    if (typeof value === "string" && this.snapshotForms.length) return [this.withoutSnapshot(value), value];
     if (value === null || (typeof value !== "object" && typeof value !== "function")) return [value, value];
     if (typeof value === "function") {
       const core = this.coreFunctions.get(value as Fn);
@@ -356,7 +372,7 @@ export class Recorder {
     let count = 0;
     const walk = (v: unknown): [unknown, unknown] => {
       if (v === undefined) return [undefined, undefined];
-      if (typeof v === "string" && this.snapshot !== null && v === this.snapshot) return [snapshotStandIn, v];
+      if (typeof v === "string" && this.snapshotForms.length) return [this.withoutSnapshot(v), v];
       if (v === null || (typeof v !== "object" && typeof v !== "function")) return [v, v];
       const real = this.reals.get(v as object);
       if (real) return [{ $h: this.handleIds.get(real) }, real];

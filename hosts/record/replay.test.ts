@@ -253,6 +253,29 @@ describe("values at the ports", () => {
     ]);
   });
 
+  it("writes the recording's own snapshot as a stand-in, also inside an encoded request, upload after upload", async () => {
+    const host = iosHost();
+    const snapshot = `${JSON.stringify({ format: "vorlen-recording", version: 1 })}\n{"at":5,"port":"log","kind":"call"}\n`;
+    host.recording!.text = snapshot;
+    const upload = async (p: Platform) => {
+      const client = p.http.create({ beforeRequest: (r) => ({ ...r, headers: { ...r.headers, "X-Sent": "1" } }) });
+      for (let i = 0; i < 2; i++) {
+        const text = p.recording!.snapshot()!;
+        await client.request({
+          method: "POST",
+          url: "https://play.vorlen.test/api/log/report",
+          body: new URLSearchParams({ recording: text }).toString(),
+        });
+      }
+    };
+    const recording = await record(host, upload);
+    const file = [JSON.stringify(recording.header), ...recording.lines.map((l) => JSON.stringify(l))].join("\n");
+    for (const form of [snapshot, encodeURIComponent(snapshot), new URLSearchParams({ v: snapshot }).toString().slice(2)])
+      expect(file).not.toContain(form);
+    const replay = new Replay(recording, { app: doing(upload) });
+    expect((await replay.run()).departure).toBeNull();
+  });
+
   it("keeps a token out of the file, and the replay hands the core its placeholder throughout", async () => {
     const host = iosHost();
     const token = "eyJhbGciOi.J9-the-token.sig";

@@ -144,6 +144,7 @@ export class Replay {
   private expectedScreen: string | null = null;
   private cursor = 0;
   private stopped = false;
+  private ended = false;
 
   constructor(
     readonly recording: Recording,
@@ -203,6 +204,8 @@ export class Replay {
         break;
       }
     }
+    // What the core does after the last line (a ring's snapshot, a killed run) is not in the recording.
+    this.ended = true;
     if (!this.departure && reason === "end") await this.checkScreen(this.lines.length - 1);
     if (!this.departure) await flushPromises();
     this.stopped = true;
@@ -475,7 +478,7 @@ export class Replay {
     const key = `${path}.${method}`;
     const idle = () => (this.asyncStreams.has(key) ? new Promise(() => {}) : undefined);
     if (this.drawing) return this.answerDraw(key, `${key}(${shown(this.encode(args, "draw")).slice(1, -1)})`);
-    if (this.stopped) return idle();
+    if (this.stopped || this.ended) return idle();
     const queue = this.streams.get(key);
     const i = queue?.shift();
     if (i === undefined) {
@@ -521,7 +524,8 @@ export class Replay {
   private answerDraw(key: string, asked: string): unknown {
     const lines = this.drawStreams.get(key);
     if (!lines?.length) {
-      if (!this.stopped) this.depart(this.cursor, "nothing of this kind while the screen draws", `${asked}, while the screen draws`);
+      if (!this.stopped && !this.ended)
+        this.depart(this.cursor, "nothing of this kind while the screen draws", `${asked}, while the screen draws`);
       return undefined;
     }
     let pick = lines[0]!;
@@ -533,7 +537,7 @@ export class Replay {
 
   private get(path: string, prop: string): unknown {
     if (this.drawing) return this.answerDraw(`${path}.get.${prop}`, `the core read ${path}.${prop}`);
-    if (this.stopped) return undefined;
+    if (this.stopped || this.ended) return undefined;
     const i = this.streams.get(`${path}.get.${prop}`)?.shift();
     if (i === undefined) {
       this.depart(this.cursor, "no more reads of it here", `the core read ${path}.${prop}`);

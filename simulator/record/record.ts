@@ -30,7 +30,7 @@ function teeSink(sinks: RecordingSink[]): RecordingSink {
 /** Records into the files and sinks from now on, each the same lines; the header holds the start values. */
 export function startRecording(
   target: RecordingTarget | readonly RecordingTarget[],
-  start: { profile: string; platform: Platform },
+  start: { profile: string; platform: Platform; profileDirectory?: string },
 ): RunRecording {
   const { platform } = start;
   const targets: readonly RecordingTarget[] = Array.isArray(target) ? target : [target as RecordingTarget];
@@ -45,6 +45,8 @@ export function startRecording(
       facts: Recorder.factsOf(platform),
     },
     () => platform.clock.now(),
+    // The profile's folder is this machine's: a recording names it only as the profile.
+    start.profileDirectory ? { [start.profileDirectory]: "<profile>" } : {},
   );
   const recorder = new Recorder(writer);
   const recorded = recorder.platform(platform);
