@@ -13,6 +13,7 @@ import {
   reportJson,
   summarize,
   summarizeGrowth,
+  summarizeOwn,
   unpair,
   type BenchReport,
   type PathSpec,
@@ -116,6 +117,16 @@ describe("bench figures", () => {
     expect(figureOf(row)).toBe(row.shell.median);
     expect(row).toMatchObject({ shell: { samples: 1 }, baseline: { samples: 0 }, met, note: "heaps" });
     expect(row).not.toHaveProperty("against");
+  });
+
+  it("judges a path in seconds on the median of its own samples, and prints its target with the unit", () => {
+    const replaySpec: PathSpec = { id: "B9", name: "replayed", unit: "s", target: { kind: "under", value: 10 } };
+    const fast = summarizeOwn(replaySpec, [0.4, 12, 0.5], "a run");
+    expect(fast).toMatchObject({ shell: { median: 0.5, samples: 3 }, baseline: { samples: 0 }, met: true, note: "a run" });
+    expect(figureOf(fast)).toBe(0.5);
+    expect(summarizeOwn(replaySpec, [10, 11])).toMatchObject({ met: false });
+    expect(summarizeOwn(replaySpec, [])).toMatchObject({ shell: { samples: 0 }, met: false });
+    expect(formatTable([fast]).split("\n")[2]).toBe("| B9 replayed | — | s | — | 0.50 |  | — | < 10 s | yes |");
   });
 
   it("has no growth figure without a first heap", () => {

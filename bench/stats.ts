@@ -5,7 +5,7 @@ export interface Samples {
 
 /**
  * "max": the ratio must not pass the value (times); "min": it must reach it (rates); "under": the
- * path's own figure, a percentage with no baseline, must stay below the value.
+ * path's own figure, with no baseline (a percentage, seconds), must stay below the value.
  */
 export interface Target {
   kind: "max" | "min" | "under";
@@ -15,9 +15,10 @@ export interface Target {
 /**
  * What the shell is measured against: "limit", Chromium driven over its own debugging pipe with
  * no automation library (what the targets judge); "library", the same pages through Playwright;
- * "restart", a new start of the simulator itself, for what live reload spares (judged too).
+ * "restart", a new start of the simulator itself, for what live reload spares (judged too);
+ * "unrecorded", the same shell in the same run without `--record`, for what recording costs.
  */
-export type Against = "limit" | "library" | "restart";
+export type Against = "limit" | "library" | "restart" | "unrecorded";
 
 export interface PathResult {
   id: string;
@@ -91,11 +92,11 @@ export function summarize(
   return { id: spec.id, name: spec.name, unit: spec.unit, against, baseline: b, shell: s, ratio, ...judged, ...(note ? { note } : {}) };
 }
 
-/** The row of a path judged on the shell's growth from the first figure to the second, in percent of the first. */
-export function summarizeGrowth(spec: PathSpec, first: number, after: number, note?: string): PathResult {
-  const growth = ((after - first) / first) * 100;
+/** The row of a path judged on the shell's own samples, with no baseline. */
+export function summarizeOwn(spec: PathSpec, values: readonly number[], note?: string): PathResult {
   const empty = { median: Number.NaN, samples: 0 };
-  const shell = { median: growth, samples: Number.isFinite(growth) ? 1 : 0 };
+  const figure = median(values);
+  const shell = { median: figure, samples: values.filter(Number.isFinite).length };
   return {
     id: spec.id,
     name: spec.name,
@@ -104,9 +105,14 @@ export function summarizeGrowth(spec: PathSpec, first: number, after: number, no
     shell,
     ratio: Number.NaN,
     target: spec.target,
-    met: meets(growth, spec.target),
+    met: meets(figure, spec.target),
     ...(note ? { note } : {}),
   };
+}
+
+/** The row of a path judged on the shell's growth from the first figure to the second, in percent of the first. */
+export function summarizeGrowth(spec: PathSpec, first: number, after: number, note?: string): PathResult {
+  return summarizeOwn(spec, [((after - first) / first) * 100], note);
 }
 
 /**
@@ -152,9 +158,10 @@ const figure = (n: number | undefined): string => {
   return abs >= 1000 ? n.toFixed(0) : abs >= 10 ? n.toFixed(1) : n.toFixed(2);
 };
 
-const targetText = (t: Target | undefined) => {
+const targetText = (t: Target | undefined, unit: string) => {
   if (!t) return "";
-  return t.kind === "under" ? `< ${t.value}%` : `${t.kind === "max" ? "≤" : "≥"} ${t.value}`;
+  if (t.kind === "under") return unit === "%" ? `< ${t.value}%` : `< ${t.value} ${unit}`;
+  return `${t.kind === "max" ? "≤" : "≥"} ${t.value}`;
 };
 
 /** The table a person reads: one row per path, as Markdown so that README can hold it as it is. */
@@ -169,7 +176,7 @@ export function formatTable(results: readonly PathResult[]): string {
       figure(r.shell.median),
       figure(r.shell.p95),
       Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : "—",
-      targetText(r.target),
+      targetText(r.target, r.unit),
       r.met === undefined ? "" : r.met ? "yes" : "no",
     ]),
   ];
