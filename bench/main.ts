@@ -17,7 +17,8 @@ of ratios (shell / baseline, measured in the same run). Writes the table as JSON
 const legend =
   "against limit: Chromium started by the bench and driven over its own debugging pipe, no automation library (the targets judge these rows); " +
   "against library: the same pages through Playwright, to read only; B6: the shell's heap growth, no baseline; " +
-  'against restart (B7): `npm start` from scratch, watching, on a copy of the same signed-in profile, to the same point (the game page\'s "loaded", the main page\'s "mainLocalAppReady").';
+  'against restart (B7): `npm start` from scratch, watching, on a copy of the same signed-in profile, to the same point (the game page\'s "loaded", the main page\'s "mainLocalAppReady"); ' +
+  "against unrecorded (B8): the same shell in the same run without `--record`; B9: a run of the shell on the test host replayed, no baseline.";
 
 interface Options {
   quick: boolean;

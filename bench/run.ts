@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -9,6 +9,7 @@ import { SimulatedIdentity } from "../devsite/identity";
 import { cookieNames } from "../src/auth/authStore";
 import { logsKey, maxLogEntries } from "../src/diagnostics/logStore";
 import { createMessenger } from "../src/bridge/protocol";
+import { readRecording } from "../hosts/record/format";
 import { WebViewRef } from "../src/ui";
 import { NodeStaticServerPort } from "../simulator/services/staticServer";
 import { demoTokens } from "../simulator/site";
@@ -19,6 +20,8 @@ import { Limit } from "./limit";
 import { ackType, bigType, driverCall, floodLogNumbers, installDriver } from "./driver";
 import { homePrefix, isHomeLoaded, nextLine, openShell, readyFrame, signedInHome } from "../simulator/testing/shell";
 import { openLiveBench } from "./liveReload";
+import { replaySpeed } from "./replaySpeed";
+import type { Session } from "../simulator/runner";
 import { quietMs } from "../simulator/watch/watcher";
 import { failedPath, median, picked, summarize, unpair, summarizeGrowth, type Against, type PathResult, type PathSpec } from "./stats";
 
@@ -31,6 +34,8 @@ export interface BenchSizes {
   bigTrials: number;
   memoryPosts: number;
   memoryReloads: number;
+  /** Virtual minutes of the run that B9 records and replays. */
+  replayMinutes: number;
 }
 
 export const fullSizes: BenchSizes = {
@@ -41,6 +46,7 @@ export const fullSizes: BenchSizes = {
   bigTrials: 3,
   memoryPosts: 5000,
   memoryReloads: 10,
+  replayMinutes: 10,
 };
 export const quickSizes: BenchSizes = {
   rounds: 1,
@@ -50,6 +56,7 @@ export const quickSizes: BenchSizes = {
   bigTrials: 1,
   memoryPosts: 500,
   memoryReloads: 2,
+  replayMinutes: 1,
 };
 
 export const specs = {
@@ -62,11 +69,14 @@ export const specs = {
   memory: { id: "B6", name: "heap growth after posts and reloads", unit: "%", target: { kind: "under", value: 10 } },
   pageSave: { id: "B7a", name: "page save to game loaded", unit: "ms", target: { kind: "max", value: 0.2 } },
   shellSave: { id: "B7b", name: "shell save to cover gone", unit: "ms", target: { kind: "max", value: 0.2 } },
+  recordedRoundTrip: { id: "B8a", name: "bridge round trip, recording", unit: "ms", target: { kind: "max", value: 1.05 }, withP95: true },
+  recordedRate: { id: "B8b", name: "receive rate, recording", unit: "posts/s", target: { kind: "min", value: 0.95 } },
+  replay: { id: "B9", name: "ten minutes of a run replayed", unit: "s", target: { kind: "under", value: 10 } },
 } satisfies Record<string, PathSpec>;
 
 type Trial = () => Promise<number | number[]>;
 type Side = Against | "shell";
-type Trials = { limit?: Trial; library?: Trial; restart?: Trial; shell: Trial };
+type Trials = Partial<Record<Against, Trial>> & { shell: Trial };
 type Taken = Record<Side, number[]>;
 
 const asList = (value: number | number[]) => (Array.isArray(value) ? value : [value]);
@@ -76,9 +86,9 @@ const asList = (value: number | number[]) => (Array.isArray(value) ? value : [va
  * machine that slows down or speeds up mid-run weighs on every side alike.
  */
 async function interleave(rounds: number, trials: Trials, progress: (text: string) => void, name: string): Promise<Taken> {
-  const sides = (["limit", "library", "restart", "shell"] as const).filter((side) => trials[side]);
+  const sides = (["limit", "library", "restart", "unrecorded", "shell"] as const).filter((side) => trials[side]);
   for (const side of sides) await trials[side]!();
-  const out: Taken = { limit: [], library: [], restart: [], shell: [] };
+  const out: Taken = { limit: [], library: [], restart: [], unrecorded: [], shell: [] };
   for (let round = 0; round < rounds; round++) {
     const order = sides.map((_side, i) => sides[(i + round) % sides.length]!);
     for (const side of order) out[side].push(...asList(await trials[side]!()));
@@ -182,14 +192,8 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     );
     results.push(...rows(specs.roundTrip, trips));
 
-    // Every message of the game page is counted as the shell logs it, every log envelope as the ring keeps it.
-    let noops = 0;
-    let saveErrors = 0;
-    const stopCounting = session.watch.listen((line) => {
-      if (line.startsWith(homePrefix) && line.includes('"type":"benchNoop"')) noops++;
-      if (line.startsWith("Error saving log")) saveErrors++;
-    });
-    const floodsOf: Record<Side, number> = { limit: 0, library: 0, restart: 0, shell: 0 };
+    const counted = floodCount(session, sizes.posts);
+    const floodsOf: Record<Side, number> = { limit: 0, library: 0, restart: 0, unrecorded: 0, shell: 0 };
     const before = new Map(baselines.all.map(([kind, side]) => [kind, side.received]));
     const rate = (ms: number) => sizes.posts / (ms / 1000);
     const floods = await interleave(
@@ -201,17 +205,9 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
       progress,
       "B2",
     );
-    stopCounting();
-    const ring = await settledRing(session.sim.keyValue, sizes.posts);
-    const expectedLogs = floodLogNumbers(sizes.posts)
-      .slice(-maxLogEntries)
-      .map((n) => `bench ${n}`);
-    const ringRight = ring.length === expectedLogs.length && ring.every((text, i) => text === expectedLogs[i]);
-    const sentNoops = floodsOf.shell * Math.ceil(sizes.posts / 2);
-    const shellCounted =
-      `shell: ${noops} of ${sentNoops} messages received; ${floodsOf.shell * floodLogNumbers(sizes.posts).length} log envelopes, ` +
-      `the ring holds ${ring.length} (the last ${maxLogEntries} sent: ${ringRight ? "yes" : "no"}), ${saveErrors} failed saves`;
-    const shellRight = noops === sentNoops && ringRight && saveErrors === 0;
+    const shellCount = await counted.end(floodsOf.shell);
+    const shellCounted = `shell: ${shellCount.text}`;
+    const shellRight = shellCount.right;
     const notes: Partial<Record<Against, string>> = {};
     const right: Partial<Record<Against, boolean>> = {};
     for (const [kind, side] of baselines.all) {
@@ -269,6 +265,34 @@ async function messagingPaths(env: Env): Promise<PathResult[]> {
     await shell.close();
     await baselines.close();
   }
+}
+
+/**
+ * Counts from now on the flood's messages as the shell logs them and the ring's failed saves;
+ * `end` says, once the ring has settled, whether that many floods all came through.
+ */
+function floodCount(session: Session, posts: number): { end(floods: number): Promise<{ right: boolean; text: string }> } {
+  let noops = 0;
+  let saveErrors = 0;
+  const stop = session.watch.listen((line) => {
+    if (line.startsWith(homePrefix) && line.includes('"type":"benchNoop"')) noops++;
+    if (line.startsWith("Error saving log")) saveErrors++;
+  });
+  return {
+    async end(floods) {
+      stop();
+      const ring = await settledRing(session.sim.keyValue, posts);
+      const expectedLogs = floodLogNumbers(posts)
+        .slice(-maxLogEntries)
+        .map((n) => `bench ${n}`);
+      const ringRight = ring.length === expectedLogs.length && ring.every((text, i) => text === expectedLogs[i]);
+      const sent = floods * Math.ceil(posts / 2);
+      const text =
+        `${noops} of ${sent} messages received; ${floods * floodLogNumbers(posts).length} log envelopes, ` +
+        `the ring holds ${ring.length} (the last ${maxLogEntries} sent: ${ringRight ? "yes" : "no"}), ${saveErrors} failed saves`;
+      return { right: noops === sent && ringRight && saveErrors === 0, text };
+    },
+  };
 }
 
 async function repeat(times: number, trial: () => Promise<number>): Promise<number[]> {
@@ -449,6 +473,92 @@ async function liveReload(env: Env): Promise<PathResult[]> {
   }
 }
 
+/** The game page's frame in a signed-in shell started with the extra options; closed again if it never gets there. */
+async function signedInShell(site: string, extra: string[]): Promise<{ session: Session; frame: Frame; close(): Promise<void> }> {
+  const shell = await openShell(site, ["--sign-in", "demo", ...extra]);
+  try {
+    await shell.session.watch.once('"type":"loaded"');
+    return { ...shell, frame: await readyFrame(shell.session, "home") };
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+}
+
+/** What the file a shell recorded into holds: its lines, and how many of them are the game page's posts. */
+function recordedFile(file: string): { posts: number; text: string } {
+  const size = statSync(file).size;
+  const recording = readRecording(readFileSync(file, "utf8"), path.basename(file));
+  const posts = recording.lines.filter(
+    (l) => l.kind === "callback" && String((l.value as { f?: unknown }).f).endsWith("/home:onMessage"),
+  ).length;
+  const cut = recording.cutOff ? `, ${recording.cutOff}` : "";
+  return {
+    posts,
+    text: `the recording: ${recording.lines.length} lines (${(size / 2 ** 20).toFixed(1)} MB), ${posts} of them the game page's posts${cut}`,
+  };
+}
+
+/**
+ * B8a and B8b: B1's and B2's trials in a shell that records its run into a file, against the same
+ * shell without a recording; both are signed in and open at once, and take turns.
+ */
+async function recordingCost(env: Env): Promise<PathResult[]> {
+  const { site, sizes, progress } = env;
+  const folder = mkdtempSync(path.join(os.tmpdir(), "vorlen-bench-record-"));
+  const file = path.join(folder, "run.jsonl");
+  const open: { close(): Promise<void> }[] = [];
+  try {
+    const plain = await signedInShell(site.url, []);
+    open.push(plain);
+    const recorded = await signedInShell(site.url, ["--record", file]);
+    open.push(recorded);
+    for (const shell of [plain, recorded]) await installDriver(shell.frame);
+    const onBoth = (trial: (frame: Frame) => Promise<number | number[]>): Trials => ({
+      unrecorded: () => trial(plain.frame),
+      shell: () => trial(recorded.frame),
+    });
+    const trips = await interleave(
+      sizes.rounds,
+      onBoth((frame) => driverCall.roundTrips(frame, sizes.roundTrips)),
+      progress,
+      "B8a",
+    );
+    const plainCounted = floodCount(plain.session, sizes.posts);
+    const recordedCounted = floodCount(recorded.session, sizes.posts);
+    const rate = (ms: number) => sizes.posts / (ms / 1000);
+    const floods = await interleave(
+      sizes.rounds,
+      onBoth(async (frame) => rate(await driverCall.flood(frame, sizes.posts))),
+      progress,
+      "B8b",
+    );
+    // Each side's warm-up floods too.
+    const [plainCount, recordedCount] = await Promise.all([plainCounted.end(sizes.rounds + 1), recordedCounted.end(sizes.rounds + 1)]);
+    // The file is whole once its shell has closed.
+    await Promise.all(open.splice(0).map((shell) => shell.close()));
+    const written = recordedFile(file);
+    const sent = (sizes.rounds + 1) * (sizes.roundTrips + sizes.posts + 1);
+    const whole = written.posts >= sent;
+    const fileNote = `${written.text}${whole ? "" : ` — fewer than the ${sent} posts of the trials`}`;
+    const rateRow = summarize(
+      specs.recordedRate,
+      "unrecorded",
+      floods.unrecorded,
+      floods.shell,
+      `recording: ${recordedCount.text}; unrecorded: ${plainCount.text}`,
+    );
+    const received = plainCount.right && recordedCount.right;
+    return [
+      summarize(specs.recordedRoundTrip, "unrecorded", trips.unrecorded, trips.shell, fileNote),
+      received ? rateRow : { ...rateRow, met: false, note: `${rateRow.note} — messages were lost` },
+    ].map((row) => (whole ? row : { ...row, met: false }));
+  } finally {
+    await Promise.all(open.map((shell) => shell.close()));
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export interface BenchOptions {
   sizes: BenchSizes;
   progress?: (text: string) => void;
@@ -486,8 +596,9 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
       progress(`${ids.map((k) => specs[k].id).join(", ")} failed: ${(error as Error).stack ?? error}`);
       const reason = `no figure: ${(error as Error).message}`;
       for (const k of ids) {
-        if (k === "memory") results.push(failedPath(specs[k], reason));
+        if (k === "memory" || k === "replay") results.push(failedPath(specs[k], reason));
         else if (k === "pageSave" || k === "shellSave") results.push(failedPath(specs[k], reason, "restart"));
+        else if (k === "recordedRoundTrip" || k === "recordedRate") results.push(failedPath(specs[k], reason, "unrecorded"));
         else results.push(failedPath(specs[k], reason, "limit"), ...(env.library ? [failedPath(specs[k], reason, "library")] : []));
       }
     }
@@ -498,6 +609,8 @@ export async function runBench(options: BenchOptions): Promise<{ results: PathRe
     await group(["signIn"], () => signIn(env));
     await group(["memory"], async () => [await memory(env)]);
     await group(["pageSave", "shellSave"], () => liveReload(env));
+    await group(["recordedRoundTrip", "recordedRate"], () => recordingCost(env));
+    await group(["replay"], async () => [await replaySpeed(specs.replay, env.sizes.replayMinutes, env.sizes.rounds, progress)]);
   } finally {
     await content.stop();
     await new Promise((resolve) => host.server.close(resolve));
