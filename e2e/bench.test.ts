@@ -8,8 +8,9 @@ describe("the bench, quick", () => {
     const { results } = await runBench({ sizes: quickSizes });
     const rows = results.map((r) => (r.against ? `${r.id} ${r.against}` : r.id));
     const against = (id: string) => {
-      if (id === specs.memory.id) return [id];
+      if (id === specs.memory.id || id === specs.replay.id) return [id];
       if (id.startsWith("B7")) return [`${id} restart`];
+      if (id.startsWith("B8")) return [`${id} unrecorded`];
       return [`${id} limit`, `${id} library`];
     };
     const expected = Object.values(specs).flatMap((s) => against(s.id));

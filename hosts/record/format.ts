@@ -34,7 +34,8 @@
  * or a cookie is best written as `{ key | name, value }`, so that a value stored under a secret's
  * name is masked like a field of that name. Replay hands the core the placeholders themselves.
  */
-import { redact } from "../../src/log";
+import { mayHoldSecret, redact } from "../../src/log";
+import { KnownTexts } from "./knownTexts";
 
 export const recordingFormat = "vorlen-recording";
 /** The version this build writes and the newest it reads. */
@@ -88,16 +89,23 @@ const MASK = "***";
 /** As in the developer log: shorter values are no credible token and would mask ordinary words. */
 const minMaskedLength = 6;
 
-const regExpSpecial = /[.*+?^${}()|[\]\\]/g;
 const placeholderPattern = /^<secret-\d+>$/;
+/** How many secrets a recording masks by value at once: the cost of every line grows with it. */
+const maxRecentSecrets = 1024;
+
+/** How a value can be written into a text: as it is, and inside an address. */
+const formsOf = (value: string) => [...new Set([value, encodeURIComponentSafe(value)])];
+const jsonText = (text: string) => JSON.stringify(text).slice(1, -1);
 const placeholderAnywhere = /<secret-\d+>/g;
 
 /** Turns secrets into placeholders, the same secret always into the same one. */
 export class SecretMasker {
   private readonly placeholders = new Map<string, string>();
-  /** The known secrets as written plain or in an address, and the pattern that finds them. */
-  private knownForms = new Map<string, string>();
-  private known: RegExp | null = null;
+  /** The secrets met last, masked by value wherever they appear (a bounded set). */
+  private readonly recent = new Map<string, string>();
+  /** Their forms, plain and in an address, and as JSON text writes those. */
+  private readonly forms = new KnownTexts<string>(minMaskedLength);
+  private readonly jsonForms = new KnownTexts<string>(minMaskedLength);
 
   /** Values to mask wherever they appear, whatever field holds them (the tokens a store holds). */
   maskValues(values: Iterable<string>): void {
@@ -108,12 +116,17 @@ export class SecretMasker {
   standIn(value: string, name: string): void {
     if (value.length < minMaskedLength || this.placeholders.has(value)) return;
     this.placeholders.set(value, name);
-    this.rebuild();
+    this.know(value, name);
   }
 
   /** A copy of a JSON value with every secret replaced by its placeholder. */
   mask(value: unknown): unknown {
     return this.merge(value, redact(value));
+  }
+
+  /** Whether a value, written as this JSON text, has nothing to mask: most lines, checked in one pass. */
+  isClear(json: string): boolean {
+    return !mayHoldSecret(json) && !this.jsonForms.occursIn(json);
   }
 
   private placeholderFor(secret: string): string {
@@ -123,23 +136,32 @@ export class SecretMasker {
     if (placeholder === undefined) {
       placeholder = `<secret-${++this.secrets}>`;
       this.placeholders.set(secret, placeholder);
-      this.rebuild();
+    }
+    // The secrets met last are masked by value; one long past (a one-time sign-in code) drops
+    // out of that set, and stays masked wherever its field's name or a pattern finds it.
+    if (this.recent.delete(secret)) this.recent.set(secret, placeholder);
+    else {
+      this.recent.set(secret, placeholder);
+      this.know(secret, placeholder);
+      if (this.recent.size > maxRecentSecrets) {
+        const oldest = this.recent.keys().next().value!;
+        this.recent.delete(oldest);
+        for (const form of formsOf(oldest)) {
+          this.forms.delete(form);
+          this.jsonForms.delete(jsonText(form));
+        }
+      }
     }
     return placeholder;
   }
 
   private secrets = 0;
 
-  private rebuild(): void {
-    const forms = new Map<string, string>();
-    for (const [value, ph] of this.placeholders) {
-      if (value.length < minMaskedLength) continue;
-      forms.set(value, ph);
-      forms.set(encodeURIComponentSafe(value), ph);
+  private know(value: string, placeholder: string): void {
+    for (const form of formsOf(value)) {
+      this.forms.add(form, placeholder);
+      this.jsonForms.add(jsonText(form), placeholder);
     }
-    const sorted = [...forms.keys()].sort((a, b) => b.length - a.length);
-    this.knownForms = forms;
-    this.known = sorted.length ? new RegExp(sorted.map((f) => f.replace(regExpSpecial, "\\$&")).join("|"), "g") : null;
   }
 
   /**
@@ -154,7 +176,7 @@ export class SecretMasker {
   }
 
   private maskKnown(text: string): string {
-    return this.known ? text.replace(this.known, (form) => this.knownForms.get(form) ?? MASK) : text;
+    return this.forms.replaceIn(text, (placeholder) => placeholder);
   }
 
   /** Walks the value beside its redacted copy: where the redaction masked, the original holds the secret. */
@@ -280,9 +302,11 @@ export class RecordingWriter {
   /** As `write`, for a value that is plain JSON data already. */
   writePlain(port: string, kind: string, value?: unknown): void {
     if (this.closed) return;
-    const line: RecordedLine = { at: Math.max(0, this.now() - this.start), port, kind };
-    if (value !== undefined) line.value = this.masker.mask(value);
-    this.sink.append(`${JSON.stringify(line)}\n`);
+    const head = `{"at":${Math.max(0, this.now() - this.start)},"port":${JSON.stringify(port)},"kind":${JSON.stringify(kind)}`;
+    if (value === undefined) return this.sink.append(`${head}}\n`);
+    const json = JSON.stringify(value);
+    const written = this.masker.isClear(json) ? json : JSON.stringify(this.masker.mask(value));
+    this.sink.append(`${head},"value":${written}}\n`);
   }
 
   close(): void {

@@ -54,8 +54,22 @@ export function bytesToBase64(value: ArrayBuffer | ArrayBufferView): string {
   return btoa(text);
 }
 
+const classMethods = new WeakMap<object, string[]>();
+
 /** The names of an object's methods, its own and its class's. */
 export function methodNames(value: object): string[] {
+  // A class's methods are worked out once: a timer's handle, say, is made anew for every timer.
+  const proto = Object.getPrototypeOf(value) as object | null;
+  const ownMethods = Object.getOwnPropertyNames(value).some((n) => typeof Object.getOwnPropertyDescriptor(value, n)?.value === "function");
+  if (proto && proto !== Object.prototype && !ownMethods) {
+    let names = classMethods.get(proto);
+    if (!names) classMethods.set(proto, (names = collectMethods(value)));
+    return names;
+  }
+  return collectMethods(value);
+}
+
+function collectMethods(value: object): string[] {
   const names = new Set<string>();
   for (let o: object | null = value; o && o !== Object.prototype && o !== Function.prototype; o = Object.getPrototypeOf(o)) {
     for (const name of Object.getOwnPropertyNames(o)) {

@@ -24,6 +24,14 @@ const secretInText: [RegExp, string][] = [
 /** Every pattern above needs one of these words: most texts have none, and are passed by one test. */
 const secretWords = /token|code|authorization|cookie|bearer/i;
 
+/**
+ * False when the text cannot hold what `redact` masks: no secret's name and no pattern's word. A
+ * value whose JSON text passes is returned by `redact` as it is.
+ */
+export function mayHoldSecret(text: string): boolean {
+  return secretWords.test(text);
+}
+
 function redactText(text: string): string {
   if (!secretWords.test(text)) return text;
   let out = text;
