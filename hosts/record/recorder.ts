@@ -278,6 +278,17 @@ export class Recorder {
     });
   }
 
+  /** Set from the end of an input until the code that runs now gives way to promise callbacks. */
+  private inputJustEnded = false;
+
+  private inputEnded(): void {
+    if (this.inputJustEnded) return;
+    this.inputJustEnded = true;
+    queueMicrotask(() => {
+      this.inputJustEnded = false;
+    });
+  }
+
   private call(port: string, method: string, args: unknown[], invoke: (args: unknown[]) => unknown): unknown {
     const c = ++this.calls;
     this.inThisTask(c);
@@ -451,7 +462,10 @@ export class Recorder {
       const c = ++this.calls;
       const [encoded, live] = this.inbound(args, "callback") as [unknown[], unknown[]];
       const value: Record<string, unknown> = { c, f: id, args: encoded };
-      if (handedBy !== undefined && this.frames.length === 0 && this.taskCalls.has(handedBy)) value.q = handedBy;
+      const outermost = this.frames.length === 0;
+      if (outermost && handedBy !== undefined && this.taskCalls.has(handedBy)) value.q = handedBy;
+      // Inputs handed over one after another in one go (a batch of posts) are replayed in one go.
+      else if (outermost && this.inputJustEnded) value.t = 1;
       const frame = this.open(port, "callback", value);
       let ret: unknown;
       try {
@@ -462,6 +476,7 @@ export class Recorder {
       }
       const [written] = this.outbound(ret, `${c}`, port);
       this.finish(frame, written === undefined ? {} : { ret: written });
+      if (outermost) this.inputEnded();
       return ret;
     };
     Object.defineProperty(wrapper, "id", { value: id });

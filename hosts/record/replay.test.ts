@@ -4,6 +4,7 @@ import { Text, View, type HostNode } from "../../src/ui";
 import {
   createTestHost,
   FakeCustomWeChatModule,
+  storeTokens,
   FakeIntentLauncher,
   FakeKeyboardModule,
   FakeNotificationModule,
@@ -378,6 +379,43 @@ describe("departures", () => {
 });
 
 describe("the shell on the test host", () => {
+  it("replays a burst of posts that came in one go, the log ring's saves gathered as they were", async () => {
+    const host = createTestHost({ device: "android-phone", assets: { "desktop/index.html": "<p>main</p>" } });
+    host.nativeModules.set("CustomWeChatModule", new FakeCustomWeChatModule());
+    storeTokens(host);
+    host.http.handler = () => response(200, { code: 200, data: {} });
+    const { text, sink } = memorySink();
+    const start = {
+      profile: "android-phone",
+      platform: "android",
+      build: host.build,
+      ports: Recorder.portsOf(host.platform),
+      facts: Recorder.factsOf(host.platform),
+    };
+    const writer = new RecordingWriter(sink, start, () => host.clock.now());
+    const recorder = new Recorder(writer);
+    const platform = recorder.platform(host.platform);
+    recorder.started();
+    const app = recorder.app(await shellReplayApp(platform));
+    const renderer = new TestRenderer(() => app.draw()!);
+    await host.clock.advanceAsync(100);
+    renderer.webView("mainWebView")!.postJson({ id: 1, data: { type: "mainLocalAppReady" } });
+    await host.clock.advanceAsync(500);
+    const home = renderer.webView("home")!;
+    home.finishLoad();
+    for (let i = 0; i < 40; i++) home.postJson(i % 2 ? { type: "log", message: `burst ${i}` } : { id: i, data: { type: "benchNoop" } });
+    await host.clock.advanceAsync(100);
+    renderer.dispose();
+    app.close();
+    writer.close();
+    const recording = readRecording(text());
+    const saves = recording.lines.filter((l) => l.kind === "call" && JSON.stringify(l.value).includes('"setItem","args":["interl_logs"'));
+    // The ring saves fewer times than the burst had log envelopes: the burst came in one go.
+    expect(saves.length).toBeLessThan(20);
+    const replay = new Replay(recording);
+    expect(await replay.run()).toMatchObject({ reason: "end", departure: null });
+  });
+
   it("replays a recorded run of the shell without departing", async () => {
     const host = createTestHost({ device: "android-phone" });
     const { text, sink } = memorySink();

@@ -117,6 +117,8 @@ export class Replay {
   private readonly lines: readonly RecordedLine[];
   private readonly names: RecordingNames;
   private readonly done: Uint8Array;
+  private readonly entered: Uint8Array;
+  private readonly entries = new Map<number, TimelineEntry>();
   private readonly streams = new Map<string, number[]>();
   private readonly returns = new Map<number, number>();
   private readonly nested = new Map<number, number[]>();
@@ -153,6 +155,7 @@ export class Replay {
     this.lines = recording.lines;
     this.names = new RecordingNames(this.lines);
     this.done = new Uint8Array(this.lines.length);
+    this.entered = new Uint8Array(this.lines.length);
     this.index();
     this.indexCursorInputs();
     const header = recording.header;
@@ -322,10 +325,13 @@ export class Replay {
   }
 
   private entry(i: number): TimelineEntry {
+    if (this.entered[i]) return this.entries.get(i)!;
+    this.entered[i] = 1;
     const line = this.lines[i]!;
     const { direction, text } = describeLine(line, this.names);
     const entry = { line: i + 2, at: line.at, direction, text };
     this.timeline.push(entry);
+    this.entries.set(i, entry);
     this.options.onEntry?.(entry);
     return entry;
   }
@@ -382,6 +388,7 @@ export class Replay {
         if (typeof value.q === "number" && (await this.until(ready))) return;
         if (!(await this.checkScreen(i))) return;
         this.deliverCallback(i, value);
+        this.deliverBatch(i);
         return;
       case "settle":
         if (typeof value.q === "number" && (await this.until(ready))) return;
@@ -402,6 +409,24 @@ export class Replay {
         return;
       default:
         this.done[i] = 1;
+    }
+  }
+
+  /**
+   * The inputs that came in one go after this one (a batch of posts), delivered in one go again:
+   * as far as each is marked so and what came between them is done.
+   */
+  private deliverBatch(i: number): void {
+    let shown = i;
+    for (let j = i + 1; j < this.lines.length && !this.departure; j++) {
+      if (this.done[j]) continue;
+      const line = this.lines[j]!;
+      const value = line.value as Value | undefined;
+      if (line.kind !== "callback" || value?.t !== 1) return;
+      // The timeline keeps the file's order: what came between goes in first.
+      while (++shown < j) this.entry(shown);
+      this.entry(j);
+      this.deliverCallback(j, value);
     }
   }
 
