@@ -47,7 +47,8 @@ inputContract("device page", async () => {
         if (n.type === "View" || n.type === "Pressable") n.children.forEach(walk);
       };
       walk(tree);
-      for (const key of keys) await until(() => frameLoaded(key), `the page of web view ${key}`);
+      // A busy machine starting several browsers at once can take seconds to load a frame.
+      for (const key of keys) await until(() => frameLoaded(key), `the page of web view ${key}`, 15000);
     },
     async touch(_key, x, y) {
       const p = await at(x, y);
