@@ -1,5 +1,5 @@
-// @dr.pogodin/react-native-fs rather than react-native-blob-util: it is the static server's own
-// companion module, so the server and the files share one file system module in the app.
+// @dr.pogodin/react-native-fs: the static server's own companion module, so the server and the
+// files share one file system module in the app.
 import * as RNFS from "@dr.pogodin/react-native-fs";
 import { Platform } from "react-native";
 import type { AssetEntry, DirectoryEntry, DownloadOptions, DownloadProgress, DownloadResult, FilesPort } from "../../../src/platform";
