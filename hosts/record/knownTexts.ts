@@ -6,6 +6,8 @@
 export class KnownTexts<V> {
   /** By the hash of a text's first window, then by its length and its last window. */
   private readonly buckets = new Map<number, Bucket<V>>();
+  /** How many buckets share each slot of a hash's low bits: most windows of a text miss here, at once. */
+  private readonly slots = new Uint16Array(1 << 16);
   private count = 0;
   private readonly power: number;
 
@@ -23,7 +25,10 @@ export class KnownTexts<V> {
     if (text.length < this.window) return;
     const key = this.hashAt(text, 0);
     let bucket = this.buckets.get(key);
-    if (!bucket) this.buckets.set(key, (bucket = { lengths: [], byLength: new Map() }));
+    if (!bucket) {
+      this.buckets.set(key, (bucket = { lengths: [], byLength: new Map() }));
+      this.slots[key & 0xffff]!++;
+    }
     let byEnd = bucket.byLength.get(text.length);
     if (!byEnd) {
       bucket.byLength.set(text.length, (byEnd = new Map()));
@@ -58,7 +63,10 @@ export class KnownTexts<V> {
     if (byEnd.size) return;
     bucket.byLength.delete(text.length);
     bucket.lengths.splice(bucket.lengths.indexOf(text.length), 1);
-    if (bucket.lengths.length === 0) this.buckets.delete(key);
+    if (bucket.lengths.length === 0) {
+      this.buckets.delete(key);
+      this.slots[key & 0xffff]!--;
+    }
   }
 
   /** Whether the text holds any of the known texts. */
@@ -99,7 +107,7 @@ export class KnownTexts<V> {
     if (this.count === 0 || text.length < w) return;
     let h = this.hashAt(text, 0);
     for (let i = 0; i + w <= text.length; ) {
-      const bucket = this.buckets.get(h);
+      const bucket = this.slots[h & 0xffff] ? this.buckets.get(h) : undefined;
       const entry = bucket && this.entryAt(text, i, bucket);
       if (entry) {
         if (hit(i, entry)) return;
