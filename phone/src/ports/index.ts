@@ -66,7 +66,7 @@ export function createPortAdapters(options: PortAdapterOptions = {}): PortAdapte
     secureStore: createSecureStore(),
     cookies: createCookieStore(),
     http: createHttpPort(),
-    staticServer: createStaticServerPort(),
+    staticServer: createStaticServerPort(undefined, { log }),
     files: createFilesPort(),
     reachability: createReachability(),
     device: createDeviceInfo(),
