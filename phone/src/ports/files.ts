@@ -12,6 +12,8 @@ export type FileSystemLike = Pick<
   DocumentDirectoryPath: string;
   MainBundlePath?: string;
   DownloadDirectoryPath?: string;
+  /** Android: the app's own folder on external storage; null while that storage is not mounted. */
+  ExternalDirectoryPath?: string | null;
   CachesDirectoryPath: string;
 };
 
@@ -56,6 +58,17 @@ async function native<T>(what: string, work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Android: the app's own external files folder, which takes a package of any size, needs no
+ * storage permission and legacy flag (unlike the public Download folder), and which the app's
+ * FileProvider hands to the installer; the internal cache folder while external storage is not
+ * mounted. iOS has no downloads directory of its own.
+ */
+function downloadsFolder(fs: FileSystemLike, os: string): string {
+  if (os === "android") return fs.ExternalDirectoryPath || fs.CachesDirectoryPath;
+  return fs.DownloadDirectoryPath || fs.CachesDirectoryPath;
+}
+
+/**
  * The file facilities: documents, package (iOS) and downloads directories, Android's packaged
  * assets, and downloads with progress. It writes only inside the documents and downloads
  * directories, and reads only assets below the asset root.
@@ -65,8 +78,7 @@ export function createFilesPort(options: FilesOptions = {}): FilesPort {
   const os = options.os ?? Platform.OS;
   const documentsDirectory = trimmed(fs.DocumentDirectoryPath);
   const packageDirectory = fs.MainBundlePath ? trimmed(fs.MainBundlePath) : "";
-  // iOS has no downloads directory of its own.
-  const downloadsDirectory = trimmed(fs.DownloadDirectoryPath || fs.CachesDirectoryPath);
+  const downloadsDirectory = trimmed(downloadsFolder(fs, os));
   const writable = [documentsDirectory, downloadsDirectory];
 
   const writablePath = (what: string, target: string): string => {

@@ -23,6 +23,7 @@ function androidFileSystem(
   const fs = {
     DocumentDirectoryPath: path.join(base, "files"),
     DownloadDirectoryPath: path.join(base, "Download"),
+    ExternalDirectoryPath: path.join(base, "external", "files"),
     CachesDirectoryPath: path.join(base, "cache"),
     MainBundlePath: undefined,
     downloads,
@@ -90,7 +91,8 @@ function androidFileSystem(
       return { jobId: 1, promise };
     },
   };
-  for (const dir of [fs.DocumentDirectoryPath, fs.DownloadDirectoryPath, fs.CachesDirectoryPath]) mkdirSync(dir, { recursive: true });
+  for (const dir of [fs.DocumentDirectoryPath, fs.DownloadDirectoryPath, fs.ExternalDirectoryPath, fs.CachesDirectoryPath])
+    mkdirSync(dir, { recursive: true });
   return fs as unknown as FileSystemLike & { downloads: typeof downloads };
 }
 
@@ -167,6 +169,20 @@ describe("files port", () => {
     const { fs, files } = setup();
     await expect(files.download({ url, toFile: `${files.downloadsDirectory}/a.apk`, progressInterval: 300 })).rejects.toThrow(Error);
     expect(fs.downloads).toEqual([]);
+  });
+
+  it("downloads on Android into the app's own external files folder, or its cache while that is not mounted, never the public Download folder", async () => {
+    const { fs, files } = setup();
+    expect(files.downloadsDirectory).toBe(fs.ExternalDirectoryPath);
+    const url = `${origin}/packages/own-folder.apk`;
+    answers.set("/packages/own-folder.apk", { status: 200, body: "PK package" });
+    await files.download({ url, toFile: `${files.downloadsDirectory}/app.1700000000000.apk`, progressInterval: 300 });
+    expect(readFileSync(path.join(fs.ExternalDirectoryPath!, "app.1700000000000.apk"), "utf8")).toBe("PK package");
+    await expect(files.download({ url, toFile: `${fs.DownloadDirectoryPath}/app.apk`, progressInterval: 300 })).rejects.toThrow(
+      "outside the app's documents and downloads directories",
+    );
+    expect(existsSync(path.join(fs.DownloadDirectoryPath!, "app.apk"))).toBe(false);
+    expect(createFilesPort({ fs: { ...fs, ExternalDirectoryPath: null }, os: "android" }).downloadsDirectory).toBe(fs.CachesDirectoryPath);
   });
 
   it("has no packaged assets on iOS, and its downloads go to the caches directory there", async () => {
