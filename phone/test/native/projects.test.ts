@@ -109,7 +109,14 @@ describe("the Android project", () => {
         "android.permission.POST_NOTIFICATIONS",
       ]),
     );
-
+    // Downloads stay in the app's own folders: no broad storage access, no legacy flag.
+    expect(elements(manifest, "uses-permission").find((p) => p["android:name"] === "android.permission.WRITE_EXTERNAL_STORAGE")).toEqual({
+      "android:name": "android.permission.WRITE_EXTERNAL_STORAGE",
+      "android:maxSdkVersion": "32",
+    });
+    for (const broad of ["READ_EXTERNAL_STORAGE", "MANAGE_EXTERNAL_STORAGE"])
+      expect(permissions).not.toContain(`android.permission.${broad}`);
+    expect(manifest).not.toContain("requestLegacyExternalStorage");
     const activities = Object.fromEntries(elements(manifest, "activity").map((a) => [a["android:name"], a]));
     const main = activities[".MainActivity"]!;
     expect(main["android:exported"]).toBe("true");
@@ -141,7 +148,11 @@ describe("the Android project", () => {
       m[1],
       elements(`<x ${m[2]}>`, "x")[0],
     ]);
-    expect(shared).toEqual([["external-files-path", { name: "downloads", path: "Download/" }]]);
+    // The files port's downloads directory: the external files folder, or the cache without external storage.
+    expect(shared).toEqual([
+      ["external-files-path", { name: "downloads", path: "." }],
+      ["cache-path", { name: "downloads-internal", path: "." }],
+    ]);
   });
 
   it("lets plain HTTP go to the loopback content server and nowhere else", () => {
