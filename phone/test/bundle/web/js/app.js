@@ -1,0 +1,1 @@
+window.ReactNativeWebView?.postMessage(JSON.stringify({ id: 1, data: { type: "mainLocalAppReady" } }));
