@@ -15,11 +15,18 @@ export interface ErrorUtilsLike {
   getGlobalHandler(): GlobalErrorHandler;
 }
 
+/** React Native's exception manager, as the renderer calls it. */
+export interface ExceptionsManagerLike {
+  handleException(error: unknown, isFatal: boolean): void;
+}
+
 export interface CrashOptions {
   log: DevLogPort;
   /** Absent where the native part has no crash module. */
   crashModule?: CrashModule | null;
   errorUtils?: ErrorUtilsLike;
+  /** Where React's render and effect errors go instead of the global handler; React Native's own by default. */
+  exceptionsManager?: ExceptionsManagerLike | null;
   devSettings?: { reload(reason?: string): void };
   /** A development build, whose bundle can be reloaded. */
   isDev?: boolean;
@@ -27,6 +34,42 @@ export interface CrashOptions {
 
 function globalErrorUtils(): ErrorUtilsLike | undefined {
   return (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+}
+
+function reactNativeExceptionsManager(): ExceptionsManagerLike | null {
+  try {
+    // biome-ignore lint/suspicious/noReactNativeDeepImports: the renderer reports to this module, which the entry point does not export
+    return require("react-native/Libraries/Core/ExceptionsManager").default ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const forwarding = Symbol("forwards to the global handler");
+
+/**
+ * React reports render and effect errors (and React Native unhandled rejections) to the exception
+ * manager, which never asks the global handler: they are sent on to it, so that they take the same
+ * path as every other script error. Reached again from there (the global handler failed and handed
+ * the error to the platform's handler, which calls the manager), the manager's own handling runs.
+ */
+function forwardToGlobalHandler(manager: ExceptionsManagerLike, errorUtils: ErrorUtilsLike): void {
+  const current = manager.handleException as ExceptionsManagerLike["handleException"] & { [forwarding]?: true };
+  if (current[forwarding]) return;
+  let passing = false;
+  const forward = (error: unknown, isFatal: boolean) => {
+    if (passing) {
+      current.call(manager, error, isFatal);
+      return;
+    }
+    passing = true;
+    try {
+      errorUtils.getGlobalHandler()(error, isFatal);
+    } finally {
+      passing = false;
+    }
+  };
+  manager.handleException = Object.assign(forward, { [forwarding]: true as const });
 }
 
 /**
@@ -64,6 +107,8 @@ export function createCrashPort(options: CrashOptions): CrashPort {
           previous?.(error, isFatal);
         }
       });
+      const manager = options.exceptionsManager === undefined ? reactNativeExceptionsManager() : options.exceptionsManager;
+      if (manager) forwardToGlobalHandler(manager, errorUtils);
     },
 
     setNativeCrashHandler(handler, crashOptions: NativeCrashOptions) {
