@@ -121,6 +121,9 @@ export function PhoneWebView({ node }: { node: WebViewNode }): React.JSX.Element
     source: engineSource(props.source),
     style: toStyle(props.style),
     injectedJavaScriptBeforeContentLoaded: props.startScript,
+    // Android: with several windows a new-window link opens in a bare web view that asks no filter
+    // and hands the address to the system browser; with one, it loads here and the filter is asked.
+    setSupportMultipleWindows: false,
     onMessage: (event: EngineMessageEvent) => props.onMessage?.({ text: event.nativeEvent.data, url: event.nativeEvent.url }),
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
       props.onShouldStartLoad ? props.onShouldStartLoad({ url: request.url }) : true,

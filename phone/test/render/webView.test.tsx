@@ -12,6 +12,7 @@ interface Engine {
   mounted: boolean;
 }
 const engines = (engineModule as unknown as { engines: Engine[] }).engines;
+const enginesMade = () => engines.length;
 const nativeEvent = <T,>(fields: T) => ({ nativeEvent: fields }) as never;
 
 function show(props: Partial<WebViewProps> = {}) {
@@ -163,6 +164,55 @@ describe("web view", () => {
     expect(engine()).not.toBe(dead);
     expect(engine().calls).toEqual([["reload"]]);
   });
+
+  it("Android: new-window links load in the web view itself, where the filter is asked", () => {
+    const { engine } = show({ onShouldStartLoad: () => true });
+    expect(engine().props.setSupportMultipleWindows).toBe(false);
+    expect(engine().props.onOpenWindow).toBeUndefined();
+  });
+
+  it.each([
+    ["iOS", "onContentProcessDidTerminate", 1, false],
+    ["iOS", "onContentProcessDidTerminate", 1, true],
+    ["Android", "onRenderProcessGone", 2, false],
+    ["Android", "onRenderProcessGone", 2, true],
+  ] as const)(
+    "%s (%s, %i engine(s), a handler of its screen: %s): a web view whose content process ended loads its page once again",
+    (_, event, enginesUsed, screenReloads) => {
+      const ref = new WebViewRef(() => "http://localhost:3000");
+      const first = enginesMade();
+      const seen: string[] = [];
+      render(
+        <HostRoot
+          pictures={{}}
+          draw={() =>
+            WebView("legal", ref, {
+              source: { uri: "http://localhost:3000/?path=/tos" },
+              ...(screenReloads && {
+                onContentProcessTerminated: (e) => {
+                  seen.push(e.url);
+                  ref.current?.reload();
+                },
+              }),
+            })
+          }
+        />,
+      );
+      const made = () => engines.slice(first);
+      const dead = made()[0]!;
+      act(() => dead.props[event](nativeEvent({ url: "http://localhost:3000/?path=/tos", didCrash: false })));
+      expect(made()).toHaveLength(enginesUsed);
+      // A fresh engine loads its source as it mounts; one that lives on is told to reload.
+      const loads =
+        made().length -
+        1 +
+        made()
+          .flatMap((e) => e.calls)
+          .filter(([name]) => name === "reload").length;
+      expect(loads).toBe(1);
+      expect(seen).toEqual(screenReloads ? ["http://localhost:3000/?path=/tos"] : []);
+    },
+  );
 
   it("maps the settings to the engine's props", () => {
     expect(engineSettings(undefined)).toEqual({ originWhitelist: ["*"] });
