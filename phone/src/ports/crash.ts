@@ -48,7 +48,7 @@ function reactNativeExceptionsManager(): ExceptionsManagerLike | null {
 const forwarding = Symbol("forwards to the global handler");
 
 /**
- * React reports render and effect errors (and React Native unhandled rejections) to the exception
+ * React reports render and effect errors (and development builds unhandled rejections) to the exception
  * manager, which never asks the global handler: they are sent on to it, so that they take the same
  * path as every other script error. Reached again from there (the global handler failed and handed
  * the error to the platform's handler, which calls the manager), the manager's own handling runs.
