@@ -16,9 +16,7 @@ const cli = createRequire(import.meta.url).resolve("react-native/cli.js");
 const coreNames = ["accpetNativeMessage", "mainLocalAppReady", "interl_logs"];
 // Faults of the app that the check sees and that are not mended yet: shown, not failed. A known
 // fault that passes is reported so that it is taken off this list.
-const knownFaults = {
-  ios: ["a dead render process remounts the web view on its page"],
-};
+const knownFaults = {};
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
 let hermesc;

@@ -129,14 +129,17 @@ export async function webView(file, platform) {
           "topContentProcessDidTerminate",
           { url: origin(host), title: "", loading: false, canGoBack: false, canGoForward: false, lockIdentifier: 0 },
         ];
+  const commandsBefore = host.fabric.commands.length;
   host.fabric.emit(mainWebView(host), ...gone);
   await host.clock.advance(1000);
   const after = mainWebView(host);
+  // Android makes a new web view for a dead render process; iOS keeps its WKWebView and reloads it.
+  const reloaded = host.fabric.commands.slice(commandsBefore).some((c) => c.tag === before && c.name === "reload");
   expect(
     checks,
-    "a dead render process remounts the web view on its page",
-    after && after.tag !== before && after.props.newSource?.uri === origin(host),
-    `tag ${before} -> ${after?.tag}`,
+    "a dead content process loads the web view's page again",
+    platform === "android" ? after && after.tag !== before && after.props.newSource?.uri === origin(host) : reloaded,
+    platform === "android" ? `tag ${before} -> ${after?.tag}` : `reload sent to tag ${before}: ${reloaded}`,
   );
   expect(
     checks,
