@@ -1,6 +1,7 @@
 package app.vorlen.shell
 
 import android.app.Application
+import app.vorlen.shell.modules.VorlenModulesPackage
 import com.facebook.react.PackageList
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
@@ -12,7 +13,7 @@ class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
     getDefaultReactHost(
       context = applicationContext,
-      packageList = PackageList(this).packages,
+      packageList = PackageList(this).packages + VorlenModulesPackage(),
     )
   }
 
