@@ -14,6 +14,7 @@ class VorlenModulesPackage : BaseReactPackage() {
         NativeSharedPreferencesModuleSpec.NAME -> SharedPreferencesModule(reactContext)
         NativeIntentLauncherSpec.NAME -> IntentLauncher(reactContext)
         NativeKeyboardModuleSpec.NAME -> KeyboardModule(reactContext)
+        NativeVolumeUtilsModuleSpec.NAME -> VolumeUtilsModule(reactContext)
         else -> null
       }
 
@@ -23,6 +24,7 @@ class VorlenModulesPackage : BaseReactPackage() {
             NativeSharedPreferencesModuleSpec.NAME to SharedPreferencesModule::class,
             NativeIntentLauncherSpec.NAME to IntentLauncher::class,
             NativeKeyboardModuleSpec.NAME to KeyboardModule::class,
+            NativeVolumeUtilsModuleSpec.NAME to VolumeUtilsModule::class,
         )
         .associate { (name, type) ->
           name to
