@@ -31,6 +31,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     return true
   }
+
+  // NotificationModule takes the push service's answer from these notifications.
+  func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+    NotificationCenter.default.post(
+      name: Notification.Name("VorlenDidRegisterForRemoteNotifications"), object: nil,
+      userInfo: ["deviceToken": deviceToken])
+  }
+
+  func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+    NotificationCenter.default.post(
+      name: Notification.Name("VorlenDidFailToRegisterForRemoteNotifications"), object: nil,
+      userInfo: ["error": error])
+  }
 }
 
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
