@@ -358,6 +358,19 @@ describe("departures", () => {
     expect(end.departure?.before.map((e) => e.text)).toContain("the app's program starts");
   });
 
+  it("lets a screen a step ahead at one input pass when the next check agrees, and not when it is the last", async () => {
+    const recording = await recordCore();
+    const screens = recording.lines.map((l, i) => [l, i] as const).filter(([l]) => l.kind === "screen");
+    const changed = (at: number) => ({
+      ...recording,
+      lines: recording.lines.map((l, i) => (i === at ? { ...l, value: 'View#root (Text#label "elsewhere")' } : l)),
+    });
+    const first = new Replay(changed(screens[0]![1]), { app: core() });
+    expect(await first.run()).toMatchObject({ reason: "end", departure: null });
+    const last = new Replay(changed(screens.at(-1)![1]), { app: core() });
+    expect((await last.run()).departure?.expected).toContain("elsewhere");
+  });
+
   it("stops at a time or at a text", async () => {
     const recording = await recordCore();
     const early = new Replay(recording, { app: core(), until: 500 });

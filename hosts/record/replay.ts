@@ -209,7 +209,9 @@ export class Replay {
     }
     // What the core does after the last line (a ring's snapshot, a killed run) is not in the recording.
     this.ended = true;
-    if (!this.departure && reason === "end") await this.checkScreen(this.lines.length - 1);
+    if (!this.departure && reason === "end") await this.checkScreen(this.lines.length - 1, true);
+    if (!this.departure && this.screenAhead && reason === "end")
+      this.depart(this.screenAhead.line, this.screenAhead.expected, this.screenAhead.actual);
     if (!this.departure) await flushPromises();
     this.stopped = true;
     if (this.departure) reason = "departed";
@@ -431,14 +433,26 @@ export class Replay {
   }
 
   /** Before an input: the screen shows what the recording's screen showed last. */
-  private async checkScreen(i: number): Promise<boolean> {
+  /**
+   * An input that came amid the core's work may meet a screen a step ahead of the recording's; a
+   * screen that differs is a departure only when it still differs at the next check, or at the end.
+   */
+  private async checkScreen(i: number, last = false): Promise<boolean> {
     if (this.expectedScreen === null) return true;
     const expected = this.expectedScreen;
     this.expectedScreen = null;
     const actual = () => screenSummary(this.screen.tree, this.app?.orientation?.());
-    if (!(await this.until(() => actual() === expected))) this.depart(i, `screen: ${expected}`, `screen: ${actual()}`);
+    if (await this.until(() => actual() === expected)) {
+      this.screenAhead = null;
+      return true;
+    }
+    const first = this.screenAhead ?? { line: i, expected: `screen: ${expected}`, actual: `screen: ${actual()}` };
+    if (this.screenAhead || last) this.depart(first.line, first.expected, first.actual);
+    else this.screenAhead = first;
     return this.departure === null;
   }
+
+  private screenAhead: { line: number; expected: string; actual: string } | null = null;
 
   /**
    * Starts the app: not awaited, since its start may wait for answers that later lines deliver.
