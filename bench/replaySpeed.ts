@@ -43,13 +43,7 @@ export async function recordRun(minutes: number): Promise<RecordedRun> {
   host.http.handler = () => response(200, { code: 200, data: {} });
   const held: string[] = [];
   const sink = { append: (text: string) => void held.push(text), close: () => {} };
-  const start = {
-    profile: "android-phone",
-    platform: host.device.os,
-    build: host.build,
-    ports: Recorder.portsOf(host.platform),
-    facts: Recorder.factsOf(host.platform),
-  };
+  const start = Recorder.startOf(host.platform, "android-phone");
   const writer = new RecordingWriter(sink, start, () => host.clock.now());
   const recorder = new Recorder(writer);
   const platform = recorder.platform(host.platform);

@@ -2,7 +2,7 @@ import { redact } from "../../src/log";
 import type { Platform } from "../../src/platform";
 import type { WebViewHandle } from "../../src/platform";
 import type { HostNode, Rotation, WebViewNode, WebViewRef } from "../../src/ui";
-import type { RecordingWriter } from "./format";
+import type { RecordingStart, RecordingWriter } from "./format";
 import { childAddress, handlersOf, screenSummary } from "./tree";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -147,6 +147,17 @@ export class Recorder {
       if (port) out[name] = Object.fromEntries(keys.map((key) => [key, port[key]]));
     }
     return out;
+  }
+
+  /** The start values a recording's header holds for a run on this platform. */
+  static startOf(platform: Platform, profile: string): RecordingStart {
+    return {
+      profile,
+      platform: platform.device.os,
+      build: platform.build,
+      ports: Recorder.portsOf(platform),
+      facts: Recorder.factsOf(platform),
+    };
   }
 
   /** The platform the core is given: each port recorded; plain settings (the build) as they are. */

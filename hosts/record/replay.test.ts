@@ -126,24 +126,38 @@ function memorySink() {
   return { text: () => lines.join(""), sink: { append: (t: string) => void lines.push(t), close: () => {} } };
 }
 
+/** A recorder on the host's platform, writing into memory from a program start. */
+function startRecorder(host: TestHost, profile: string, now = () => host.clock.now()) {
+  const { text, sink } = memorySink();
+  const writer = new RecordingWriter(sink, Recorder.startOf(host.platform, profile), now);
+  const recorder = new Recorder(writer);
+  recorder.started();
+  const finish = () => {
+    writer.close();
+    return readRecording(text());
+  };
+  return { recorder, platform: recorder.platform(host.platform), text, finish };
+}
+
 /** Records what `run` does on the host's platform, from a program start. */
 async function record(host: TestHost, run: (platform: Platform) => Promise<unknown> | unknown): Promise<Recording> {
-  const { text, sink } = memorySink();
-  const start = {
-    profile: "iphone",
-    platform: host.device.os,
-    build: host.build,
-    ports: Recorder.portsOf(host.platform),
-    facts: Recorder.factsOf(host.platform),
-  };
-  const writer = new RecordingWriter(sink, start, () => host.clock.now());
-  const recorder = new Recorder(writer);
-  const platform = recorder.platform(host.platform);
-  recorder.started();
+  const { platform, finish } = startRecorder(host, "iphone");
   await run(platform);
   await host.clock.advanceAsync(50);
-  writer.close();
-  return readRecording(text());
+  return finish();
+}
+
+/** The shell recorded on the host from its start to its main page's ready message, then through `drive`. */
+async function recordShell(host: TestHost, drive: (renderer: TestRenderer) => Promise<void>): Promise<Recording> {
+  const { recorder, platform, finish } = startRecorder(host, "android-phone");
+  const app = recorder.app(await shellReplayApp(platform));
+  const renderer = new TestRenderer(() => app.draw()!);
+  await host.clock.advanceAsync(100);
+  renderer.webView("mainWebView")?.postJson({ id: 1, data: { type: "mainLocalAppReady" } });
+  await drive(renderer);
+  renderer.dispose();
+  app.close();
+  return finish();
 }
 
 /** An app that does what `run` does once it starts, and draws nothing. */
@@ -290,18 +304,11 @@ describe("values at the ports", () => {
         .create({ headers: { Authorization: `Bearer ${read}` } })
         .request({ method: "GET", url: `https://play.vorlen.test/?t=${read}` });
     };
-    const { text, sink } = memorySink();
-    const writer = new RecordingWriter(
-      sink,
-      { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) },
-      () => 0,
-    );
-    const recorder = new Recorder(writer);
-    recorder.started();
-    await useToken(recorder.platform(host.platform));
-    writer.close();
+    const { platform, text, finish } = startRecorder(host, "iphone", () => 0);
+    await useToken(platform);
+    const recording = finish();
     expect(text()).not.toContain("the-token");
-    const replay = new Replay(readRecording(text()), { app: doing(useToken) });
+    const replay = new Replay(recording, { app: doing(useToken) });
     expect((await replay.run()).departure).toBeNull();
     expect(sent).toEqual([token, "<secret-1>"]);
   });
@@ -323,20 +330,12 @@ describe("departures", () => {
   async function recordCore(): Promise<Recording> {
     const host = iosHost();
     await host.keyValue.setItem("lastLoginType", "wechat");
-    const { text, sink } = memorySink();
-    const writer = new RecordingWriter(
-      sink,
-      { profile: "iphone", platform: "ios", build: host.build, ports: Recorder.portsOf(host.platform) },
-      () => host.clock.now(),
-    );
-    const recorder = new Recorder(writer);
-    recorder.started();
-    const app = recorder.app(await core()(recorder.platform(host.platform)));
+    const { recorder, platform, finish } = startRecorder(host, "iphone");
+    const app = recorder.app(await core()(platform));
     const renderer = new TestRenderer(() => app.draw()!);
     await host.clock.advanceAsync(2000);
     renderer.dispose();
-    writer.close();
-    return readRecording(text());
+    return finish();
   }
 
   it("replays the unchanged core to the end, with its state there", async () => {
@@ -397,31 +396,13 @@ describe("the shell on the test host", () => {
     host.nativeModules.set("CustomWeChatModule", new FakeCustomWeChatModule());
     storeTokens(host);
     host.http.handler = () => response(200, { code: 200, data: {} });
-    const { text, sink } = memorySink();
-    const start = {
-      profile: "android-phone",
-      platform: "android",
-      build: host.build,
-      ports: Recorder.portsOf(host.platform),
-      facts: Recorder.factsOf(host.platform),
-    };
-    const writer = new RecordingWriter(sink, start, () => host.clock.now());
-    const recorder = new Recorder(writer);
-    const platform = recorder.platform(host.platform);
-    recorder.started();
-    const app = recorder.app(await shellReplayApp(platform));
-    const renderer = new TestRenderer(() => app.draw()!);
-    await host.clock.advanceAsync(100);
-    renderer.webView("mainWebView")!.postJson({ id: 1, data: { type: "mainLocalAppReady" } });
-    await host.clock.advanceAsync(500);
-    const home = renderer.webView("home")!;
-    home.finishLoad();
-    for (let i = 0; i < 40; i++) home.postJson(i % 2 ? { type: "log", message: `burst ${i}` } : { id: i, data: { type: "benchNoop" } });
-    await host.clock.advanceAsync(100);
-    renderer.dispose();
-    app.close();
-    writer.close();
-    const recording = readRecording(text());
+    const recording = await recordShell(host, async (renderer) => {
+      await host.clock.advanceAsync(500);
+      const home = renderer.webView("home")!;
+      home.finishLoad();
+      for (let i = 0; i < 40; i++) home.postJson(i % 2 ? { type: "log", message: `burst ${i}` } : { id: i, data: { type: "benchNoop" } });
+      await host.clock.advanceAsync(100);
+    });
     const saves = recording.lines.filter((l) => l.kind === "call" && JSON.stringify(l.value).includes('"setItem","args":["interl_logs"'));
     // The ring saves fewer times than the burst had log envelopes: the burst came in one go.
     expect(saves.length).toBeLessThan(20);
@@ -431,27 +412,8 @@ describe("the shell on the test host", () => {
 
   it("replays a recorded run of the shell without departing", async () => {
     const host = createTestHost({ device: "android-phone" });
-    const { text, sink } = memorySink();
-    const start = {
-      profile: "android-phone",
-      platform: "android",
-      build: host.build,
-      ports: Recorder.portsOf(host.platform),
-      facts: Recorder.factsOf(host.platform),
-    };
-    const writer = new RecordingWriter(sink, start, () => host.clock.now());
-    const recorder = new Recorder(writer);
-    const platform = recorder.platform(host.platform);
-    recorder.started();
-    const app = recorder.app(await shellReplayApp(platform));
-    const renderer = new TestRenderer(() => app.draw()!);
-    await host.clock.advanceAsync(100);
-    renderer.webView("mainWebView")?.postJson({ type: "mainLocalAppReady" });
-    await host.clock.advanceAsync(6000);
-    app.close();
-    renderer.dispose();
-    writer.close();
-    const replay = new Replay(readRecording(text()));
+    const recording = await recordShell(host, () => host.clock.advanceAsync(6000));
+    const replay = new Replay(recording);
     expect(await replay.run()).toMatchObject({ reason: "end", departure: null });
     expect(replay.log.length).toBeGreaterThan(0);
   });

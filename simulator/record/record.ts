@@ -37,13 +37,7 @@ export function startRecording(
   const sink = teeSink(targets.map((t) => (typeof t === "string" ? fileSink(t, { batched: true }) : t)));
   const writer = new RecordingWriter(
     sink,
-    {
-      profile: start.profile,
-      platform: platform.device.os,
-      build: platform.build,
-      ports: Recorder.portsOf(platform),
-      facts: Recorder.factsOf(platform),
-    },
+    Recorder.startOf(platform, start.profile),
     () => platform.clock.now(),
     // The profile's folder is this machine's: a recording names it only as the profile.
     start.profileDirectory ? { [start.profileDirectory]: "<profile>" } : {},
